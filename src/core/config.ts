@@ -1,0 +1,40 @@
+/**
+ * Build settings. Each has an embedded default; a build or a tool may override them
+ * through `wire` (the web build from Vite env, Node tools from environment variables).
+ */
+export interface BuildConfig {
+  /** 45 ASCII characters; must be the key the shipped route asset was scrambled with. */
+  scrambleKey: string;
+  /** Base address of the companion server, without a trailing slash. */
+  serverBaseUrl: string;
+  /** Raster tile address with "{z}/{x}/{y}.png". */
+  tileServerUrl: string;
+  /** Reverse-domain application identifier (names the "/wakelock" channel). */
+  appId: string;
+  /** Path of the packaged route asset. */
+  routeAssetPath: string;
+}
+
+export const DEFAULT_SCRAMBLE_KEY = 'ZarnAI/route-asset/v3.1:city-bus-network/key!';
+
+export const defaultConfig: BuildConfig = {
+  scrambleKey: DEFAULT_SCRAMBLE_KEY,
+  serverBaseUrl: 'http://127.0.0.1:8080',
+  tileServerUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  appId: 'ai.zarn.app',
+  routeAssetPath: 'assets/routes.bin',
+};
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export function checkConfig(config: BuildConfig): BuildConfig {
+  if (config.scrambleKey.length !== 45 || !/^[\x20-\x7e]+$/.test(config.scrambleKey)) {
+    throw new ConfigError('scramble key must be 45 printable ASCII characters');
+  }
+  return config;
+}

@@ -1,0 +1,72 @@
+import { asObject, optString, reqInt, reqNumber } from './json';
+
+/** One stop of the network. Every text field is present, empty when unknown. */
+export interface BusStop {
+  readonly id: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly nameEn: string;
+  readonly nameMm: string;
+  readonly roadEn: string;
+  readonly roadMm: string;
+  readonly townshipEn: string;
+  readonly townshipMm: string;
+}
+
+export interface BusStopJson {
+  id: number;
+  lat: number;
+  lng: number;
+  name_en: string;
+  name_mm: string;
+  road_en: string;
+  road_mm: string;
+  township_en: string;
+  township_mm: string;
+}
+
+export function makeBusStop(f: Partial<BusStop> & Pick<BusStop, 'id' | 'lat' | 'lng'>): BusStop {
+  return {
+    id: f.id,
+    lat: f.lat,
+    lng: f.lng,
+    nameEn: f.nameEn ?? '',
+    nameMm: f.nameMm ?? '',
+    roadEn: f.roadEn ?? '',
+    roadMm: f.roadMm ?? '',
+    townshipEn: f.townshipEn ?? '',
+    townshipMm: f.townshipMm ?? '',
+  };
+}
+
+const W = 'BusStop';
+
+export const BusStop = {
+  fromJson(v: unknown): BusStop {
+    const o = asObject(v, W);
+    return {
+      id: reqInt(o, 'id', W),
+      lat: reqNumber(o, 'lat', W),
+      lng: reqNumber(o, 'lng', W),
+      nameEn: optString(o, 'name_en', W) ?? '',
+      nameMm: optString(o, 'name_mm', W) ?? '',
+      roadEn: optString(o, 'road_en', W) ?? '',
+      roadMm: optString(o, 'road_mm', W) ?? '',
+      townshipEn: optString(o, 'township_en', W) ?? '',
+      townshipMm: optString(o, 'township_mm', W) ?? '',
+    };
+  },
+  toJson(s: BusStop): BusStopJson {
+    return {
+      id: s.id,
+      lat: s.lat,
+      lng: s.lng,
+      name_en: s.nameEn,
+      name_mm: s.nameMm,
+      road_en: s.roadEn,
+      road_mm: s.roadMm,
+      township_en: s.townshipEn,
+      township_mm: s.townshipMm,
+    };
+  },
+};

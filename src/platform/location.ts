@@ -1,0 +1,48 @@
+import type { Cancel } from './clock';
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface Position {
+  lat: number;
+  lng: number;
+  /** Metres, when known. */
+  accuracy?: number;
+  /** Metres per second, when known. */
+  speed?: number;
+  /** Milliseconds since the epoch at which the fix was taken. */
+  timestamp: number;
+}
+
+export interface PositionRequest {
+  highAccuracy: boolean;
+  /** Give up after this many milliseconds. */
+  timeoutMs: number;
+}
+
+export interface WatchRequest {
+  highAccuracy: boolean;
+  /** Only report a new fix after moving at least this many metres. */
+  distanceFilterM: number;
+}
+
+export class LocationError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'denied' | 'unavailable' | 'timeout' | 'off',
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'LocationError';
+  }
+}
+
+export interface LocationPlatform {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the rider once; resolves with the answer. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix; rejects with LocationError on failure or time-out. */
+  getCurrentPosition(request: PositionRequest): Promise<Position>;
+  getLastKnownPosition(): Promise<Position | null>;
+  watchPosition(request: WatchRequest, onPosition: (p: Position) => void, onError?: (e: LocationError) => void): Cancel;
+}
