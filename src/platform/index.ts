@@ -8,7 +8,13 @@ import type { Random, SecureRandom } from './random';
 export type { AssetReader } from './assets';
 export { AssetError } from './assets';
 export type { Cancel, Clock } from './clock';
-export type { LocationPermission, LocationPlatform, Position, PositionRequest, WatchRequest } from './location';
+export type {
+  LocationPermission,
+  LocationPlatform,
+  Position,
+  PositionRequest,
+  WatchRequest,
+} from './location';
 export { LocationError } from './location';
 export type { DebugLog } from './log';
 export type { PreferenceStore } from './prefs';

@@ -44,5 +44,9 @@ export interface LocationPlatform {
   /** One fix; rejects with LocationError on failure or time-out. */
   getCurrentPosition(request: PositionRequest): Promise<Position>;
   getLastKnownPosition(): Promise<Position | null>;
-  watchPosition(request: WatchRequest, onPosition: (p: Position) => void, onError?: (e: LocationError) => void): Cancel;
+  watchPosition(
+    request: WatchRequest,
+    onPosition: (p: Position) => void,
+    onError?: (e: LocationError) => void,
+  ): Cancel;
 }

@@ -24,7 +24,8 @@ function has(o: JsonObject, key: string): boolean {
 export function reqNumber(o: JsonObject, key: string, what: string): number {
   if (!has(o, key)) throw new DecodeError(`${what}: missing "${key}"`);
   const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new DecodeError(`${what}: "${key}" must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new DecodeError(`${what}: "${key}" must be a number`);
   return v;
 }
 

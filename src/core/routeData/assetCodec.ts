@@ -33,7 +33,10 @@ export function decodeAssetText(text: string, scrambleKey: string): unknown {
   }
   const gz = xorBytes(raw, keyBytes(scrambleKey));
   if (gz.length < 18 || gz[0] !== 0x1f || gz[1] !== 0x8b) {
-    throw new AssetFormatError('route asset is not gzip data after unscrambling (wrong scramble key?)', 'gzip');
+    throw new AssetFormatError(
+      'route asset is not gzip data after unscrambling (wrong scramble key?)',
+      'gzip',
+    );
   }
   let inflated: Uint8Array;
   try {
@@ -52,7 +55,9 @@ export function decodeAssetText(text: string, scrambleKey: string): unknown {
   try {
     return JSON.parse(json);
   } catch (e) {
-    throw new AssetFormatError(`route asset JSON does not parse: ${(e as Error).message}`, 'json', { cause: e });
+    throw new AssetFormatError(`route asset JSON does not parse: ${(e as Error).message}`, 'json', {
+      cause: e,
+    });
   }
 }
 

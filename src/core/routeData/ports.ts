@@ -10,7 +10,12 @@ export interface RouteDatabase {
   open(routes: readonly BusRoute[]): Promise<void>;
   /** Route ids best first; empty when not open or on any error. */
   directRouteIdsByName(startName: string, endName: string): Promise<string[]>;
-  directRouteIds(startMm: string, startTownship: string, endMm: string, endTownship: string): Promise<string[]>;
+  directRouteIds(
+    startMm: string,
+    startTownship: string,
+    endMm: string,
+    endTownship: string,
+  ): Promise<string[]>;
   /** One transaction; does nothing when not open. */
   applyDelta(changedRoutes: readonly BusRoute[], deletedRouteIds?: readonly string[] | null): Promise<void>;
 }

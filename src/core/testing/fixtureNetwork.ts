@@ -49,7 +49,12 @@ export function fixtureNetwork(text: string): FixtureNetwork {
     let s = autoCoords.get(key);
     if (!s) {
       const n = auto++;
-      s = { lat: 16.8 + (n % 20) * 0.0045, lng: 96.1 + Math.floor(n / 20) * 0.0045, township: '', noCoords: false };
+      s = {
+        lat: 16.8 + (n % 20) * 0.0045,
+        lng: 96.1 + Math.floor(n / 20) * 0.0045,
+        township: '',
+        noCoords: false,
+      };
       autoCoords.set(key, s);
     }
     return s;

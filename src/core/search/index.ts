@@ -1,0 +1,2 @@
+export { getDistance, type LatLng } from './geo';
+export { resolveStopByName } from './resolveStopByName';
