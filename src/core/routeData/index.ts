@@ -1,11 +1,20 @@
-export {
-  type AssetFormatError,
-  decodeAsset,
-  decodeAssetText,
-  encodeAsset,
-  type SourceEntry,
-} from './assetCodec';
+export { AssetFormatError, decodeAsset, decodeAssetText, encodeAsset, type SourceEntry } from './assetCodec';
 export { base64Decode, base64Encode } from './base64';
+export {
+  type BuiltNetwork,
+  BundleError,
+  buildNetworkFromEntries,
+  distinctStopKey,
+  generateColor,
+} from './bundle';
+export {
+  type AssetDecoder,
+  CACHE_KEY,
+  DataRepository,
+  type DataRepositoryDeps,
+  type FindDirectOptions,
+  VERSION_KEY,
+} from './dataRepository';
 export {
   noRouteDatabase,
   noRouteDeltaSource,

@@ -1,1 +1,1 @@
-export {};
+export { AppState, type AppStateDeps, type Observer } from './appState';

@@ -1,0 +1,145 @@
+import { type BusRoute, type BusStop, Color, makeBusStop } from '../records/index';
+import { isObject } from '../records/json';
+
+/** A fault in the route source data that makes the whole load fail. */
+export class BundleError extends Error {
+  constructor(
+    message: string,
+    readonly entryIndex: number,
+    readonly entryName: string,
+    readonly stopIndex?: number,
+  ) {
+    super(message);
+    this.name = 'BundleError';
+  }
+}
+
+export interface BuiltNetwork {
+  routes: BusRoute[];
+  stops: BusStop[];
+}
+
+/** Scalars become text the way a JSON value prints; objects and arrays are not scalars. */
+function scalarText(v: unknown): string | undefined {
+  if (v === null || v === undefined) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+function stripFirst(s: string, part: string): string {
+  const i = s.indexOf(part);
+  return i < 0 ? s : s.slice(0, i) + s.slice(i + part.length);
+}
+
+/** Route colour from its id: 31-hash over UTF-16 code units, fully opaque. */
+export function generateColor(id: string): number {
+  let h = 0;
+  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) >>> 0;
+  return Color.fromInt(0xff000000 | (h & 0xffffff));
+}
+
+/** Shortest round-trip decimal form: what JS number printing already gives. */
+export function numberKey(n: number): string {
+  return String(n);
+}
+
+export function distinctStopKey(nameMm: string, lat: number, lng: number): string {
+  return `${nameMm}_${numberKey(lat)}_${numberKey(lng)}`;
+}
+
+/**
+ * Turns the asset's source entries into routes and distinct stops. Throws BundleError on
+ * the first fault, so a bad asset never half-replaces the network.
+ */
+export function buildNetworkFromEntries(entries: readonly unknown[]): BuiltNetwork {
+  const usedIds = new Set<string>();
+  const routes: BusRoute[] = [];
+  const distinct = new Map<string, BusStop>();
+  let nextStopId = 1;
+
+  entries.forEach((entry, entryIndex) => {
+    if (!isObject(entry)) throw new BundleError(`entry ${entryIndex} is not an object`, entryIndex, '');
+    const rawName = entry.name;
+    if (rawName !== null && rawName !== undefined && typeof rawName !== 'string') {
+      throw new BundleError(`entry ${entryIndex}: "name" must be a text or null`, entryIndex, '');
+    }
+    const name = rawName ?? '';
+    const fail = (msg: string, stopIndex?: number): never => {
+      throw new BundleError(`${name || `entry ${entryIndex}`}: ${msg}`, entryIndex, name, stopIndex);
+    };
+    if (typeof entry.json !== 'string') fail('"json" must be a text');
+    let file: unknown;
+    try {
+      file = JSON.parse(entry.json as string);
+    } catch (e) {
+      fail(`"json" does not parse: ${(e as Error).message}`);
+    }
+    if (!isObject(file)) {
+      fail('route file is not a JSON object');
+      return;
+    }
+
+    const busLine = scalarText(file.bus_line);
+    let id = (busLine ?? stripFirst(stripFirst(name, 'zarn_'), '_data.json')).trim();
+    if (usedIds.has(id)) {
+      const suffix = stripFirst(stripFirst(name, 'zarn_'), '_data.json').replace(/^\d+_/, '');
+      id = `${id}_${suffix}`;
+    }
+    usedIds.add(id);
+
+    const names: string[] = [];
+    const detailed: BusStop[] = [];
+    if (Array.isArray(file.stops)) {
+      file.stops.forEach((s, j) => {
+        if (!isObject(s)) fail(`stop ${j} is not an object`, j);
+        const stop = s as Record<string, unknown>;
+        const nameMm = scalarText(stop.stop_name_mm);
+        const nameEn = scalarText(stop.stop_name_en);
+        if (nameMm !== undefined && nameMm !== '') names.push(nameMm);
+        const lat = stop.latitude;
+        const lng = stop.longitude;
+        if (nameMm === undefined || nameEn === undefined || lat == null || lng == null) return;
+        const roadText = scalarText(stop.road) ?? '';
+        const parts = roadText === '' ? ['', ''] : roadText.split(',');
+        const road = parts[0].trim();
+        const township = (parts.length >= 2 ? parts[1] : parts[0]).trim();
+        if (typeof lat !== 'number') fail(`stop ${j}: "latitude" must be a number`, j);
+        if (typeof lng !== 'number') fail(`stop ${j}: "longitude" must be a number`, j);
+        const fields = {
+          lat: lat as number,
+          lng: lng as number,
+          nameEn,
+          nameMm,
+          roadEn: road,
+          roadMm: road,
+          townshipEn: township,
+          townshipMm: township,
+        };
+        detailed.push(makeBusStop({ id: j + 1, ...fields }));
+        const key = distinctStopKey(nameMm, fields.lat, fields.lng);
+        if (!distinct.has(key)) distinct.set(key, makeBusStop({ id: nextStopId++, ...fields }));
+      });
+    }
+
+    const infoRaw = file.route_info;
+    const info = isObject(infoRaw) ? infoRaw : {};
+    if (infoRaw !== null && infoRaw !== undefined && !isObject(infoRaw))
+      fail('"route_info" must be an object');
+    const agency = scalarText(info.Agency);
+    const lineName = scalarText(info['Line Name']);
+    const qrPayment = scalarText(info['QR Payment']);
+    const route: { -readonly [K in keyof BusRoute]: BusRoute[K] } = {
+      id,
+      color: generateColor(id),
+      operatorName: agency ?? '',
+      stops: names,
+      stopsDetailed: detailed,
+    };
+    if (lineName !== undefined) route.lineName = lineName;
+    if (qrPayment !== undefined) route.qrPayment = qrPayment;
+    routes.push(route);
+  });
+
+  return { routes, stops: [...distinct.values()] };
+}

@@ -1,0 +1,177 @@
+import type { Clock, PreferenceStore, Random } from '../../platform/index';
+import { FavoriteTrip, TripHistoryItem } from '../records/index';
+import { isObject, type JsonObject } from '../records/json';
+import { onUnwire, runtime } from '../runtime';
+
+export const PrefKeys = {
+  favRoutes: 'zarn-fav-routes',
+  favStops: 'zarn-fav-stops',
+  savedTrips: 'zarn_saved_trips',
+  tripHistory: 'zarn_trip_history',
+  notificationsLastSeen: 'zarn_notifications_last_seen',
+  leaderboardUserName: 'zarn_lb_user_name',
+  backgroundAlert: 'zarn_bg_alert',
+  deviceId: 'zarn_device_id',
+  routeCache: 'zarn-local-cache-v1',
+  routesDataVersion: 'zarn-routes-data-version',
+} as const;
+
+const HISTORY_LIMIT = 20;
+
+export interface LocalStoreDeps {
+  prefs: PreferenceStore | (() => Promise<PreferenceStore>);
+  clock: Clock;
+  random: Random;
+}
+
+let shared: LocalStore | null = null;
+onUnwire(() => {
+  shared = null;
+});
+
+/**
+ * What the rider accumulates, in the preference store. Reads never fail because of
+ * stored content (they fall back to empty); a failure of the store itself is passed on.
+ */
+export class LocalStore {
+  private handle: PreferenceStore | null = null;
+
+  constructor(private readonly deps: LocalStoreDeps) {}
+
+  static get instance(): LocalStore {
+    if (!shared) {
+      const { platform } = runtime();
+      shared = new LocalStore({ prefs: platform.prefs, clock: platform.clock, random: platform.random });
+    }
+    return shared;
+  }
+
+  private async prefs(): Promise<PreferenceStore> {
+    if (!this.handle) {
+      const p = this.deps.prefs;
+      this.handle = typeof p === 'function' ? await p() : p;
+    }
+    return this.handle;
+  }
+
+  private async readJson(key: string): Promise<unknown> {
+    const text = await (await this.prefs()).getString(key);
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async writeJson(key: string, value: unknown): Promise<void> {
+    await (await this.prefs()).setString(key, JSON.stringify(value));
+  }
+
+  async favRoutes(): Promise<Set<string>> {
+    const v = await this.readJson(PrefKeys.favRoutes);
+    if (!Array.isArray(v)) return new Set();
+    return new Set(v.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))));
+  }
+
+  async setFavRoutes(ids: Iterable<string>): Promise<void> {
+    await this.writeJson(PrefKeys.favRoutes, [...ids]);
+  }
+
+  async favStops(): Promise<Set<number>> {
+    const v = await this.readJson(PrefKeys.favStops);
+    if (!Array.isArray(v)) return new Set();
+    if (!v.every((x) => typeof x === 'number' && Number.isFinite(x))) return new Set();
+    return new Set(v.map((x) => Math.trunc(x as number) + 0));
+  }
+
+  async setFavStops(ids: Iterable<number>): Promise<void> {
+    await this.writeJson(PrefKeys.favStops, [...ids]);
+  }
+
+  async savedTrips(): Promise<FavoriteTrip[]> {
+    const v = await this.readJson(PrefKeys.savedTrips);
+    if (!Array.isArray(v)) return [];
+    try {
+      const trips = v.map((t) => FavoriteTrip.fromJson(t));
+      // Stable: trips with equal times keep their stored order.
+      return trips.sort((a, b) => b.createdAt - a.createdAt);
+    } catch {
+      return [];
+    }
+  }
+
+  async saveTrip(trip: FavoriteTrip): Promise<void> {
+    const others = (await this.savedTrips()).filter((t) => t.id !== trip.id);
+    await this.writeJson(PrefKeys.savedTrips, [trip, ...others].map(FavoriteTrip.toJson));
+  }
+
+  async deleteTrip(id: string): Promise<void> {
+    const kept = (await this.savedTrips()).filter((t) => t.id !== id);
+    await this.writeJson(PrefKeys.savedTrips, kept.map(FavoriteTrip.toJson));
+  }
+
+  async leaderboardUserName(): Promise<string | undefined> {
+    return (await (await this.prefs()).getString(PrefKeys.leaderboardUserName)) ?? undefined;
+  }
+
+  async setLeaderboardUserName(name: string): Promise<void> {
+    await (await this.prefs()).setString(PrefKeys.leaderboardUserName, name);
+  }
+
+  async tripHistory(): Promise<TripHistoryItem[]> {
+    const v = await this.readJson(PrefKeys.tripHistory);
+    if (!Array.isArray(v)) return [];
+    try {
+      return v.map((h) => TripHistoryItem.fromJson(h));
+    } catch {
+      return [];
+    }
+  }
+
+  async addTripHistory(label: string, subtitle?: string | null): Promise<TripHistoryItem[]> {
+    const history = await this.tripHistory();
+    const now = this.deps.clock.now();
+    const entry: TripHistoryItem = {
+      id: `${now}_${this.deps.random.nextInt(99999)}`,
+      type: 'search',
+      label,
+      ...(subtitle != null ? { subtitle } : {}),
+      timestamp: this.deps.clock.now(),
+    };
+    const kept = [entry, ...history].slice(0, HISTORY_LIMIT);
+    await this.writeJson(PrefKeys.tripHistory, kept.map(TripHistoryItem.toJson));
+    return kept;
+  }
+
+  async removeTripHistory(id: string): Promise<TripHistoryItem[]> {
+    const kept = (await this.tripHistory()).filter((h) => h.id !== id);
+    await this.writeJson(PrefKeys.tripHistory, kept.map(TripHistoryItem.toJson));
+    return kept;
+  }
+
+  async clearTripHistory(): Promise<void> {
+    await (await this.prefs()).remove(PrefKeys.tripHistory);
+  }
+
+  async lastSeenNotification(): Promise<number | undefined> {
+    return (await (await this.prefs()).getInt(PrefKeys.notificationsLastSeen)) ?? undefined;
+  }
+
+  async setLastSeenNotification(id: number): Promise<void> {
+    await (await this.prefs()).setInt(PrefKeys.notificationsLastSeen, id);
+  }
+
+  async getBackgroundAlert(): Promise<JsonObject | undefined> {
+    const v = await this.readJson(PrefKeys.backgroundAlert);
+    if (!isObject(v)) return undefined;
+    return v.stopName !== null && v.stopName !== undefined ? v : undefined;
+  }
+
+  /** Marks the existing record as alerted; nothing here ever creates one. */
+  async setBackgroundAlertFired(): Promise<void> {
+    const record = await this.getBackgroundAlert();
+    if (!record) return;
+    await this.writeJson(PrefKeys.backgroundAlert, { ...record, alerted: true });
+  }
+}

@@ -1,0 +1,38 @@
+import type { LocationPlatform, Position } from '../../platform/index';
+import { onUnwire, runtime } from '../runtime';
+
+let shared: LocationService | null = null;
+onUnwire(() => {
+  shared = null;
+});
+
+export const CURRENT_POSITION_TIMEOUT_MS = 12_000;
+
+/** Location permission and one current position; failures read as false or nothing. */
+export class LocationService {
+  constructor(private readonly location: LocationPlatform) {}
+
+  static get instance(): LocationService {
+    if (!shared) shared = new LocationService(runtime().platform.location);
+    return shared;
+  }
+
+  async ensurePermission(): Promise<boolean> {
+    if (!(await this.location.isServiceEnabled())) return false;
+    let permission = await this.location.checkPermission();
+    if (permission === 'denied') permission = await this.location.requestPermission();
+    return permission !== 'denied' && permission !== 'deniedForever';
+  }
+
+  async currentPosition(): Promise<Position | undefined> {
+    try {
+      if (!(await this.ensurePermission())) return undefined;
+      return await this.location.getCurrentPosition({
+        highAccuracy: true,
+        timeoutMs: CURRENT_POSITION_TIMEOUT_MS,
+      });
+    } catch {
+      return undefined;
+    }
+  }
+}

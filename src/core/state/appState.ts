@@ -1,0 +1,122 @@
+import type { Clock } from '../../platform/index';
+import type { FavoriteTrip, PathStep } from '../records/index';
+import { DataRepository } from '../routeData/dataRepository';
+import { runtime } from '../runtime';
+import { LocalStore } from '../services/localStore';
+
+export type Observer = () => void;
+
+/** The repository and store operations the state uses; the real classes satisfy it. */
+export interface AppStateDeps {
+  repo: DataRepository;
+  store: LocalStore;
+  clock: Clock;
+}
+
+/**
+ * The one application state the screens observe. Observers are told after each change
+ * (after the write, for operations that persist).
+ */
+export class AppState {
+  readonly repo: DataRepository;
+  readonly store: LocalStore;
+  loading = true;
+  favRoutes = new Set<string>();
+  favStops = new Set<number>();
+  savedTrips: FavoriteTrip[] = [];
+  leaderboardUserName: string | undefined = undefined;
+
+  private readonly clock: Clock;
+  private readonly observers = new Set<Observer>();
+  /** Grows with every notification; lets React's external-store hook see a change. */
+  version = 0;
+
+  constructor(deps?: Partial<AppStateDeps>) {
+    this.repo = deps?.repo ?? DataRepository.instance;
+    this.store = deps?.store ?? LocalStore.instance;
+    this.clock = deps?.clock ?? runtime().platform.clock;
+  }
+
+  /** Registers an observer; the returned function removes it. */
+  subscribe(observer: Observer): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  protected notify(): void {
+    this.version++;
+    for (const o of [...this.observers]) {
+      try {
+        o();
+      } catch {
+        // One broken screen must not keep the others from redrawing.
+      }
+    }
+  }
+
+  async init(): Promise<void> {
+    try {
+      const [routes, stops, trips, name] = await Promise.all([
+        this.store.favRoutes(),
+        this.store.favStops(),
+        this.store.savedTrips(),
+        this.store.leaderboardUserName(),
+      ]);
+      this.favRoutes = routes;
+      this.favStops = stops;
+      this.savedTrips = trips;
+      this.leaderboardUserName = name;
+      await this.repo.load();
+    } catch {
+      // The splash must end whatever failed; the screens cope with empty data.
+    } finally {
+      this.loading = false;
+      this.notify();
+    }
+  }
+
+  async toggleFavRoute(routeId: string): Promise<void> {
+    if (!this.favRoutes.delete(routeId)) this.favRoutes.add(routeId);
+    await this.store.setFavRoutes(this.favRoutes);
+    this.notify();
+  }
+
+  async toggleFavStop(stopId: number): Promise<void> {
+    if (!this.favStops.delete(stopId)) this.favStops.add(stopId);
+    await this.store.setFavStops(this.favStops);
+    this.notify();
+  }
+
+  isFavRoute(routeId: string): boolean {
+    return this.favRoutes.has(routeId);
+  }
+
+  isFavStop(stopId: number): boolean {
+    return this.favStops.has(stopId);
+  }
+
+  async saveTrip(steps: readonly PathStep[]): Promise<void> {
+    const id = String(this.clock.now());
+    const trip: FavoriteTrip = { id, steps: [...steps], createdAt: this.clock.now() };
+    await this.store.saveTrip(trip);
+    this.savedTrips = await this.store.savedTrips();
+    this.notify();
+  }
+
+  async deleteTrip(id: string): Promise<void> {
+    await this.store.deleteTrip(id);
+    this.savedTrips = await this.store.savedTrips();
+    this.notify();
+  }
+
+  async reloadData(): Promise<void> {
+    await this.repo.load({ forceReload: true });
+    this.notify();
+  }
+
+  async setLeaderboardUserName(name: string): Promise<void> {
+    await this.store.setLeaderboardUserName(name);
+    this.leaderboardUserName = name;
+    this.notify();
+  }
+}
