@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { PreferenceStore } from '../prefs';
+
+/** What every preference store must do; run against each variant. */
+export function preferenceStoreContract(
+  name: string,
+  make: () => Promise<{ store: PreferenceStore; reopen?: () => Promise<PreferenceStore> }>,
+): void {
+  describe(`PreferenceStore contract: ${name}`, () => {
+    it('stores text and integers under their keys, typed', async () => {
+      const { store } = await make();
+      expect(await store.getString('zarn-a')).toBeNull();
+      await store.setString('zarn-a', 'မင်္ဂလာပါ');
+      await store.setInt('zarn_n', 42);
+      expect(await store.getString('zarn-a')).toBe('မင်္ဂလာပါ');
+      expect(await store.getInt('zarn_n')).toBe(42);
+      // The other type reads as absent rather than throwing.
+      expect(await store.getInt('zarn-a')).toBeNull();
+      expect(await store.getString('zarn_n')).toBeNull();
+      expect((await store.keys()).sort()).toEqual(['zarn-a', 'zarn_n']);
+    });
+
+    it('overwrites, removes, and keeps the empty text distinct from absent', async () => {
+      const { store } = await make();
+      await store.setString('k', 'one');
+      await store.setString('k', '');
+      expect(await store.getString('k')).toBe('');
+      await store.remove('k');
+      expect(await store.getString('k')).toBeNull();
+      await store.remove('never-there');
+    });
+
+    it('refuses integers it cannot keep exactly', async () => {
+      const { store } = await make();
+      await expect(store.setInt('k', 1.5)).rejects.toThrow(/safe integer/);
+      await expect(store.setInt('k', 2 ** 60)).rejects.toThrow(/safe integer/);
+      expect(await store.getInt('k')).toBeNull();
+    });
+
+    it('holds a megabyte-sized value and many quick writes', async () => {
+      const { store, reopen } = await make();
+      const big = 'ဈေး'.repeat(400_000);
+      await store.setString('zarn-local-cache-v1', big);
+      await Promise.all(Array.from({ length: 50 }, (_, i) => store.setInt(`n${i % 5}`, i)));
+      const again = reopen ? await reopen() : store;
+      expect((await again.getString('zarn-local-cache-v1'))?.length).toBe(big.length);
+      expect(await again.getInt('n4')).toBe(49);
+    });
+  });
+}

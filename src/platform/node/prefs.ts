@@ -1,0 +1,99 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PreferenceError, type PreferenceStore } from '../prefs';
+
+type Entry = { t: 's'; v: string } | { t: 'i'; v: number };
+
+function checkInt(key: string, value: number): void {
+  if (!Number.isSafeInteger(value))
+    throw new PreferenceError(`preference "${key}": ${value} is not a safe integer`);
+}
+
+/** Preferences in memory only: for tests, and for tools that must not touch the disk. */
+export class MemoryPreferenceStore implements PreferenceStore {
+  protected readonly data = new Map<string, Entry>();
+
+  async getString(key: string): Promise<string | null> {
+    const e = this.data.get(key);
+    return e?.t === 's' ? e.v : null;
+  }
+  async getInt(key: string): Promise<number | null> {
+    const e = this.data.get(key);
+    return e?.t === 'i' ? e.v : null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.data.set(key, { t: 's', v: String(value) });
+    await this.persist();
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    checkInt(key, value);
+    this.data.set(key, { t: 'i', v: value });
+    await this.persist();
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+    await this.persist();
+  }
+  async keys(): Promise<string[]> {
+    return [...this.data.keys()];
+  }
+  protected async persist(): Promise<void> {}
+}
+
+/**
+ * Preferences in one JSON file, rewritten atomically (temp file + rename) after every
+ * change, so a crash mid-write never leaves a torn file. Writes are serialised.
+ */
+export class FilePreferenceStore extends MemoryPreferenceStore {
+  private chain: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly file: string) {
+    super();
+  }
+
+  static async open(file: string): Promise<FilePreferenceStore> {
+    const store = new FilePreferenceStore(file);
+    let text: string | null = null;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw new PreferenceError(`cannot read preferences ${file}: ${(e as Error).message}`, { cause: e });
+      }
+    }
+    if (text !== null) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (e) {
+        throw new PreferenceError(`preferences file ${file} is damaged: ${(e as Error).message}`, {
+          cause: e,
+        });
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new PreferenceError(`preferences file ${file} is not a JSON object`);
+      }
+      for (const [k, e] of Object.entries(parsed as Record<string, Entry>)) {
+        if (e && (e.t === 's' || e.t === 'i')) store.data.set(k, e);
+      }
+    }
+    return store;
+  }
+
+  protected override persist(): Promise<void> {
+    const snapshot = JSON.stringify(Object.fromEntries(this.data));
+    const run = async () => {
+      await mkdir(path.dirname(this.file), { recursive: true });
+      const tmp = `${this.file}.${process.pid}.tmp`;
+      await writeFile(tmp, snapshot, 'utf8');
+      await rename(tmp, this.file);
+    };
+    const next = this.chain.then(run, run);
+    this.chain = next.catch(() => {});
+    return next.catch((e) => {
+      throw new PreferenceError(`cannot write preferences ${this.file}: ${(e as Error).message}`, {
+        cause: e,
+      });
+    });
+  }
+}

@@ -1,0 +1,23 @@
+import type { Platform } from '../index';
+import { FetchAssetReader } from './assets';
+import { webClock, webLog, webRandom, webSecureRandom } from './basics';
+import { WebLocation } from './location';
+import { IndexedDbPreferenceStore } from './prefs';
+
+export { FetchAssetReader } from './assets';
+export { webClock, webLog, webRandom, webSecureRandom } from './basics';
+export { WebLocation } from './location';
+export { IndexedDbPreferenceStore } from './prefs';
+
+/** The browser platform; capabilities added by later modules are filled in by the app entry. */
+export function createWebPlatform(): Platform {
+  return {
+    prefs: new IndexedDbPreferenceStore(),
+    assets: new FetchAssetReader(),
+    secureRandom: webSecureRandom,
+    random: webRandom,
+    clock: webClock,
+    location: new WebLocation(),
+    log: webLog,
+  };
+}
