@@ -7,7 +7,10 @@ import type { Random, SecureRandom } from './random';
 
 export type { AssetReader } from './assets';
 export { AssetError } from './assets';
+export * from './backgroundHost';
 export type { Cancel, Clock } from './clock';
+export * from './links';
+export * from './liveActivity';
 export type {
   LocationPermission,
   LocationPlatform,
@@ -17,9 +20,13 @@ export type {
 } from './location';
 export { LocationError } from './location';
 export type { DebugLog } from './log';
+export * from './notifications';
 export type { PreferenceStore } from './prefs';
 export { PreferenceError } from './prefs';
 export type { Random, SecureRandom } from './random';
+export * from './speech';
+export * from './vibration';
+export * from './wakelock';
 
 /**
  * Everything the core needs from the device. Each member is one contract with a web and a
@@ -34,4 +41,13 @@ export interface Platform {
   clock: Clock;
   location: LocationPlatform;
   log: DebugLog;
+  notifications?: import('./notifications').NotificationPlatform;
+  speech?: import('./speech').SpeechPlatform;
+  vibration?: import('./vibration').VibrationPlatform;
+  /** The "<appId>/wakelock" channel. */
+  wakelock?: import('./wakelock').MethodChannel;
+  links?: import('./links').LinkOpener;
+  clipboard?: import('./links').Clipboard;
+  liveActivities?: import('./liveActivity').LiveActivityPlatform;
+  backgroundHost?: import('./backgroundHost').BackgroundServiceHost;
 }
