@@ -45,6 +45,8 @@ export class DataRepository {
   routes: BusRoute[] = [];
   stops: BusStop[] = [];
   loaded = false;
+  /** The background sync started by the latest load; nothing waits for it but tests. */
+  lastSync: Promise<boolean> | null = null;
 
   readonly database: RouteDatabase;
   readonly deltaSource: RouteDeltaSource;
@@ -211,7 +213,7 @@ export class DataRepository {
   }
 
   private startSync(): void {
-    void this.syncRoutes();
+    this.lastSync = this.syncRoutes();
   }
 }
 

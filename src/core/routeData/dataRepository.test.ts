@@ -1,0 +1,408 @@
+import { describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../platform/node/index';
+import { DEFAULT_SCRAMBLE_KEY } from '../config';
+import { type BusRoute, BusStop, makeBusStop } from '../records/index';
+import { encodeAsset, type SourceEntry } from './assetCodec';
+import { buildNetworkFromEntries, generateColor } from './bundle';
+import { CACHE_KEY, DataRepository, VERSION_KEY } from './dataRepository';
+import type { RouteDatabase, RouteDelta } from './ports';
+
+const ASSET = 'assets/routes.bin';
+
+function entry(name: string | null, file: unknown): SourceEntry {
+  return { name, json: typeof file === 'string' ? file : JSON.stringify(file) };
+}
+const stop = (
+  mm: string,
+  lat: number | string | null,
+  lng: number | null,
+  extra: Record<string, unknown> = {},
+) => ({
+  stop_name_mm: mm,
+  stop_name_en: `${mm} en`,
+  latitude: lat,
+  longitude: lng,
+  road: 'Pyay Road, Kamayut',
+  ...extra,
+});
+
+const smallNetwork: SourceEntry[] = [
+  entry('zarn_1_data.json', {
+    bus_line: 1,
+    stops: [stop('က', 16.8, 96.1), stop('ခ', 16.805, 96.1), stop('ဂ', 16.81, 96.1)],
+    route_info: { Agency: 'YBS', 'Line Name': 'One', 'QR Payment': '✅ Supported' },
+  }),
+  entry('zarn_2_data.json', { bus_line: '2', stops: [stop('ခ', 16.805, 96.1), stop('ဃ', 16.82, 96.1)] }),
+];
+
+class RecordingDb implements RouteDatabase {
+  opened: number[] = [];
+  deltas: Array<{ changed: readonly BusRoute[]; deleted?: readonly string[] | null }> = [];
+  failOpen = false;
+  failDelta = false;
+  async open(routes: readonly BusRoute[]) {
+    if (this.failOpen) throw new Error('disk full');
+    this.opened.push(routes.length);
+  }
+  async directRouteIdsByName() {
+    return [];
+  }
+  async directRouteIds() {
+    return [];
+  }
+  async applyDelta(changed: readonly BusRoute[], deleted?: readonly string[] | null) {
+    if (this.failDelta) throw new Error('locked');
+    this.deltas.push({ changed, deleted });
+  }
+}
+
+/** `asset` null: no asset at all. The change set is offered only after `offer`, so the sync that
+ * every load starts finds nothing unless a test asks for it. */
+function setup(asset: string | null = encodeAsset(smallNetwork, DEFAULT_SCRAMBLE_KEY)) {
+  const platform = createTestPlatform({ assets: asset === null ? {} : { [ASSET]: asset } });
+  const db = new RecordingDb();
+  let delta: RouteDelta | null = null;
+  const make = () =>
+    new DataRepository({
+      ...platform,
+      database: db,
+      deltaSource: { fetchRoutesDelta: async () => delta },
+    });
+  const offer = (d: RouteDelta | null) => {
+    delta = d;
+  };
+  return {
+    platform,
+    db,
+    make,
+    offer,
+    reads: () => (platform.assets as unknown as { reads: string[] }).reads.length,
+  };
+}
+
+describe('buildNetworkFromEntries', () => {
+  it.each([
+    ['a repeated bus_line gets the file-name suffix', 'zarn_13_data.json', '35_13'],
+    ['the leading digits of the suffix are dropped', 'zarn_7_35a_data.json', '35_35a'],
+  ])('%s', (_, secondName, expected) => {
+    const { routes } = buildNetworkFromEntries([
+      entry('zarn_12_data.json', { bus_line: 35 }),
+      entry(secondName, { bus_line: 35 }),
+    ]);
+    expect(routes.map((r) => r.id)).toEqual(['35', expected]);
+  });
+
+  it('takes the id from the file name without bus_line, trimmed', () => {
+    const { routes } = buildNetworkFromEntries([
+      entry('zarn_72_data.json', {}),
+      entry(' zarn_9 _data.json', { bus_line: null }),
+    ]);
+    expect(routes.map((r) => r.id)).toEqual(['72', '9']);
+    expect(routes[0].operatorName).toBe('');
+    expect(routes[0].lineName).toBeUndefined();
+  });
+
+  it('keeps a stop without coordinates in the names list only, and counts it in the ids', () => {
+    const { routes, stops } = buildNetworkFromEntries([
+      entry('zarn_1_data.json', {
+        stops: [
+          stop('က', 16.8, null),
+          { stop_name_mm: 'ခ', stop_name_en: null, latitude: 1, longitude: 2 },
+          { stop_name_en: 'no mm', latitude: 1, longitude: 2 },
+          stop('ဂ', 16.81, 96.1),
+        ],
+      }),
+    ]);
+    expect(routes[0].stops).toEqual(['က', 'ခ', 'ဂ']);
+    expect(routes[0].stopsDetailed.map((s) => [s.id, s.nameMm])).toEqual([[4, 'ဂ']]);
+    expect(stops.map((s) => s.id)).toEqual([1]);
+  });
+
+  it.each([
+    ['Pyay Road, Kamayut', 'Pyay Road', 'Kamayut'],
+    ['Pyay Road', 'Pyay Road', 'Pyay Road'],
+    [null, '', ''],
+    ['', '', ''],
+    [' A ,  B , C', 'A', 'B'],
+  ])('splits road %j into road and township', (road, expectedRoad, expectedTownship) => {
+    const s = buildNetworkFromEntries([entry('f', { stops: [stop('က', 1, 2, { road })] })]).routes[0]
+      .stopsDetailed[0];
+    expect([s.roadEn, s.roadMm, s.townshipEn, s.townshipMm]).toEqual([
+      expectedRoad,
+      expectedRoad,
+      expectedTownship,
+      expectedTownship,
+    ]);
+  });
+
+  it('merges a stop only at the very same coordinates', () => {
+    const { stops } = buildNetworkFromEntries([
+      entry('a', { stops: [stop('က', 16.8, 96.1), stop('ခ', 16.9, 96.1)] }),
+      entry('b', { stops: [stop('က', 16.8, 96.1), stop('ခ', 16.900001, 96.1)] }),
+    ]);
+    expect(stops.map((s) => `${s.id}:${s.nameMm}:${s.lat}`)).toEqual([
+      '1:က:16.8',
+      '2:ခ:16.9',
+      '3:ခ:16.900001',
+    ]);
+  });
+
+  it('colours a route from its id', () => {
+    // h = 54 * 31 + 49 for "61"
+    expect(generateColor('61')).toBe(0xff000000 + 54 * 31 + 49);
+    expect(generateColor('')).toBe(0xff000000);
+    const long = generateColor('36_1_with_a_long_suffix');
+    expect(long >>> 24).toBe(0xff);
+  });
+
+  it.each([
+    [
+      'a latitude given as text',
+      [entry('zarn_1_data.json', { stops: [stop('က', '16.8', 96.1)] })],
+      /latitude/,
+    ],
+    ['a json text that does not parse', [entry('zarn_2_data.json', '{"bus_line": 2,')], /does not parse/],
+    ['a stop that is not an object', [entry('zarn_3_data.json', { stops: ['x'] })], /stop 0/],
+    ['an entry that is not an object', ['x'], /not an object/],
+  ])('fails on %s, naming the file', (_, entries, message) => {
+    expect(() => buildNetworkFromEntries(entries as unknown[])).toThrow(message);
+  });
+});
+
+describe('DataRepository.load', () => {
+  it('first start decodes the asset and writes the cache; the next start reads only the cache', async () => {
+    const s = setup();
+    const first = s.make();
+    await first.load();
+    expect(first.loaded).toBe(true);
+    expect(first.routes.map((r) => r.id)).toEqual(['1', '2']);
+    expect(first.stops.map((x) => x.nameMm)).toEqual(['က', 'ခ', 'ဂ', 'ဃ']);
+    expect(s.reads()).toBe(1);
+    expect(s.db.opened).toEqual([2]);
+    const cache = JSON.parse((await s.platform.prefs.getString(CACHE_KEY))!);
+    expect(Object.keys(cache)).toEqual(['timestamp', 'routes', 'stops']);
+    expect(cache.timestamp).toBe(s.platform.clock.now());
+
+    const second = s.make();
+    await second.load();
+    expect(s.reads()).toBe(1);
+    expect(second.routes).toEqual(first.routes);
+    expect(second.stops).toEqual(first.stops);
+    expect(s.db.opened).toEqual([2, 2]);
+    await second.load();
+    expect(s.db.opened).toEqual([2, 2]);
+  });
+
+  it.each([
+    ['not JSON', '{"routes": ['],
+    ['routes not an array', '{"routes": 5, "stops": []}'],
+    ['a faulty stop', JSON.stringify({ routes: [], stops: [{ id: 'x' }] })],
+    ['no routes', JSON.stringify({ timestamp: 1, routes: [], stops: [] })],
+  ])('a corrupted cache (%s) falls back to the asset', async (_, text) => {
+    const s = setup();
+    await s.platform.prefs.setString(CACHE_KEY, text);
+    const repo = s.make();
+    await repo.load();
+    expect(repo.loaded).toBe(true);
+    expect(repo.routes).toHaveLength(2);
+    expect(s.reads()).toBe(1);
+  });
+
+  it('a damaged cache "stops" array never leaves cache routes beside old stops', async () => {
+    const s = setup(null);
+    const repo = s.make();
+    repo.stops = [makeBusStop({ id: 99, lat: 0, lng: 0, nameMm: 'old' })];
+    const route = {
+      id: 'x',
+      color: 1,
+      operator: null,
+      line_name: null,
+      qr_payment: null,
+      stops: [],
+      stops_detailed: [],
+    };
+    await s.platform.prefs.setString(CACHE_KEY, JSON.stringify({ routes: [route], stops: [{}] }));
+    await repo.load();
+    expect(repo.loaded).toBe(false);
+    expect(repo.routes).toEqual([]);
+    expect(repo.stops.map((x) => x.id)).toEqual([99]);
+  });
+
+  it.each([
+    ['a missing asset', null, /AssetError/],
+    ['a wrong scramble key', encodeAsset(smallNetwork, 'x'.repeat(45)), /gzip/],
+    ['text that is not Base64', '@@@@', /Base64/],
+    [
+      'a broken route file',
+      encodeAsset([entry('zarn_1_data.json', '{')], DEFAULT_SCRAMBLE_KEY),
+      /does not parse/,
+    ],
+  ])('with no cache, %s leaves an empty network and one log line', async (_, asset, message) => {
+    const s = setup(asset);
+    const repo = s.make();
+    await repo.load();
+    expect(repo.loaded).toBe(false);
+    expect(repo.routes).toEqual([]);
+    expect(s.platform.log.lines).toHaveLength(1);
+    expect(s.platform.log.lines[0]).toMatch(/^Bundle load failed: /);
+    expect(s.platform.log.lines[0]).toMatch(message);
+    expect(s.db.opened).toEqual([]);
+  });
+
+  it('an asset with no routes falls to the cache silently', async () => {
+    const s = setup(encodeAsset([], DEFAULT_SCRAMBLE_KEY));
+    const repo = s.make();
+    await repo.load();
+    expect(repo.loaded).toBe(false);
+    expect(s.platform.log.lines).toEqual([]);
+  });
+
+  it('a forced reload goes to the asset first and drops earlier server changes from memory and cache', async () => {
+    const s = setup();
+    const repo = s.make();
+    await repo.load();
+    repo.routes.push({ id: 'server-only', color: 1, stops: [], stopsDetailed: [] });
+    await repo._saveCache();
+    await repo.load({ forceReload: true });
+    expect(repo.routes.map((r) => r.id)).toEqual(['1', '2']);
+    expect(await s.platform.prefs.getString(CACHE_KEY)).not.toContain('server-only');
+  });
+
+  it('a forced reload with a broken asset uses the cache, and sets loaded to what the cache gave', async () => {
+    const good = setup();
+    await good.make().load();
+    const cache = await good.platform.prefs.getString(CACHE_KEY);
+    const s = setup('not base64!');
+    await s.platform.prefs.setString(CACHE_KEY, cache!);
+    const repo = s.make();
+    await repo.load({ forceReload: true });
+    expect(repo.loaded).toBe(true);
+    expect(repo.routes).toHaveLength(2);
+    expect(s.db.opened).toEqual([]);
+    await s.platform.prefs.remove(CACHE_KEY);
+    await repo.load({ forceReload: true });
+    expect(repo.loaded).toBe(false);
+  });
+
+  it('logs a database failure with the path it happened on and still loads', async () => {
+    const s = setup();
+    s.db.failOpen = true;
+    await s.make().load();
+    await s.make().load();
+    expect(s.platform.log.lines.map((l) => l.split(': ')[0])).toEqual([
+      'SQLite build skipped',
+      'SQLite open skipped',
+    ]);
+    expect(s.platform.log.lines[0]).toContain('disk full');
+  });
+});
+
+describe('DataRepository.cacheInfo and routeById', () => {
+  it.each([
+    [0, '0 KB'],
+    [1536, '2 KB'],
+    [1048576, '1024 KB'],
+    [1048577, '1.0 MB'],
+    [3 * 1048576 + 200_000, '3.2 MB'],
+  ])('a cache of %i bytes reads %s', async (bytes, text) => {
+    const s = setup();
+    await s.platform.prefs.setString(CACHE_KEY, 'a'.repeat(bytes));
+    expect(await s.make().cacheInfo()).toBe(text);
+  });
+
+  it('counts UTF-8 bytes and answers nothing without a cache', async () => {
+    const s = setup();
+    const repo = s.make();
+    expect(await repo.cacheInfo()).toBeUndefined();
+    await s.platform.prefs.setString(CACHE_KEY, 'က'.repeat(1024)); // 3 bytes each
+    expect(await repo.cacheInfo()).toBe('3 KB');
+  });
+
+  it('finds the first route with the exact id', async () => {
+    const s = setup();
+    const repo = s.make();
+    await repo.load();
+    expect(repo.routeById('2')?.id).toBe('2');
+    expect(repo.routeById(' 2')).toBeUndefined();
+  });
+});
+
+describe('DataRepository.syncRoutes', () => {
+  const changed = (id: string, stops: BusStop[] = []): BusRoute => ({
+    id,
+    color: 0xff112233,
+    stops: stops.map((x) => x.nameMm),
+    stopsDetailed: stops,
+  });
+  const newStop = makeBusStop({ id: 500, lat: 16.9, lng: 96.2, nameMm: 'သစ်' });
+
+  async function synced(delta: RouteDelta | null, storedVersion?: number) {
+    const s = setup();
+    const repo = s.make();
+    await repo.load();
+    await repo.lastSync;
+    s.offer(delta);
+    if (storedVersion !== undefined) await repo.setCurrentVersion(storedVersion);
+    const routesList = repo.routes;
+    const result = await repo.syncRoutes();
+    return { s, repo, result, sameList: routesList === repo.routes };
+  }
+
+  it('replaces a route in place, appends new ones and their new stops, deletes, rewrites the cache', async () => {
+    const existing = BusStop.fromJson({ id: 2, lat: 16.805, lng: 96.1, name_mm: 'ခ' });
+    const { s, repo, result, sameList } = await synced(
+      { version: 6, routes: [changed('2', [existing, newStop]), changed('9')], deletedRouteIds: ['1'] },
+      5,
+    );
+    expect(result).toBe(true);
+    expect(sameList).toBe(true);
+    expect(repo.routes.map((r) => r.id)).toEqual(['2', '9']);
+    expect(repo.routes[0].color).toBe(0xff112233);
+    expect(repo.stops.map((x) => x.nameMm)).toEqual(['က', 'ခ', 'ဂ', 'ဃ', 'သစ်']);
+    expect(repo.stops.at(-1)).toBe(newStop);
+    expect(await repo.getCurrentVersion()).toBe(6);
+    expect(await s.platform.prefs.getInt(VERSION_KEY)).toBe(6);
+    expect(s.db.deltas).toHaveLength(1);
+    expect(s.db.deltas[0].deleted).toEqual(['1']);
+    const cache = JSON.parse((await s.platform.prefs.getString(CACHE_KEY))!);
+    expect(cache.routes.map((r: { id: string }) => r.id)).toEqual(['2', '9']);
+  });
+
+  it.each([
+    ['no change set', null, undefined],
+    ['the same version', { version: 5, routes: [changed('2')] }, 5],
+    ['an older version', { version: 4, routes: [changed('2')] }, 5],
+    ['deletions without changed routes', { version: 9, routes: [], deletedRouteIds: ['1'] }, 0],
+  ])('ignores %s', async (_, delta, version) => {
+    const { s, repo, result } = await synced(delta as RouteDelta | null, version);
+    expect(result).toBe(false);
+    expect(repo.routes.map((r) => r.id)).toEqual(['1', '2']);
+    expect(await repo.getCurrentVersion()).toBe(version ?? 0);
+    expect(s.db.deltas).toEqual([]);
+  });
+
+  it('moves on when the database update fails, logging it', async () => {
+    const s = setup();
+    s.db.failDelta = true;
+    const repo = s.make();
+    await repo.load();
+    await repo.lastSync;
+    s.offer({ version: 1, routes: [changed('7')] });
+    expect(await repo.syncRoutes()).toBe(true);
+    expect(s.platform.log.lines).toEqual(['SQLite delta apply skipped: Error: locked']);
+    expect(await repo.getCurrentVersion()).toBe(1);
+  });
+
+  it('ends with false when the change-set source throws', async () => {
+    const s = setup();
+    const repo = new DataRepository({
+      ...s.platform,
+      deltaSource: {
+        fetchRoutesDelta: async () => {
+          throw new Error('offline');
+        },
+      },
+    });
+    expect(await repo.syncRoutes()).toBe(false);
+  });
+});
