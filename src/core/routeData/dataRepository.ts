@@ -4,7 +4,7 @@ import { BusRoute, BusStop } from '../records/index';
 import { asObject, decodeArray } from '../records/json';
 import { onUnwire, runtime } from '../runtime';
 import { decodeAsset } from './assetCodec';
-import { buildNetworkFromEntries } from './bundle';
+import { buildNetworkFromEntries, generateColor } from './bundle';
 import { noRouteDatabase, noRouteDeltaSource, type RouteDatabase, type RouteDeltaSource } from './ports';
 import { utf8Length } from './utf8';
 
@@ -172,6 +172,11 @@ export class DataRepository {
     const built = buildNetworkFromEntries(entries);
     this.routes = built.routes;
     this.stops = built.stops;
+  }
+
+  /** The colour a route of the asset gets from its id. */
+  _generateColor(id: string): number {
+    return generateColor(id);
   }
 
   async _saveCache(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { LocationPlatform, Position } from '../../platform/index';
+import type { Cancel, LocationError, LocationPlatform, Position } from '../../platform/index';
 import { onUnwire, runtime } from '../runtime';
 
 let shared: LocationService | null = null;
@@ -34,5 +34,27 @@ export class LocationService {
     } catch {
       return undefined;
     }
+  }
+
+  /** The platform's last known fix, or nothing; never fails. */
+  async lastKnownPosition(): Promise<Position | undefined> {
+    try {
+      return (await this.location.getLastKnownPosition()) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Follows the position while a screen is open; call the result to stop. */
+  watch(
+    options: { distanceFilterM: number; highAccuracy?: boolean },
+    onPosition: (p: Position) => void,
+    onError?: (e: LocationError) => void,
+  ): Cancel {
+    return this.location.watchPosition(
+      { highAccuracy: options.highAccuracy ?? true, distanceFilterM: options.distanceFilterM },
+      onPosition,
+      onError,
+    );
   }
 }
