@@ -9,6 +9,7 @@ export type { AssetReader } from './assets';
 export { AssetError } from './assets';
 export * from './backgroundHost';
 export type { Cancel, Clock } from './clock';
+export * from './http';
 export * from './links';
 export * from './liveActivity';
 export type {
@@ -50,4 +51,5 @@ export interface Platform {
   clipboard?: import('./links').Clipboard;
   liveActivities?: import('./liveActivity').LiveActivityPlatform;
   backgroundHost?: import('./backgroundHost').BackgroundServiceHost;
+  http?: import('./http').HttpClient;
 }

@@ -1,1 +1,27 @@
-export {};
+export {
+  ApiError,
+  type ApiLimits,
+  ApiService,
+  type ApiServiceDeps,
+  defaultApiLimits,
+  failureText,
+} from './apiService';
+export { decodeBody, parseContentType } from './body';
+export { fetchLatestNotification, LATEST_NOTIFICATION_TIMEOUT_MS } from './latestNotification';
+export { formComponent, formQuery } from './query';
+export {
+  BusEstimate,
+  BusEtaResponse,
+  BusUpdate,
+  BusUpdateType,
+  decodeRouteDelta,
+  FeedbackType,
+  LeaderboardEntry,
+  LeaderboardResponse,
+  makeBusUpdate,
+  NotificationItem,
+  Prediction,
+  type PredictionsResult,
+  RedemptionResult,
+  RewardItem,
+} from './records';

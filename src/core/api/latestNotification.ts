@@ -1,0 +1,33 @@
+import type { HttpClient } from '../../platform/http';
+import type { JsonObject } from '../records/index';
+import { isObject } from '../records/json';
+import { decodeBody } from './body';
+
+export const LATEST_NOTIFICATION_TIMEOUT_MS = 10_000;
+
+/**
+ * The background service's own poll: the newest announcement, or null on any failure,
+ * an error status, or an empty list. No headers, one attempt; the caller reads "id"
+ * and "message".
+ */
+export async function fetchLatestNotification(
+  http: HttpClient,
+  baseUrl: string,
+  timeoutMs: number = LATEST_NOTIFICATION_TIMEOUT_MS,
+): Promise<JsonObject | null> {
+  try {
+    const res = await http.send({
+      method: 'GET',
+      url: new URL(`${baseUrl}/api/notifications?limit=1`).href,
+      timeouts: { totalMs: timeoutMs },
+    });
+    if (res.status > 399) return null;
+    const body: unknown = JSON.parse(decodeBody(res));
+    if (!isObject(body)) return null;
+    const list = body.notifications;
+    if (!Array.isArray(list) || list.length === 0) return null;
+    return isObject(list[0]) ? list[0] : null;
+  } catch {
+    return null;
+  }
+}
