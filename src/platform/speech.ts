@@ -40,3 +40,10 @@ export function checkSpeechRate(rate: number): void {
     throw new SpeechError(`speech rate must be in (0, 10], got ${rate}`, 'invalid');
   }
 }
+
+/** Checks a language tag such as "my-MM" or "my_MM"; throws SpeechError. */
+export function checkLanguageTag(language: string): void {
+  if (!/^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/.test(language)) {
+    throw new SpeechError(`not a language tag: ${JSON.stringify(language)}`, 'invalid');
+  }
+}
