@@ -26,6 +26,18 @@ export type { PreferenceStore } from './prefs';
 export { PreferenceError } from './prefs';
 export type { Random, SecureRandom } from './random';
 export * from './speech';
+export type {
+  SqlDatabase,
+  SqlErrorCode,
+  SqlExecutor,
+  SqlOpenOptions,
+  SqlPlatform,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from './sql';
+export { SqlError } from './sql';
 export * from './vibration';
 export * from './wakelock';
 
@@ -52,4 +64,6 @@ export interface Platform {
   liveActivities?: import('./liveActivity').LiveActivityPlatform;
   backgroundHost?: import('./backgroundHost').BackgroundServiceHost;
   http?: import('./http').HttpClient;
+  /** SQL databases (the route database). */
+  sql?: import('./sql').SqlPlatform;
 }

@@ -16,6 +16,16 @@ export {
   VERSION_KEY,
 } from './dataRepository';
 export {
+  type DirectRouteMatch,
+  type DirectRouteOptions,
+  type DirectRouteSource,
+  directRouteMatches,
+  findDirectRouteMatchesInMemory,
+  findDirectRoutes,
+  findDirectRoutesInMemory,
+  stopMatches,
+} from './directLookup';
+export {
   noRouteDatabase,
   noRouteDeltaSource,
   type RouteDatabase,
@@ -23,3 +33,10 @@ export {
   type RouteDeltaSource,
 } from './ports';
 export { xorBytes } from './routesCrypto';
+export {
+  type DirectRouteGap,
+  ROUTES_DB_NAME,
+  ROUTES_DB_VERSION,
+  RouteDatabaseError,
+  SqliteRoutes,
+} from './sqliteRoutes';
