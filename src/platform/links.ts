@@ -47,3 +47,14 @@ export function checkLinkUrl(url: string): URL {
   }
   return parsed;
 }
+
+/** For a platform that cannot open anything outside the app. */
+export const noLinks: LinkOpener = {
+  canOpen: async () => false,
+  open: async (url) => {
+    throw new LinkError(`cannot open ${url} here`, 'unsupported');
+  },
+  openAppSettings: async () => {
+    throw new LinkError('no system settings here', 'unsupported');
+  },
+};

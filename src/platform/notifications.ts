@@ -82,3 +82,18 @@ export function checkNotificationRequest(request: NotificationRequest): void {
 
 /** The launcher icon's resource name, used as every notification's small icon. */
 export const LAUNCHER_ICON = 'ic_launcher';
+
+const noNotificationsError = () => new NotificationError('this device has no notifications', 'unsupported');
+
+/** For a platform without notifications: every post fails, permission reads as denied. */
+export const noNotifications: NotificationPlatform = {
+  initialize: async () => {},
+  createChannel: async () => {},
+  channels: async () => [],
+  requestPermission: async () => 'denied',
+  permission: async () => 'denied',
+  show: async () => {
+    throw noNotificationsError();
+  },
+  cancel: async () => {},
+};

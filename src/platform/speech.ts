@@ -47,3 +47,23 @@ export function checkLanguageTag(language: string): void {
     throw new SpeechError(`not a language tag: ${JSON.stringify(language)}`, 'invalid');
   }
 }
+
+const noSpeechError = () => new SpeechError('this device has no speech engine', 'unsupported');
+
+/** For a platform without text to speech. */
+export const noSpeech: SpeechPlatform = {
+  setLanguage: async () => {
+    throw noSpeechError();
+  },
+  setRate: async () => {
+    throw noSpeechError();
+  },
+  speak: async () => {
+    throw noSpeechError();
+  },
+  stop: async () => {},
+  languages: async () => {
+    throw noSpeechError();
+  },
+  isLanguageAvailable: async () => false,
+};

@@ -34,3 +34,13 @@ export function checkPattern(pattern: readonly number[]): void {
 export const ARRIVAL_PATTERN: readonly number[] = [0, 200, 120, 200];
 /** Background arrival alarm: four long buzzes. */
 export const STRONG_PATTERN: readonly number[] = [0, 400, 150, 400, 150, 400, 150, 400];
+
+/** For a platform without a vibrator. */
+export const noVibration: VibrationPlatform = {
+  hasVibrator: async () => false,
+  vibrate: async () => {
+    throw new VibrationError('this device cannot vibrate');
+  },
+  cancel: async () => {},
+  hapticLight: () => {},
+};

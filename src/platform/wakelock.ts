@@ -32,3 +32,13 @@ export class MethodChannelError extends Error {
 export function wakelockChannelName(appId: string): string {
   return `${appId}/wakelock`;
 }
+
+/** For a platform without the native channel. */
+export function noMethodChannel(name: string): MethodChannel {
+  return {
+    name,
+    invokeMethod: async (method) => {
+      throw new MethodChannelError(`${name} is not available here (${method})`, 'unsupported');
+    },
+  };
+}

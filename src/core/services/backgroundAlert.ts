@@ -1,0 +1,73 @@
+import {
+  BackgroundServiceError,
+  type BackgroundServiceHost,
+  type BackgroundServiceSettings,
+  type NotificationPlatform,
+  noNotifications,
+} from '../../platform/index';
+import { runtime } from '../runtime';
+import { NotificationChannels, NotificationIds } from './notifyService';
+
+/** Name of the background service's entry point, as the host knows it. */
+export const BACKGROUND_ENTRY_POINT = 'onStart';
+
+export const BackgroundTexts = {
+  initialTitle: 'ZARN Dorez',
+  initialContent: 'သတိပေး ဝန်ဆောင်မှု အလုပ်လုပ်နေသည်',
+} as const;
+
+export const backgroundServiceSettings: BackgroundServiceSettings = {
+  entryPoint: BACKGROUND_ENTRY_POINT,
+  autoStart: true,
+  autoStartOnBoot: true,
+  foreground: true,
+  initialNotificationTitle: BackgroundTexts.initialTitle,
+  initialNotificationContent: BackgroundTexts.initialContent,
+  notificationChannelId: NotificationChannels.background.id,
+  foregroundNotificationId: NotificationIds.backgroundService,
+};
+
+export interface BackgroundAlertSetupDeps {
+  notifications: NotificationPlatform;
+  host: BackgroundServiceHost;
+}
+
+const missingHost: BackgroundServiceHost = {
+  configure: async () => {
+    throw new BackgroundServiceError('this device has no background service host', 'unsupported');
+  },
+  isRunning: async () => false,
+  start: async () => false,
+};
+
+function fromRuntime(): BackgroundAlertSetupDeps {
+  const { platform } = runtime();
+  return {
+    notifications: platform.notifications ?? noNotifications,
+    host: platform.backgroundHost ?? missingHost,
+  };
+}
+
+/**
+ * The foreground side of the background alert service, run once at start-up: the
+ * service's channels (arrival alarms at the highest importance), then the host's
+ * settings. Start-up asks the host afterwards whether the service runs.
+ */
+export async function initBackgroundAlertService(
+  deps: BackgroundAlertSetupDeps = fromRuntime(),
+): Promise<void> {
+  const { notifications, host } = deps;
+  try {
+    await notifications.createChannel(NotificationChannels.background);
+    await notifications.createChannel({ ...NotificationChannels.arrival, importance: 'max' });
+    await notifications.createChannel(NotificationChannels.admin);
+  } catch {
+    // The host can still run the service; its posts fall back to default channels.
+  }
+  await host.configure(backgroundServiceSettings);
+}
+
+/** The host of the runtime, for start-up's question whether the service runs. */
+export function backgroundServiceHost(): BackgroundServiceHost {
+  return fromRuntime().host;
+}
