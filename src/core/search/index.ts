@@ -1,2 +1,6 @@
 export { getDistance, type LatLng } from './geo';
+export { buildStopByName, calcPathDistance } from './pathDistance';
 export { resolveStopByName } from './resolveStopByName';
+export { buildSearchIndex, invalidateSearchIndex, type SearchIndex, searchIndexFor } from './searchIndex';
+export { searchTrips, type TripSearchOptions, type TripSearchSource } from './searchTrips';
+export { performBFS, type TransferSearchStats, transferSearch } from './transferSearch';
