@@ -1,11 +1,14 @@
 import type { AssetReader, Clock, DebugLog, PreferenceStore } from '../../platform/index';
+import { ApiService } from '../api/apiService';
 import { type BuildConfig, defaultConfig } from '../config';
 import { BusRoute, BusStop } from '../records/index';
 import { asObject, decodeArray } from '../records/json';
 import { onUnwire, runtime } from '../runtime';
 import { decodeAsset } from './assetCodec';
 import { buildNetworkFromEntries, generateColor } from './bundle';
+import { findDirectRoutes, findDirectRoutesInMemory, stopMatches } from './directLookup';
 import { noRouteDatabase, noRouteDeltaSource, type RouteDatabase, type RouteDeltaSource } from './ports';
+import { SqliteRoutes } from './sqliteRoutes';
 import { utf8Length } from './utf8';
 
 export const CACHE_KEY = 'zarn-local-cache-v1';
@@ -76,6 +79,9 @@ export class DataRepository {
         log: platform.log,
         clock: platform.clock,
         config,
+        // Without SQL or HTTP the repository still works: memory scans and no sync.
+        database: platform.sql ? SqliteRoutes.instance : noRouteDatabase,
+        deltaSource: platform.http ? ApiService.instance : noRouteDeltaSource,
         ...sharedDeps,
       });
     }
@@ -103,6 +109,24 @@ export class DataRepository {
       this.deps.log.log(`Bundle load failed: ${errorText(e)}`);
     }
     this.loaded = await this._loadCache();
+  }
+
+  /** Routes that run from one stop to the other without a change, best first. */
+  findDirectRoutes(startName: string, endName: string, options: FindDirectOptions = {}): Promise<BusRoute[]> {
+    return findDirectRoutes(this, this.database, startName, endName, options);
+  }
+
+  _findDirectRoutesInMemory(
+    startName: string,
+    endName: string,
+    startStop?: BusStop | null,
+    endStop?: BusStop | null,
+  ): BusRoute[] {
+    return findDirectRoutesInMemory(this.routes, this.stops, startName, endName, startStop, endStop);
+  }
+
+  _stopMatches(stop: BusStop, name: string, reference?: BusStop | null): boolean {
+    return stopMatches(stop, name, reference);
   }
 
   routeById(id: string): BusRoute | undefined {
