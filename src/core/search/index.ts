@@ -1,6 +1,16 @@
+export { DESTINATION_MARKERS, type ExtractedStops, extractStopsFromText } from './extractStops';
 export { getDistance, type LatLng } from './geo';
 export { buildStopByName, calcPathDistance } from './pathDistance';
 export { resolveStopByName } from './resolveStopByName';
 export { buildSearchIndex, invalidateSearchIndex, type SearchIndex, searchIndexFor } from './searchIndex';
 export { searchTrips, type TripSearchOptions, type TripSearchSource } from './searchTrips';
+export {
+  buildDisambiguatedStops,
+  getDisambiguatedStopDisplay,
+  resolveStopName,
+  type StopDisplay,
+  StopOption,
+  suggestStops,
+} from './stopNames';
+export { timeAgo } from './timeAgo';
 export { performBFS, type TransferSearchStats, transferSearch } from './transferSearch';
