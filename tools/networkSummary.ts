@@ -1,5 +1,10 @@
 import { DataRepository } from '../src/core/index';
-import { createTestPlatform, FileAssetReader, MemoryPreferenceStore, systemClock } from '../src/platform/node/index';
+import {
+  createTestPlatform,
+  FileAssetReader,
+  MemoryPreferenceStore,
+  systemClock,
+} from '../src/platform/node/index';
 
 export interface NetworkSummary {
   routes: number;
@@ -32,7 +37,10 @@ export async function summariseShippedNetwork(root = process.cwd()): Promise<Net
   for (const r of repo.routes) {
     for (const n of r.stops) {
       let s = byName.get(n);
-      if (!s) byName.set(n, (s = new Set()));
+      if (!s) {
+        s = new Set();
+        byName.set(n, s);
+      }
       s.add(r.id);
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../platform/node/index';
+import { createTestPlatform } from '../../platform/node/index';
 import { DEFAULT_SCRAMBLE_KEY } from '../config';
 import { type BusRoute, BusStop, makeBusStop } from '../records/index';
 import { encodeAsset, type SourceEntry } from './assetCodec';
