@@ -1,4 +1,5 @@
 // biome-ignore-all lint/style/noRestrictedImports: the route database is tested on the real Node SQLite
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,9 +8,12 @@ import { MemoryLog } from '../../platform/node/log';
 import { SeededRandom } from '../../platform/node/random';
 import { NodeSqlPlatform } from '../../platform/node/sqlite';
 import type { SqlOpenOptions, SqlPlatform } from '../../platform/sql';
+import { DEFAULT_SCRAMBLE_KEY } from '../config';
 import { type BusRoute, makeBusStop } from '../records/index';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
 import { randomRouteNetwork } from '../testing/randomRouteNetwork';
+import { decodeAsset } from './assetCodec';
+import { buildNetworkFromEntries } from './bundle';
 import { directRouteMatches } from './directLookup';
 import { SqliteRoutes } from './sqliteRoutes';
 
@@ -256,6 +260,44 @@ describe('SqliteRoutes direct queries', () => {
         expect(fromSql.map((g) => g.gap)).toEqual(expected.map((g) => g.gap));
       }
     }
+  });
+});
+
+describe('SqliteRoutes on the sample network', () => {
+  const ASSET = 'assets/routes.bin';
+  // the shipped network; a random one of a city's size until the asset exists
+  const network = existsSync(ASSET)
+    ? buildNetworkFromEntries(decodeAsset(readFileSync(ASSET, 'utf8'), DEFAULT_SCRAMBLE_KEY))
+    : randomRouteNetwork(new SeededRandom(3), { routes: 200, names: 1500, maxStops: 60 });
+
+  it('gives the same routes with the same gaps as the memory scan for 1,000 seeded name pairs', async () => {
+    const { db } = await openRoutes(network.routes);
+    const names = [...new Set(network.stops.map((s) => s.nameMm))];
+    const random = new SeededRandom(20240601);
+    const key = (l: { routeId: string; gap: number }[]) => l.map((g) => `${g.routeId}:${g.gap}`).sort();
+    let found = 0;
+    for (let i = 0; i < 1000; i++) {
+      // every other pair taken from one route, so that many pairs have direct routes
+      let a: string;
+      let b: string;
+      if (i % 2 === 0) {
+        a = names[random.nextInt(names.length)];
+        b = names[random.nextInt(names.length)];
+      } else {
+        const r = network.routes[random.nextInt(network.routes.length)].stopsDetailed;
+        a = r[random.nextInt(r.length)].nameMm;
+        b = r[random.nextInt(r.length)].nameMm;
+      }
+      const fromSql = await db.directRouteGapsByName(a, b);
+      const fromMemory = directRouteMatches(network.routes, a, b, null, null).map((m) => ({
+        routeId: m.route.id,
+        gap: m.gap,
+      }));
+      expect(key(fromSql), `${a} → ${b}`).toEqual(key(fromMemory));
+      expect(fromSql.map((g) => g.gap)).toEqual(fromMemory.map((g) => g.gap));
+      if (fromSql.length > 0) found++;
+    }
+    expect(found).toBeGreaterThan(300);
   });
 });
 

@@ -107,14 +107,16 @@ const INSERT_STOP = `INSERT INTO bus_stops
 const INSERT_ROUTE_STOP =
   'INSERT OR REPLACE INTO route_stops (route_id, stop_id, stop_order) VALUES (?, ?, ?)';
 
-// One self-join of route_stops (a: boarding side, b: alighting side); the start stop's
-// rows are found through idx_route_stops_search, the end side by the route's primary key.
+// One self-join of route_stops (a: boarding side, b: alighting side). CROSS JOIN fixes the
+// join order (SQLite's planner otherwise walks all of route_stops to save the GROUP BY
+// sort): the start stops by name, their rows through idx_route_stops_search, the end side
+// by the route's primary key. Same rows as inner joins.
 const DIRECT_SELECT = `SELECT a.route_id AS route_id, MIN(b.stop_order - a.stop_order) AS gap
-  FROM route_stops a
-  JOIN bus_stops sa ON sa.stop_id = a.stop_id
-  JOIN route_stops b ON b.route_id = a.route_id
-  JOIN bus_stops sb ON sb.stop_id = b.stop_id
-  JOIN routes r ON r.route_id = a.route_id`;
+  FROM bus_stops sa
+  CROSS JOIN route_stops a ON a.stop_id = sa.stop_id
+  CROSS JOIN route_stops b ON b.route_id = a.route_id
+  CROSS JOIN bus_stops sb ON sb.stop_id = b.stop_id
+  CROSS JOIN routes r ON r.route_id = a.route_id`;
 const DIRECT_BY_NAME = `${DIRECT_SELECT}
   WHERE sa.stop_name_mm = ? AND sb.stop_name_mm = ? AND a.stop_order < b.stop_order
   GROUP BY a.route_id ORDER BY gap ASC`;
@@ -122,6 +124,9 @@ const DIRECT_BY_NAME_AND_TOWNSHIP = `${DIRECT_SELECT}
   WHERE sa.stop_name_mm = ? AND sa.township = ? AND sb.stop_name_mm = ? AND sb.township = ?
     AND a.stop_order < b.stop_order
   GROUP BY a.route_id ORDER BY gap ASC`;
+
+/** For the benchmark's plan print-out. */
+export const DIRECT_ROUTES_BY_NAME_SQL = DIRECT_BY_NAME;
 
 async function createSchema(db: SqlExecutor): Promise<void> {
   for (const sql of SCHEMA) await db.execute(sql);
