@@ -1,4 +1,3 @@
-// biome-ignore-all lint/style/noRestrictedImports: the route database is tested on the real Node SQLite
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
