@@ -71,6 +71,27 @@ describe('routes.db in the browser (sqlite-wasm worker, OPFS SAH pool)', () => {
     page = await start();
     const restarted = await page.evaluate(() => window.zarnDb.open(false));
     expect(restarted.counts).toEqual(first.counts);
+
+    // a second tab cannot share the pool's file handles: it gets an in-memory database,
+    // built from its routes, and says so once in the debug log
+    const second = await context!.newPage();
+    await second.goto(served.url);
+    await second.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const other = await second.evaluate(() => window.zarnDb.open());
+    expect(other.persistent).toBe(false);
+    expect(other.counts).toEqual(first.counts);
+    expect(other.log.filter((l) => l.startsWith('SQLite'))).toEqual([
+      expect.stringMatching(/^SQLite OPFS unavailable, database in memory: /),
+    ]);
+    expect((await second.evaluate(() => window.zarnDb.compare(50, 9))).bad).toEqual([]);
+
+    // and the failed second tab must not have touched the stored file
+    await context!.close();
+    context = null;
+    page = await start();
+    const afterTabs = await page.evaluate(() => window.zarnDb.open(false));
+    expect(afterTabs.persistent).toBe(true);
+    expect(afterTabs.counts).toEqual(first.counts);
     expect(offsite).toEqual([]);
   });
 });

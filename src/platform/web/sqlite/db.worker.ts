@@ -23,7 +23,8 @@ function boot(): Promise<Booted> {
   booting ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({});
+      // on a failed start the pool would otherwise try to delete its storage: keep the file
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
       return { engine: new WasmEngine(sqlite3, pool) };
     } catch (e) {
       // no OPFS (old browser, private mode, another tab holding the pool): memory only
