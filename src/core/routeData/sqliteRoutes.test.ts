@@ -3,12 +3,14 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../../platform/node/index';
 import { MemoryLog } from '../../platform/node/log';
 import { SeededRandom } from '../../platform/node/random';
 import { NodeSqlPlatform } from '../../platform/node/sqlite';
 import type { SqlOpenOptions, SqlPlatform } from '../../platform/sql';
 import { DEFAULT_SCRAMBLE_KEY } from '../config';
 import { type BusRoute, makeBusStop } from '../records/index';
+import { unwire, wire } from '../runtime';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
 import { randomRouteNetwork } from '../testing/randomRouteNetwork';
 import { decodeAsset } from './assetCodec';
@@ -172,6 +174,25 @@ describe('SqliteRoutes schema and build', () => {
     await Promise.all([db.open(LOOPS.routes), db.open(LOOPS.routes)]);
     expect(opens).toBe(1);
     expect((await counts(db)).routes).toBe(6);
+  });
+
+  it("has one instance per wiring, from the platform's SQL and log", async () => {
+    const platform = { ...createTestPlatform(), sql: new NodeSqlPlatform() };
+    wire(platform);
+    try {
+      const one = SqliteRoutes.instance;
+      expect(SqliteRoutes.instance).toBe(one);
+      await one.open(LOOPS.routes);
+      expect(await one.directRouteIdsByName('X', 'Y')).toEqual(['M', 'L']);
+    } finally {
+      unwire();
+    }
+    wire(createTestPlatform());
+    try {
+      await expect(SqliteRoutes.instance.open(LOOPS.routes)).rejects.toThrow(/no SQL/);
+    } finally {
+      unwire();
+    }
   });
 
   it('fails open clearly without a SQL platform, and answers empty lists', async () => {
