@@ -5,7 +5,6 @@ import {
   startScriptedServer,
 } from '../../platform/contracts/httpTestServer';
 import { HttpError } from '../../platform/http';
-// biome-ignore lint/style/noRestrictedImports: the client is tested over real HTTP
 import { nodeHttpClient } from '../../platform/node/http';
 import { ApiError, type ApiLimits, ApiService } from './apiService';
 import { fetchLatestNotification } from './latestNotification';

@@ -1,0 +1,593 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TEXTS } from './community';
+import { DEVICES, startTestServer, type TestServer } from './testing';
+
+const [D1, D2, D3] = DEVICES;
+let s: TestServer;
+
+beforeAll(async () => {
+  // Every test calls from one address; the limits have a test of their own.
+  s = await startTestServer({ writesPerMinutePerAddress: 1e6, writesPerMinutePerDevice: 1e6 });
+});
+afterAll(() => s.close());
+
+const post = (p: string, body: unknown, headers?: Record<string, string>) => s.call('POST', p, body, headers);
+const get = (p: string) => s.call('GET', p);
+
+async function report(fields: Record<string, unknown> = {}): Promise<number> {
+  const r = await post('/api/bus-updates', { routeId: '12', type: 'started', ...fields });
+  expect(r.status).toBe(201);
+  return r.json.id as number;
+}
+
+describe('announcements', () => {
+  it('lists the newest first with every key, and bounds "limit"', async () => {
+    const { community } = s.app.zarn;
+    community.addAnnouncement('first', null, null);
+    s.clock.now += 1000;
+    const id = community.addAnnouncement('ဒုတိယ', 'Title', 'info');
+    const r = await get('/api/notifications?limit=50');
+    expect(r.status).toBe(200);
+    const list = r.json.notifications as Array<Record<string, unknown>>;
+    expect(list[0]).toEqual({ id, title: 'Title', message: 'ဒုတိယ', type: 'info', createdAt: s.clock.now });
+    expect(list[1]).toMatchObject({ message: 'first', title: null, type: null });
+    expect(((await get('/api/notifications?limit=1')).json.notifications as unknown[]).length).toBe(1);
+    for (const bad of ['0', '101', 'ten', '-1']) {
+      const e = await get(`/api/notifications?limit=${bad}`);
+      expect(e.status, bad).toBe(400);
+      expect(e.json.error).toMatch(/limit/);
+    }
+  });
+});
+
+describe('bus reports', () => {
+  it('posts, then lists newest first with defaults, filtered by route and limited', async () => {
+    const a = await report({ stop: 'ဆူးလေ', note: 'line one\nline two', lat: 16.8, lng: 96.1, userId: D1 });
+    s.clock.now += 1000;
+    const b = await report({ routeId: '40', type: 'road_closed' });
+    const all = (await get('/api/bus-updates?limit=100')).json.updates as Array<Record<string, unknown>>;
+    expect(all[0]).toEqual({
+      id: b,
+      routeId: '40',
+      stop: null,
+      type: 'road_closed',
+      note: null,
+      lat: null,
+      lng: null,
+      userId: null,
+      upvotes: 0,
+      createdAt: s.clock.now,
+    });
+    // The reporter's device id is never handed to other riders.
+    expect(all.find((u) => u.id === a)).toMatchObject({
+      stop: 'ဆူးလေ',
+      note: 'line one\nline two',
+      userId: null,
+    });
+    const only12 = (await get('/api/bus-updates?limit=100&routeId=12')).json.updates as Array<{
+      routeId: string;
+    }>;
+    expect(only12.every((u) => u.routeId === '12')).toBe(true);
+    expect(((await get('/api/bus-updates?limit=1')).json.updates as unknown[]).length).toBe(1);
+  });
+
+  it('refuses bad reports with a 400 and an "error" text, and stores nothing', async () => {
+    const before = ((await get('/api/bus-updates?limit=200')).json.updates as unknown[]).length;
+    const cases: Array<[unknown, RegExp]> = [
+      [{ type: 'started' }, /routeId/],
+      [{ routeId: '12', type: 'flying' }, /type/],
+      [{ routeId: '12', type: 'started', lat: 16.8 }, /lng/],
+      [{ routeId: '12', type: 'started', lat: 91, lng: 96 }, /lat/],
+      [{ routeId: '12', type: 'started', stop: 7 }, /stop/],
+      [{ routeId: 12, type: 'started' }, /routeId/],
+      [{ routeId: '12', type: 'started', note: 'x'.repeat(501) }, /note/],
+      [{ routeId: '12', type: 'started', stop: 'a\u001b[31mred' }, /stop/],
+      [{ routeId: '12', type: 'started', userId: 'short' }, /userId/],
+      [{ routeId: '99', type: 'started' }, /not a route/],
+      ['not json', /JSON/],
+      [[1, 2], /object/],
+    ];
+    for (const [body, msg] of cases) {
+      const r = await post('/api/bus-updates', body);
+      expect(r.status, JSON.stringify(body)).toBe(400);
+      expect(r.json.error, JSON.stringify(body)).toMatch(msg);
+    }
+    const big = await post('/api/bus-updates', { routeId: '12', type: 'other', note: 'x'.repeat(20_000) });
+    expect(big.status).toBe(413);
+    expect(big.json.error).toMatch(/larger than/);
+    const plain = await post('/api/bus-updates', 'hello', { 'content-type': 'application/xml' });
+    expect(plain.status).toBe(415);
+    expect(((await get('/api/bus-updates?limit=200')).json.updates as unknown[]).length).toBe(before);
+  });
+
+  it("keeps a rider's text as plain text, markup and all", async () => {
+    const note = '<script>alert(1)</script> & "quotes"';
+    const id = await report({ note });
+    const r = await get('/api/bus-updates?limit=5');
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    expect((r.json.updates as Array<{ id: number; note: string }>).find((u) => u.id === id)?.note).toBe(note);
+  });
+});
+
+describe('votes', () => {
+  it('counts one vote per device and report; a repeat changes it; "upvotes" is ups minus downs', async () => {
+    const id = await report();
+    const vote = (device: string, v: number) =>
+      post('/api/leaderboard?action=vote', { update_id: id, device_id: device, vote: v });
+    expect((await vote(D1, 1)).json).toEqual({ ok: true, myVote: 1, upvotes: 1, downvotes: 0 });
+    expect((await vote(D1, 1)).json).toMatchObject({ upvotes: 1 });
+    expect((await vote(D2, -1)).json).toMatchObject({ upvotes: 0, downvotes: 1 });
+    expect((await vote(D1, -1)).json).toEqual({ ok: true, myVote: -1, upvotes: -2, downvotes: 2 });
+    const status = await get(`/api/leaderboard?action=vote&update_id=${id}&device_id=${D1}`);
+    expect(status.json).toEqual({ myVote: -1, upvotes: -2, downvotes: 2 });
+    expect((await get(`/api/leaderboard?action=vote&update_id=${id}&device_id=${D3}`)).json.myVote).toBe(0);
+    const listed = (await get('/api/bus-updates?limit=200')).json.updates as Array<{
+      id: number;
+      upvotes: number;
+    }>;
+    expect(listed.find((u) => u.id === id)?.upvotes).toBe(-2);
+  });
+
+  it('refuses votes on unknown reports and votes other than 1 and -1', async () => {
+    const id = await report();
+    expect(
+      (await post('/api/leaderboard?action=vote', { update_id: 999999, device_id: D1, vote: 1 })).status,
+    ).toBe(404);
+    for (const v of [0, 2, '1', 1.5]) {
+      const r = await post('/api/leaderboard?action=vote', { update_id: id, device_id: D1, vote: v });
+      expect(r.status, String(v)).toBe(400);
+      expect(r.json.error).toMatch(/vote/);
+    }
+    expect((await post('/api/leaderboard?action=fly', { device_id: D1 })).status).toBe(400);
+    expect((await get(`/api/leaderboard?action=vote&device_id=${D1}`)).status).toBe(400);
+  });
+});
+
+describe('points, names and the leaderboard', () => {
+  it('gives points for a posted report at most twice per device per hour', async () => {
+    const dev = DEVICES[4];
+    const award = () =>
+      post('/api/leaderboard?action=submit-update', { device_id: dev, route_id: '12', type: 'started' });
+    // No report of this device on this route yet: nothing to award.
+    expect((await award()).json).toMatchObject({ ok: false, points_earned: 0, error: TEXTS.noReport });
+    for (const total of [10, 20]) {
+      await report({ userId: dev });
+      expect((await award()).json).toEqual({ ok: true, points_earned: 10, new_total: total });
+    }
+    await report({ userId: dev });
+    expect((await award()).json).toEqual({
+      ok: false,
+      error: TEXTS.pointsLimit,
+      points_earned: 0,
+      new_total: 20,
+    });
+    s.clock.now += 3600_001;
+    await report({ userId: dev });
+    expect((await award()).json).toEqual({ ok: true, points_earned: 10, new_total: 30 });
+  });
+
+  it('registers names of 2 to 20 characters after trimming, each name once', async () => {
+    const reg = (device: string, name: unknown) =>
+      post('/api/leaderboard?action=register', { device_id: device, user_name: name });
+    // Four user-perceived characters each (what the app's 20-character field counts).
+    const twenty = 'မင်္ဂလာ'.repeat(5);
+    const cases: Array<[string, unknown, number, unknown]> = [
+      [D1, '  ab  ', 200, { ok: true, user_name: 'ab' }],
+      [D1, 'a', 400, { error: TEXTS.nameLength }],
+      [D1, '   x   ', 400, { error: TEXTS.nameLength }],
+      [D1, 'x'.repeat(21), 400, { error: TEXTS.nameLength }],
+      [D2, 'AB', 409, { error: TEXTS.nameTaken }],
+      [D2, twenty, 200, { ok: true, user_name: twenty }],
+      [D1, 'ab', 200, { ok: true, user_name: 'ab' }],
+      [D3, 'User_11aaaa', 400, { error: TEXTS.nameReserved }],
+      [D3, 42, 400, undefined],
+    ];
+    for (const [device, name, status, body] of cases) {
+      const r = await reg(device, name);
+      expect(r.status, String(name)).toBe(status);
+      if (body) expect(r.json).toEqual(body);
+    }
+  });
+
+  it("ranks all time and this month, with the asking device's own row", async () => {
+    const t = await startTestServer({ pointsPerHour: 100 });
+    try {
+      const award = async (device: string, times: number) => {
+        for (let i = 0; i < times; i++) {
+          await t.call('POST', '/api/bus-updates', { routeId: '12', type: 'other', userId: device });
+          await t.call('POST', '/api/leaderboard?action=submit-update', {
+            device_id: device,
+            route_id: '12',
+            type: 'other',
+          });
+        }
+      };
+      await award(D1, 3);
+      await t.call('POST', '/api/leaderboard?action=register', { device_id: D1, user_name: 'Ko Ko' });
+      t.clock.now = Date.UTC(2027, 0, 5);
+      await award(D2, 2);
+      await award(D3, 2);
+      const all = await t.call('GET', `/api/leaderboard?scope=all&limit=200&device_id=${D1}`);
+      expect(all.json).toEqual({
+        leaderboard: [
+          { rank: 1, user_name: 'Ko Ko', points: 30 },
+          { rank: 2, user_name: 'User_22aaaa', points: 20 },
+          { rank: 2, user_name: 'User_33aaaa', points: 20 },
+        ],
+        my_rank: { rank: 1, user_name: 'Ko Ko', points: 30 },
+      });
+      const month = await t.call('GET', `/api/leaderboard?scope=monthly&limit=1&device_id=${D3}`);
+      expect(month.json).toEqual({
+        leaderboard: [{ rank: 1, user_name: 'User_22aaaa', points: 20 }],
+        my_rank: { rank: 1, user_name: 'User_33aaaa', points: 20 },
+      });
+      // D1 earned nothing this month.
+      expect(
+        (await t.call('GET', `/api/leaderboard?scope=monthly&limit=200&device_id=${D1}`)).json.my_rank,
+      ).toBeNull();
+      expect((await t.call('GET', '/api/leaderboard?scope=all&limit=200')).json.my_rank).toBeNull();
+      expect((await t.call('GET', '/api/leaderboard?scope=all&limit=201')).status).toBe(400);
+      expect((await t.call('GET', '/api/leaderboard?scope=weekly')).status).toBe(400);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('rewards', () => {
+  let rich: string;
+  let ids: Record<string, number>;
+  beforeEach(() => {
+    const { community, db } = s.app.zarn;
+    rich = `${Math.random().toString(16).slice(2, 10)}${'c'.repeat(24)}`;
+    db.prepare('INSERT INTO users (device_id, points, created_at) VALUES (?, 100, 0)').run(rich);
+    const add = (title: string, cost: number, stock: number, active = true) =>
+      community.addReward({ title, description: 'd', cost, stock, icon: '🎫', active });
+    ids = {
+      card: add('Top-up', 30, 2),
+      none: add('Gone', 10, 0),
+      off: add('Off', 10, 5, false),
+      free: add('Sticker', 0, -1),
+    };
+  });
+
+  it('lists rewards with every key, active ones only when asked', async () => {
+    const active = (await get('/api/rewards?active=true')).json.rewards as Array<Record<string, unknown>>;
+    expect(active.find((r) => r.id === ids.card)).toEqual({
+      id: ids.card,
+      title: 'Top-up',
+      description: 'd',
+      cost: 30,
+      stock: 2,
+      icon: '🎫',
+      isActive: true,
+    });
+    expect(active.some((r) => r.id === ids.off)).toBe(false);
+    const all = (await get('/api/rewards')).json.rewards as Array<{ id: number; isActive: boolean }>;
+    expect(all.find((r) => r.id === ids.off)?.isActive).toBe(false);
+  });
+
+  it('redeems when points, stock and the active flag allow, and refuses with points_spent 0 otherwise', async () => {
+    const redeem = (id: number, device = rich) =>
+      post('/api/rewards', { device_id: device, reward_id: id, claim_contact: ' 09 123 456 ' });
+    expect((await redeem(ids.card)).json).toEqual({
+      ok: true,
+      points_spent: 30,
+      new_total: 70,
+      reward_title: 'Top-up',
+    });
+    expect((await redeem(ids.free)).json).toMatchObject({ ok: true, points_spent: 0, new_total: 70 });
+    const refusals: Array<[number, string, string]> = [
+      [ids.none, rich, TEXTS.outOfStock],
+      [ids.off, rich, TEXTS.rewardInactive],
+      [ids.card, D3, TEXTS.notEnoughPoints],
+    ];
+    for (const [id, device, error] of refusals) {
+      const r = await redeem(id, device);
+      expect(r.status).toBe(409);
+      expect(r.json).toMatchObject({ ok: false, points_spent: 0, error });
+    }
+    expect((await redeem(ids.card)).json).toMatchObject({ ok: true, new_total: 40 });
+    // Stock 2 is now used up.
+    expect((await redeem(ids.card)).json).toMatchObject({ ok: false, error: TEXTS.outOfStock });
+    expect((await redeem(99999)).status).toBe(404);
+    const bad = await post('/api/rewards', { device_id: rich, reward_id: ids.card, claim_contact: '   ' });
+    expect(bad.status).toBe(400);
+    const claims = s.app.zarn.db
+      .prepare('SELECT claim_contact FROM redemptions WHERE device_id = ? ORDER BY id')
+      .all(rich) as Array<{ claim_contact: string }>;
+    expect(claims.map((c) => c.claim_contact)).toEqual(['09 123 456', '09 123 456', '09 123 456']);
+  });
+
+  it('gives a reward with stock 1 to exactly one of many parallel claims, spending points once', async () => {
+    const { community, db } = s.app.zarn;
+    const one = community.addReward({
+      title: 'Last',
+      description: '',
+      cost: 10,
+      stock: 1,
+      icon: '🎁',
+      active: true,
+    });
+    const devices = Array.from({ length: 12 }, (_, i) => `${String(i).padStart(2, '0')}${'e'.repeat(30)}`);
+    for (const d of devices) {
+      db.prepare('INSERT OR REPLACE INTO users (device_id, points, created_at) VALUES (?, 50, 0)').run(d);
+    }
+    // Every device twice, with distinct keys: 24 racing claims.
+    const claims = devices
+      .flatMap((d) => [d, d])
+      .map((d, i) =>
+        post(
+          '/api/rewards',
+          { device_id: d, reward_id: one, claim_contact: `@c${i}` },
+          { 'idempotency-key': `race-${one}-${i}` },
+        ),
+      );
+    const answers = await Promise.all(claims);
+    expect(answers.filter((a) => a.json.ok === true)).toHaveLength(1);
+    const winner = answers.find((a) => a.json.ok === true)!;
+    expect(winner.json).toMatchObject({ points_spent: 10, new_total: 40 });
+    const spent = db
+      .prepare(
+        `SELECT COUNT(*) AS n, SUM(points) AS p FROM users WHERE device_id IN (${devices.map(() => '?').join(',')})`,
+      )
+      .get(...devices) as { n: number; p: number };
+    expect(spent.p).toBe(devices.length * 50 - 10);
+    expect((db.prepare('SELECT stock FROM rewards WHERE id = ?').get(one) as { stock: number }).stock).toBe(
+      0,
+    );
+    expect(
+      (db.prepare('SELECT COUNT(*) AS n FROM redemptions WHERE reward_id = ?').get(one) as { n: number }).n,
+    ).toBe(1);
+  });
+});
+
+describe('idempotent writes', () => {
+  it('runs a key once and answers a repeat with the first answer', async () => {
+    const { db } = s.app.zarn;
+    db.prepare('INSERT OR REPLACE INTO users (device_id, points, created_at) VALUES (?, 25, 0)').run(D3);
+    const reward = s.app.zarn.community.addReward({
+      title: 'T',
+      description: '',
+      cost: 20,
+      stock: -1,
+      icon: '🎁',
+      active: true,
+    });
+    const body = { device_id: D3, reward_id: reward, claim_contact: '@me' };
+    const h = { 'idempotency-key': 'k-redeem-0000000001' };
+    const first = await post('/api/rewards', body, h);
+    const again = await post('/api/rewards', body, h);
+    expect(first.json).toEqual({ ok: true, points_spent: 20, new_total: 5, reward_title: 'T' });
+    expect(again.status).toBe(first.status);
+    expect(again.json).toEqual(first.json);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    // A new key is a new claim, refused now.
+    expect((await post('/api/rewards', body, { 'idempotency-key': 'k-redeem-0000000002' })).status).toBe(409);
+
+    const rh = { 'idempotency-key': 'k-report-000000001' };
+    const r1 = await post('/api/bus-updates', { routeId: '12', type: 'other', note: 'once' }, rh);
+    const r2 = await post('/api/bus-updates', { routeId: '12', type: 'other', note: 'once' }, rh);
+    expect(r2.json.id).toBe(r1.json.id);
+    const notes = (await get('/api/bus-updates?limit=200')).json.updates as Array<{ note: string | null }>;
+    expect(notes.filter((u) => u.note === 'once')).toHaveLength(1);
+  });
+
+  it('refuses a key reused for another request, and a malformed key', async () => {
+    const h = { 'idempotency-key': 'k-feedback-00000001' };
+    expect((await post('/api/feedback', { type: 'bug', message: 'one' }, h)).status).toBe(201);
+    const other = await post('/api/feedback', { type: 'bug', message: 'two' }, h);
+    expect(other.status).toBe(422);
+    expect(other.json.error).toMatch(/Idempotency-Key/);
+    const bad = await post(
+      '/api/feedback',
+      { type: 'bug', message: 'x' },
+      { 'idempotency-key': 'no spaces!' },
+    );
+    expect(bad.status).toBe(400);
+  });
+});
+
+describe('rate limits on writes', () => {
+  it('answers 429 with Retry-After past the per-device and the per-address limit', async () => {
+    const t = await startTestServer({ writesPerMinutePerDevice: 3, writesPerMinutePerAddress: 5 });
+    try {
+      const fb = (device?: string) =>
+        t.call('POST', '/api/bus-updates', {
+          routeId: '12',
+          type: 'other',
+          ...(device ? { userId: device } : {}),
+        });
+      for (let i = 0; i < 3; i++) expect((await fb(D1)).status).toBe(201);
+      const limited = await fb(D1);
+      expect(limited.status).toBe(429);
+      expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(limited.json.error).toMatch(/Too many requests/);
+      // Another device from the same address still gets through, until the address is spent.
+      expect((await fb(D2)).status).toBe(201);
+      expect((await fb(D2)).status).toBe(429);
+      // Reads are not limited.
+      expect((await t.call('GET', '/api/bus-updates?limit=1')).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('feedback', () => {
+  it('stores feedback and refuses blank messages and unknown kinds', async () => {
+    const r = await post('/api/feedback', { type: 'wrong_info', message: '  ကားလိုင်း မှား  ', routeId: '61' });
+    expect(r.status).toBe(201);
+    expect(r.json.ok).toBe(true);
+    const row = s.app.zarn.db
+      .prepare('SELECT type, message, route_id FROM feedback WHERE id = ?')
+      .get(r.json.id);
+    expect(row).toEqual({ type: 'wrong_info', message: 'ကားလိုင်း မှား', route_id: '61' });
+    expect((await post('/api/feedback', { type: 'bug', message: '   ' })).status).toBe(400);
+    expect((await post('/api/feedback', { type: 'praise', message: 'x' })).status).toBe(400);
+  });
+});
+
+describe('estimates and predictions', () => {
+  it('has no estimates and a Burmese message without a recent position', async () => {
+    const t = await startTestServer();
+    try {
+      for (const action of ['eta', 'predictions']) {
+        const key = action === 'eta' ? 'estimates' : 'predictions';
+        expect((await t.call('GET', `/api/bus?action=${action}&routeId=12`)).json).toEqual({
+          [key]: [],
+          message: TEXTS.noPosition,
+        });
+      }
+      await t.call('POST', '/api/bus-updates', { routeId: '12', type: 'reached', lat: 16.8045, lng: 96.1 });
+      t.clock.now += 31 * 60_000;
+      expect((await t.call('GET', '/api/bus?action=eta&routeId=12')).json.message).toBe(TEXTS.noPosition);
+      expect((await t.call('GET', '/api/bus?action=eta&routeId=99')).status).toBe(404);
+      expect((await t.call('GET', '/api/bus?action=speed&routeId=12')).status).toBe(400);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('counts the distance along the route from the latest position to each later stop at the average speed', async () => {
+    const t = await startTestServer({ busSpeedKmh: 20 });
+    try {
+      // An older bus near A, the latest one at B (500 m per stop, 20 km/h = 1.5 min per stop).
+      await t.call('POST', '/api/bus-updates', { routeId: '12', type: 'started', lat: 16.8, lng: 96.1 });
+      t.clock.now += 1000;
+      await t.call('POST', '/api/bus-updates', {
+        routeId: '12',
+        type: 'reached',
+        lat: 16.8045,
+        lng: 96.1001,
+      });
+      const eta = (await t.call('GET', '/api/bus?action=eta&routeId=12')).json;
+      expect(eta.message).toBeUndefined();
+      const est = eta.estimates as Array<{ stop: string; etaMinutes: number; distanceKm: number }>;
+      expect(est.map((e) => e.stop)).toEqual(['C', 'D', 'E']);
+      expect(est.map((e) => e.etaMinutes)).toEqual([2, 3, 5]);
+      expect(est[0].distanceKm).toBeCloseTo(0.5, 2);
+      // Predictions take the first bus to reach each stop: B is next for the bus at A.
+      const pred = (await t.call('GET', '/api/bus?action=predictions&routeId=12')).json.predictions as Array<{
+        stop: string;
+        distanceKm: number;
+      }>;
+      expect(pred.map((p) => p.stop)).toEqual(['B', 'C', 'D', 'E']);
+      expect(pred[0].distanceKm).toBeCloseTo(0.5, 1);
+      // Ten minutes on, the latest bus has moved 3.3 km: past the end of the route.
+      t.clock.now += 10 * 60_000;
+      expect((await t.call('GET', '/api/bus?action=eta&routeId=12')).json.message).toBe(TEXTS.noPosition);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('route change sets', () => {
+  it('answers "since" with the version, the changed routes and the deleted ids', async () => {
+    const t = await startTestServer();
+    try {
+      expect((await t.call('GET', '/api/routes/delta?since=0')).json).toEqual({
+        version: 0,
+        changes: [],
+        deleted_route_ids: [],
+      });
+      const { network } = t.app.zarn;
+      const r12 = network.routeById('12')!;
+      network.publish({ changed: [{ ...r12, lineName: 'Express' }], deleted: ['40'] });
+      const d = (await t.call('GET', '/api/routes/delta?since=0')).json;
+      expect(d.version).toBe(1);
+      expect(d.deleted_route_ids).toEqual(['40']);
+      expect(d.changes).toEqual([
+        { route_id: '12', data: expect.objectContaining({ id: '12', line_name: 'Express' }) },
+      ]);
+      expect((await t.call('GET', '/api/routes/delta?since=1')).json).toEqual({
+        version: 1,
+        changes: [],
+        deleted_route_ids: [],
+      });
+      for (const bad of ['', '?since=', '?since=-1', '?since=abc']) {
+        expect((await t.call('GET', `/api/routes/delta${bad}`)).status, bad).toBe(400);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('headers, unknown paths and the web app', () => {
+  it('puts the security headers on every API answer, errors included', async () => {
+    for (const p of ['/api/notifications', '/api/nothing-here', '/api/notifications?limit=x']) {
+      const r = await get(p);
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(r.headers.get('cache-control')).toBe('no-store');
+    }
+    const missing = await get('/api/nothing-here');
+    expect(missing.status).toBe(404);
+    expect(missing.json).toEqual({ error: 'Not found' });
+  });
+
+  it('serves the built app with cache headers, the shell for app paths, and nothing outside its folder', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'zarn-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>ZARN</title>');
+    writeFileSync(path.join(dist, 'assets', 'index-DiwrgTda.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'assets', 'routes.bin'), 'AAAA');
+    writeFileSync(path.join(dist, 'sw.js'), 'self.x=1');
+    writeFileSync(path.join(dist, '.env'), 'SECRET=1');
+    const t = await startTestServer({
+      staticDir: dist,
+      tileServerUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+    });
+    try {
+      const shell = await t.call('GET', '/');
+      expect(shell.status).toBe(200);
+      expect(shell.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(shell.headers.get('cache-control')).toBe('no-cache');
+      const csp = shell.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("'wasm-unsafe-eval'");
+      expect(csp).toContain('https://*.tiles.example.org');
+      expect(csp).toContain("frame-ancestors 'none'");
+      const js = await t.call('GET', '/assets/index-DiwrgTda.js');
+      expect(js.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(js.headers.get('content-type')).toMatch(/^text\/javascript/);
+      expect((await t.call('GET', '/assets/routes.bin')).headers.get('cache-control')).toBe('no-cache');
+      expect((await t.call('GET', '/sw.js')).headers.get('cache-control')).toBe('no-cache');
+      const etag = js.headers.get('etag')!;
+      expect(
+        (await t.call('GET', '/assets/index-DiwrgTda.js', undefined, { 'if-none-match': etag })).status,
+      ).toBe(304);
+      const page = await t.call('GET', '/routes/12', undefined, { accept: 'text/html' });
+      expect(page.text).toContain('<title>ZARN</title>');
+      expect((await t.call('GET', '/assets/missing-file.js')).status).toBe(404);
+      for (const p of ['/.env', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd', '/assets/%00x.js']) {
+        const r = await t.call('GET', p);
+        expect(r.text, p).not.toContain('SECRET');
+        expect(r.text, p).not.toContain('root:');
+      }
+      expect((await t.call('GET', '/api/notifications')).json.notifications).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('answers a preflight only for a configured origin', async () => {
+    const t = await startTestServer({ corsOrigins: ['http://127.0.0.1:5173'] });
+    try {
+      const pre = await t.call('OPTIONS', '/api/feedback', undefined, {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
+      const other = await t.call('GET', '/api/notifications', undefined, { origin: 'https://evil.example' });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await t.close();
+    }
+  });
+});
