@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+
+declare module 'virtual:zarn-icons' {
+  /** Address of the app's cut of the icon font. */
+  export const fontUrl: string;
+  /** Symbol name to the character that draws it in that font. */
+  export const glyphs: Record<string, string>;
+}

@@ -1,0 +1,32 @@
+import { glyphs } from 'virtual:zarn-icons';
+import type { CSSProperties } from 'react';
+import type { IconName } from './names';
+
+export interface IconProps {
+  name: IconName;
+  /** Filled form; the outlined form otherwise. */
+  filled?: boolean;
+  /** Pixels; the style sheet's size when absent. */
+  size?: number;
+  color?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** A Material Symbol from the app's own cut of the font; decorative, so hidden from readers. */
+export function Icon({ name, filled = false, size, color, className, style }: IconProps) {
+  return (
+    <span
+      aria-hidden="true"
+      className={`zarn-icon${filled ? ' zarn-icon--filled' : ''}${className ? ` ${className}` : ''}`}
+      data-icon={name}
+      style={
+        size === undefined
+          ? { color, ...style }
+          : { fontSize: size, width: size, height: size, color, ...style }
+      }
+    >
+      {glyphs[name]}
+    </span>
+  );
+}

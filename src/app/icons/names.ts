@@ -1,0 +1,21 @@
+/**
+ * Every Material Symbol the app draws. The build cuts the icon font down to exactly
+ * these (with the FILL axis kept, so each has its filled and outlined form); a name not
+ * listed here draws nothing, so add it here first.
+ */
+export const ICON_NAMES = [
+  'home',
+  'chat_bubble',
+  'campaign',
+  'directions_bus',
+  'search',
+  'star',
+  'trophy',
+  'settings',
+  'arrow_back',
+  'close',
+  'check',
+  'info',
+] as const;
+
+export type IconName = (typeof ICON_NAMES)[number];

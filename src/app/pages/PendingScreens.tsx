@@ -1,0 +1,73 @@
+import { BusRoute } from '../../core/index';
+import { Icon } from '../icons/Icon';
+import { type ScreenContext, useScreenContext } from '../nav/Nav';
+import type { ScreenSpec } from '../nav/navStack';
+
+/** A tab whose screen is not in this version yet: its label, and nothing that pretends to work. */
+export function PendingTab({ label, lang }: { label: string; lang: string }) {
+  return (
+    <div className="zarn-pending-tab" data-testid="pending-tab">
+      <h2 lang={lang}>{label}</h2>
+    </div>
+  );
+}
+
+/** The bar of a pushed screen: back and a title. */
+export function ScreenHeader({ title, context }: { title: string; context: ScreenContext }) {
+  return (
+    <header className="zarn-screen-header">
+      <button
+        type="button"
+        className="zarn-icon-button"
+        aria-label="Back"
+        title="Back"
+        onClick={() => context.pop()}
+      >
+        <Icon name="arrow_back" size={24} />
+      </button>
+      <h2 className="zarn-screen-header__title">{title}</h2>
+    </header>
+  );
+}
+
+function PendingScreen({ title, note, testId }: { title: string; note: string; testId: string }) {
+  const context = useScreenContext();
+  return (
+    <div className="zarn-screen" data-testid={testId}>
+      <ScreenHeader title={title} context={context} />
+      <div className="zarn-screen__body">
+        <p className="zarn-pending-note">{note}</p>
+      </div>
+    </div>
+  );
+}
+
+const LATER = 'This screen is not available in this version yet.';
+
+/** Title of a pushed screen, for its header and the history. */
+export function screenTitle(spec: ScreenSpec): string {
+  switch (spec.kind) {
+    case 'settings':
+      return 'Settings';
+    case 'route':
+      return BusRoute.displayName(spec.route);
+    case 'stop':
+      return spec.stop.nameMm || spec.stop.nameEn || '—';
+    case 'routePlan':
+      return 'Route Plan';
+  }
+}
+
+export function SettingsPending() {
+  return (
+    <PendingScreen
+      title="Settings"
+      testId="settings-screen"
+      note="Settings sections are not available in this version yet."
+    />
+  );
+}
+
+export function PendingPushed({ spec }: { spec: ScreenSpec }) {
+  return <PendingScreen title={screenTitle(spec)} testId={`${spec.kind}-screen`} note={LATER} />;
+}

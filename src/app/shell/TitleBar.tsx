@@ -1,0 +1,23 @@
+import { Icon } from '../icons/Icon';
+
+export function TitleBar({ onSettings }: { onSettings: () => void }) {
+  return (
+    <header className="zarn-titlebar">
+      <div className="zarn-titlebar__logo">
+        <Icon name="directions_bus" filled size={20} color="#ffffff" />
+      </div>
+      <h1 className="zarn-titlebar__title">ZARN AI</h1>
+      <span className="zarn-titlebar__version">3.1</span>
+      <span className="zarn-titlebar__spacer" />
+      <button
+        type="button"
+        className="zarn-icon-button"
+        title="Settings"
+        aria-label="Settings"
+        onClick={onSettings}
+      >
+        <Icon name="settings" size={24} />
+      </button>
+    </header>
+  );
+}

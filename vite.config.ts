@@ -1,0 +1,74 @@
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ICON_NAMES } from './src/app/icons/names';
+import { iconFont } from './tools/vite/iconFont';
+import { routeAsset } from './tools/vite/routeAsset';
+
+const root = path.dirname(new URL(import.meta.url).pathname);
+
+// ZARN_OUT_DIR lets tests build into a folder of their own.
+const outDir = process.env.ZARN_OUT_DIR ?? 'dist';
+
+export default defineConfig({
+  root,
+  plugins: [
+    react(),
+    iconFont({
+      names: ICON_NAMES,
+      source: path.join(root, 'node_modules/material-symbols/material-symbols-outlined.woff2'),
+      cacheDir: path.join(root, 'node_modules/.cache/zarn-icons'),
+    }),
+    routeAsset({ file: 'assets/routes.bin', servedAs: 'assets/routes.bin' }),
+    VitePWA({
+      // Registered by the app itself (src/app/pwa.ts), which decides when a new version takes over.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        name: 'ZARN AI',
+        short_name: 'ZARN AI',
+        description: 'The city bus network in your pocket, offline',
+        lang: 'my',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#f8fafc',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, its fonts, the SQLite WASM file and the route asset: after one visit the
+        // app starts and searches with no network. The .woff copies are for old browsers only.
+        globPatterns: ['**/*.{js,css,html,woff2,wasm,bin,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        importScripts: ['sw-notifications.js'],
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    // The WASM file and the route asset are counted apart; the JS of the shell stays small.
+    chunkSizeWarningLimit: 400,
+    // Fonts stay files, so the style policy needs no data: fonts and the worker caches them.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173 },
+});
