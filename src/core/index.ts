@@ -9,3 +9,4 @@ export * from './runtime';
 export * from './search/index';
 export * from './services/index';
 export * from './state/index';
+export * from './trip/index';

@@ -1,0 +1,295 @@
+import { describe, expect, it } from 'vitest';
+import type { Position } from '../../platform/index';
+import { type BusRoute, type BusStop, makeBusStop, type SearchResult } from '../records/index';
+import { getDistance } from '../search/geo';
+import type { TripSearchSource } from '../search/searchTrips';
+import { buildDisambiguatedStops, type StopOption } from '../search/stopNames';
+import { fixtureNetwork } from '../testing/fixtureNetwork';
+import { type FindRouteDeps, FindRouteModel, FindRouteTexts, MESSAGE_MS } from './findRoute';
+import { formatMetres, stopLabel, stopSubtitle } from './stopText';
+
+// Two stops named M (same township: only the first gets a choice), one N#2 elsewhere.
+const NET = fixtureNetwork(`
+  stop A 16.800 96.100 Kamayut
+  stop B 16.810 96.100 Kamayut
+  stop M 16.820 96.100 Hlaing
+  stop M#2 16.821 96.100 Hlaing
+  stop N 16.830 96.100 Sanchaung
+  stop N#2 16.900 96.300 Dagon
+  route 1 (Line One) [QR]: A > B > M
+  route 2: M > N
+  route 3: N#2 > A
+  route 4: A > M#2
+  stop K 16.901 96.300 Dagon
+  route 5: N#2 > K
+`);
+
+interface Harness {
+  model: FindRouteModel;
+  history: Array<[string, string]>;
+  messages: Array<[string, number]>;
+  setPosition(p: Position | undefined, granted?: boolean): void;
+  source: TripSearchSource & { stops: BusStop[]; routes: BusRoute[] };
+  direct: string[];
+}
+
+function harness(initial: { start?: string; end?: string } = {}, search?: FindRouteDeps['search']): Harness {
+  let position: Position | undefined;
+  let granted = true;
+  const direct: string[] = [];
+  const source = {
+    routes: NET.routes,
+    stops: NET.stops,
+    async findDirectRoutes(
+      a: string,
+      b: string,
+      o?: { startStop?: BusStop | null; endStop?: BusStop | null },
+    ) {
+      direct.push(`${a}>${b} ${o?.startStop?.id ?? '-'} ${o?.endStop?.id ?? '-'}`);
+      return NET.routes.filter((r) => {
+        const i = r.stops.indexOf(a);
+        return i >= 0 && r.stops.indexOf(b, i + 1) > i;
+      });
+    },
+  };
+  const h: Harness = {
+    history: [],
+    messages: [],
+    direct,
+    source,
+    setPosition(p, g = true) {
+      position = p;
+      granted = g;
+    },
+    model: new FindRouteModel(
+      {
+        source: () => source,
+        addTripHistory: async (a, b) => {
+          h.history.push([a, b]);
+        },
+        location: {
+          ensurePermission: async () => granted,
+          currentPosition: async () => position,
+        },
+        showMessage: (text, ms) => h.messages.push([text, ms]),
+        ...(search ? { search } : {}),
+      },
+      initial,
+    ),
+  };
+  return h;
+}
+
+const stop = (name: string, n = 0) => NET.stops.filter((s) => s.nameMm === name)[n];
+const choice = (m: FindRouteModel, name: string): StopOption => m.choiceList.find((c) => c.name === name)!;
+
+describe('stop texts', () => {
+  it.each([
+    [makeBusStop({ id: 1, lat: 0, lng: 0, nameMm: 'S', roadMm: 'R', townshipMm: 'T' }), 'S (R · T)', 'R · T'],
+    [makeBusStop({ id: 1, lat: 0, lng: 0, nameMm: 'S', roadMm: 'R', townshipMm: 'R' }), 'S (R)', 'R'],
+    [makeBusStop({ id: 1, lat: 0, lng: 0, nameMm: 'S', townshipMm: 'T' }), 'S (T)', 'T'],
+    [makeBusStop({ id: 1, lat: 0, lng: 0, nameMm: 'S' }), 'S', ''],
+  ])('%#: label and subtitle', (s, label, subtitle) => {
+    expect(stopLabel(s, 'x')).toBe(label);
+    expect(stopSubtitle(s)).toBe(subtitle);
+  });
+
+  it('falls back to the given name without a stop, and formats metres without a space', () => {
+    expect(stopLabel(null, 'ဗဟို')).toBe('ဗဟို');
+    expect(formatMetres(0.4567)).toBe('457m');
+    expect(formatMetres(1)).toBe('1000m');
+  });
+});
+
+describe('FindRouteModel: choosing stops', () => {
+  it('builds the choice list once per stop list object and rebuilds it for a new list', () => {
+    const h = harness();
+    const first = h.model.choiceList;
+    expect(h.model.choiceList).toBe(first);
+    expect(first.filter((c) => c.name === 'M')).toHaveLength(1); // the namesake shares its choice
+    h.source.stops = [...NET.stops];
+    expect(h.model.choiceList).not.toBe(first);
+    expect(h.model.nameIndex.get('N')).toBe(stop('N'));
+  });
+
+  it('a chosen suggestion sets choice, stop and text; clearing empties all three', () => {
+    const h = harness();
+    h.model._setStop(true, choice(h.model, 'B'));
+    expect([h.model.startText, h.model.startStop]).toEqual(['B', stop('B')]);
+    expect(h.model.canSearch).toBe(false);
+    h.model._setStop(false, choice(h.model, 'N'));
+    expect(h.model.canSearch).toBe(true);
+    h.model._setStop(true, null);
+    expect([h.model.startText, h.model.startStop, h.model.startChoice]).toEqual(['', null, null]);
+    // A choice whose stop is gone still sets the text; the search resolves it by name.
+    h.model._setStop(true, { name: 'A', label: 'A', id: 999 });
+    expect([h.model.startText, h.model.startStop]).toEqual(['A', null]);
+  });
+
+  it('swap exchanges texts, stops and choices and keeps the results', async () => {
+    const h = harness();
+    h.model._setStop(true, choice(h.model, 'A'));
+    h.model._setStop(false, choice(h.model, 'B'));
+    await h.model._search();
+    const results = h.model.results;
+    const [a, b] = [h.model.startChoice, h.model.endChoice];
+    h.model.swap();
+    expect([h.model.startText, h.model.endText]).toEqual(['B', 'A']);
+    expect([h.model.startChoice, h.model.endChoice]).toEqual([b, a]);
+    expect([h.model.startStop, h.model.endStop]).toEqual([stop('B'), stop('A')]);
+    expect(h.model.results).toBe(results);
+  });
+
+  it('a map stop without a choice of its own sets text and stop, and no choice', () => {
+    const h = harness();
+    h.model.applyPickedStart(stop('M', 1));
+    expect([h.model.startText, h.model.startStop, h.model.startChoice]).toEqual(['M', stop('M', 1), null]);
+    h.model.applyPickedStart(stop('N', 1));
+    expect(h.model.startChoice?.id).toBe(stop('N', 1).id);
+    h.model.applyPickedStart(null); // closed without a stop
+    expect(h.model.startStop).toBe(stop('N', 1));
+  });
+});
+
+describe('FindRouteModel: searching', () => {
+  it('direct routes become one-leg cards from and to the texts, and the search is remembered', async () => {
+    const h = harness();
+    h.model._setStop(true, choice(h.model, 'A'));
+    h.model._setStop(false, choice(h.model, 'B'));
+    await h.model._search();
+    expect(h.model.results.map((r) => r.steps[0].route.id)).toEqual(['1']);
+    expect(h.history).toEqual([['A', 'B']]);
+    expect(h.model.searching).toBe(false);
+    const card = h.model.cardView(h.model.results[0]);
+    expect(card.pill).toEqual({ text: FindRouteTexts.direct, color: 0xff10b981 });
+    const km = getDistance(stop('A').lat, stop('A').lng, stop('B').lat, stop('B').lng).toFixed(2);
+    expect(card.legs).toEqual([
+      {
+        routeId: '1',
+        color: NET.routes[0].color,
+        first: true,
+        last: true,
+        qr: true,
+        stopsLine: 'A (Road, Kamayut · Kamayut) မှ B (Road, Kamayut · Kamayut) အထိ',
+        distance: `${km} km`,
+      },
+    ]);
+  });
+
+  it('no direct route: the transfer search; the pill counts the changes in amber or rose', async () => {
+    const h = harness();
+    h.model._setStop(true, choice(h.model, 'B'));
+    h.model._setStop(false, choice(h.model, 'N'));
+    await h.model._search();
+    const card = h.model.cardView(h.model.results[0]);
+    expect(card.badges.map((b) => b.routeId)).toEqual(['1', '2']);
+    expect(card.pill).toEqual({ text: '1 ဆင့်ပြောင်း', color: 0xffd97706 });
+    expect(card.legs.map((l) => [l.first, l.last, l.qr])).toEqual([
+      [true, false, true],
+      [false, true, false],
+    ]);
+    const three: SearchResult = {
+      steps: [...h.model.results[0].steps, ...h.model.results[0].steps],
+      transfers: 3,
+      distance: 1,
+    };
+    expect(h.model.cardView(three).pill).toEqual({ text: '3 ဆင့်ပြောင်း', color: 0xfff43f5e });
+  });
+
+  it('nothing found: empty state, no history; unknown names still search by their texts', async () => {
+    const h = harness({ start: 'ZZ', end: 'YY' });
+    h.model.start();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.direct).toEqual(['ZZ>YY - -']);
+    expect([h.model.searched, h.model.searching, h.model.results, h.history]).toEqual([true, false, [], []]);
+  });
+
+  it('opened from a recent search: no choices, but it searches at once with the stored names', async () => {
+    const h = harness({ start: ' A ', end: 'M' });
+    expect(h.model.startChoice).toBeNull();
+    h.model.start();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.model.results.map((r) => r.steps[0].route.id)).toEqual(['1', '4']);
+    expect(h.history).toEqual([['A', 'M']]);
+  });
+
+  it('resolves a start without a choice nearest to the destination stop known so far', async () => {
+    const h = harness({ start: 'N', end: '' });
+    h.model._setStop(false, choice(h.model, 'K')); // K stands beside N#2, far from the first N
+    await h.model._search();
+    expect(h.model.startStop).toBe(stop('N', 1));
+    expect(h.direct[0]).toBe(`N>K ${stop('N', 1).id} ${stop('K').id}`);
+    expect(h.model.results.map((r) => r.steps[0].route.id)).toEqual(['5']);
+  });
+
+  it('does nothing with an empty side, and a search that throws ends with nothing found', async () => {
+    const h = harness({ start: 'A', end: '  ' });
+    await h.model._search();
+    expect(h.model.searched).toBe(false);
+    const broken = harness({ start: 'A', end: 'B' }, async () => {
+      throw new Error('lookup broke');
+    });
+    await broken.model._search();
+    expect([broken.model.searching, broken.model.results]).toEqual([false, []]);
+  });
+
+  it('a late answer after the screen closed touches neither the screen nor the history', async () => {
+    let release: (r: SearchResult[]) => void = () => {};
+    const h = harness({ start: 'A', end: 'B' }, () => new Promise((r) => (release = r)));
+    const running = h.model._search();
+    expect(h.model.searching).toBe(true);
+    h.model.dispose();
+    release([{ steps: [], transfers: 0, distance: 0 }]);
+    await running;
+    expect([h.model.results, h.history]).toEqual([[], []]);
+  });
+});
+
+describe('FindRouteModel: Near Me', () => {
+  it('makes the nearest stop the start and searches when a destination is set', async () => {
+    const h = harness();
+    h.model._setStop(false, choice(h.model, 'N'));
+    h.setPosition({ lat: 16.8105, lng: 96.1001, timestamp: 0 });
+    await h.model._useCurrentLocation();
+    expect([h.model.startText, h.model.startStop, h.model.startChoice?.id]).toEqual([
+      'B',
+      stop('B'),
+      stop('B').id,
+    ]);
+    expect(h.model.locating).toBe(false);
+    expect(h.model.results.length).toBeGreaterThan(0);
+  });
+
+  it('with an empty destination only fills the start', async () => {
+    const h = harness();
+    h.setPosition({ lat: 16.8211, lng: 96.1, timestamp: 0 }); // the namesake M#2: no choice of its own
+    await h.model._useCurrentLocation();
+    expect([h.model.startText, h.model.startStop, h.model.startChoice]).toEqual(['M', stop('M', 1), null]);
+    expect(h.model.searched).toBe(false);
+  });
+
+  it.each([
+    [false, undefined, FindRouteTexts.permissionNeeded],
+    [true, undefined, FindRouteTexts.noPosition],
+  ])('permission %s, no position: "%s" for 4 s and the start unchanged', async (granted, p, message) => {
+    const h = harness();
+    h.model._setStop(true, choice(h.model, 'A'));
+    h.setPosition(p, granted);
+    await h.model._useCurrentLocation();
+    expect(h.messages).toEqual([[message, MESSAGE_MS]]);
+    expect([h.model.startText, h.model.locating]).toEqual(['A', false]);
+  });
+
+  it('does nothing before the stops are loaded', async () => {
+    const h = harness();
+    h.source.stops = [];
+    await h.model._useCurrentLocation();
+    expect([h.model.locating, h.messages]).toEqual([false, []]);
+  });
+});
+
+describe('choice list sanity', () => {
+  it('matches the plain disambiguation of the fixture', () => {
+    expect(harness().model.choiceList).toEqual(buildDisambiguatedStops(NET.stops));
+  });
+});

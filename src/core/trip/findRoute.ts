@@ -1,0 +1,349 @@
+import type { Position } from '../../platform/index';
+import type { BusStop, Color, SearchResult } from '../records/index';
+import { getDistance } from '../search/geo';
+import { resolveStopByName } from '../search/resolveStopByName';
+import { searchTrips, type TripSearchSource } from '../search/searchTrips';
+import { buildDisambiguatedStops, type StopOption } from '../search/stopNames';
+import { nearestStop } from './nearby';
+import { formatKm, stopLabel } from './stopText';
+
+export const FindRouteTexts = {
+  startCaption: 'စတင်မည့်မှတ်တိုင်',
+  endCaption: 'ဆင်းမည့်မှတ်တိုင်',
+  nearMe: 'Near Me',
+  hint: 'ရှာရန်...',
+  search: 'လမ်းကြောင်းရှာပါ',
+  searching: 'ရှာဖွေနေပါသည်...',
+  direct: 'တိုက်ရိုက်',
+  changes: (n: number) => `${n} ဆင့်ပြောင်း`,
+  boardPill: 'စတင်မည့်',
+  arrivePill: 'ရောက်ရန်',
+  qr: 'QR',
+  from: ' မှ ',
+  until: ' အထိ',
+  emptyTitle: 'လမ်းကြောင်း မတွေ့ပါ',
+  emptyHint: 'မှတ်တိုင်အမည် မှန်၊ မမှန် ပြန်စစ်ပေးပါ',
+  pageTitle: 'လမ်းကြောင်း ရှာရန်',
+  pickerTitle: 'စတင်မည့်မှတ်တိုင် ရွေးချယ်ပါ',
+  permissionNeeded: 'တည်နေရာ ခွင့်ပြုချက် လိုအပ်ပါသည်',
+  noPosition: 'တည်နေရာ မရနိုင်ပါ',
+  swap: 'Swap',
+  map: 'Map',
+} as const;
+
+export const QR_SUPPORTED = '✅ Supported';
+export const MESSAGE_MS = 4000;
+
+export const FindRouteColors = {
+  start: 0xff10b981,
+  end: 0xfff43f5e,
+  direct: 0xff10b981,
+  oneChange: 0xffd97706,
+  manyChanges: 0xfff43f5e,
+} as const satisfies Record<string, Color>;
+
+export interface FindRouteDeps {
+  /** The loaded network now; its stop list object changes when the data reloads. */
+  source(): TripSearchSource;
+  addTripHistory(label: string, subtitle: string): Promise<unknown>;
+  location: {
+    ensurePermission(): Promise<boolean>;
+    currentPosition(): Promise<Position | undefined>;
+  };
+  /** A short notice at the bottom of the screen. */
+  showMessage(text: string, ms: number): void;
+  /** Replaces the combined trip search, e.g. to measure it. */
+  search?: typeof searchTrips;
+}
+
+type Side = 'start' | 'end';
+
+/** `_resolveStop`: the chosen stop when it still exists, else the stop of that exact name nearest `near`. */
+export function resolveStop(
+  stops: readonly BusStop[],
+  choice: StopOption | null,
+  text: string,
+  near: BusStop | null,
+): BusStop | null {
+  if (choice) {
+    const chosen = stops.find((s) => s.id === choice.id);
+    if (chosen) return chosen;
+  }
+  return resolveStopByName(text, stops, near ? { lat: near.lat, lng: near.lng } : null) ?? null;
+}
+
+/** The first stop in list order for each Burmese name. */
+export function buildNameIndex(stops: readonly BusStop[]): Map<string, BusStop> {
+  const index = new Map<string, BusStop>();
+  for (const s of stops) if (!index.has(s.nameMm)) index.set(s.nameMm, s);
+  return index;
+}
+
+export interface ResultLegView {
+  routeId: string;
+  color: Color;
+  first: boolean;
+  last: boolean;
+  qr: boolean;
+  /** "<from label> မှ <to label> အထိ" */
+  stopsLine: string;
+  /** "1.23 km" when both stops are known. */
+  distance: string | null;
+}
+
+export interface ResultCardView {
+  badges: Array<{ routeId: string; color: Color }>;
+  pill: { text: string; color: Color };
+  legs: ResultLegView[];
+}
+
+/**
+ * The screen state of trip planning: the two stop choices, the search and its results,
+ * Near Me and the map choice. The screen draws from it and redraws on its notifications.
+ */
+export class FindRouteModel {
+  startText: string;
+  endText: string;
+  startChoice: StopOption | null = null;
+  endChoice: StopOption | null = null;
+  startStop: BusStop | null = null;
+  endStop: BusStop | null = null;
+  results: SearchResult[] = [];
+  searching = false;
+  searched = false;
+  locating = false;
+  version = 0;
+
+  private builtFrom: readonly BusStop[] | null = null;
+  private choices: StopOption[] = [];
+  private names = new Map<string, BusStop>();
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly deps: FindRouteDeps,
+    initial: { start?: string; end?: string } = {},
+  ) {
+    this.startText = initial.start ?? '';
+    this.endText = initial.end ?? '';
+  }
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private changed(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  /** The screen closed: late answers are dropped without touching state or history. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private get stops(): readonly BusStop[] {
+    return this.deps.source().stops;
+  }
+
+  private ensureChoices(): void {
+    const stops = this.stops;
+    if (stops === this.builtFrom) return;
+    this.builtFrom = stops;
+    this.choices = buildDisambiguatedStops(stops);
+    this.names = buildNameIndex(stops);
+  }
+
+  /** The stop fields' choices; rebuilt only when the loaded stop list is another list. */
+  get choiceList(): readonly StopOption[] {
+    this.ensureChoices();
+    return this.choices;
+  }
+
+  get nameIndex(): ReadonlyMap<string, BusStop> {
+    this.ensureChoices();
+    return this.names;
+  }
+
+  get canSearch(): boolean {
+    return this.startText.trim() !== '' && this.endText.trim() !== '' && !this.searching;
+  }
+
+  /** After the first frame: a page opened with both names searches at once. */
+  start(): void {
+    if (this.startText.trim() && this.endText.trim()) void this._search();
+  }
+
+  _setStop(isStart: boolean, choice: StopOption | null): void {
+    const stop = choice ? (this.stops.find((s) => s.id === choice.id) ?? null) : null;
+    this.setSide(isStart ? 'start' : 'end', choice, stop, choice ? choice.name : '');
+    this.changed();
+  }
+
+  private setSide(side: Side, choice: StopOption | null, stop: BusStop | null, text: string): void {
+    if (side === 'start') {
+      this.startChoice = choice;
+      this.startStop = stop;
+      this.startText = text;
+    } else {
+      this.endChoice = choice;
+      this.endStop = stop;
+      this.endText = text;
+    }
+  }
+
+  _resolveStop(stops: readonly BusStop[], choice: StopOption | null, text: string, near: BusStop | null) {
+    return resolveStop(stops, choice, text, near);
+  }
+
+  async _search(): Promise<void> {
+    const start = this.startText.trim();
+    const end = this.endText.trim();
+    if (!start || !end) return;
+    this.searching = true;
+    this.searched = true;
+    this.changed();
+    const source = this.deps.source();
+    const stops = source.stops;
+    this.startStop = this._resolveStop(stops, this.startChoice, start, this.endStop);
+    this.endStop = this._resolveStop(stops, this.endChoice, end, this.startStop);
+    let results: SearchResult[] = [];
+    try {
+      results = await (this.deps.search ?? searchTrips)(source, start, end, {
+        startStop: this.startStop,
+        endStop: this.endStop,
+      });
+    } catch {
+      // The lookup has its own fall-backs; whatever still escapes reads as nothing found.
+      results = [];
+    }
+    if (this.disposed) return;
+    this.results = results;
+    this.searching = false;
+    this.changed();
+    if (results.length > 0) {
+      try {
+        await this.deps.addTripHistory(start, end);
+      } catch {
+        // A lost history entry costs nothing of the search.
+      }
+    }
+  }
+
+  /** Near Me: the nearest stop to the current position becomes the start. */
+  async _useCurrentLocation(): Promise<void> {
+    const stops = this.stops;
+    if (stops.length === 0) return;
+    this.locating = true;
+    this.changed();
+    let granted = false;
+    try {
+      granted = await this.deps.location.ensurePermission();
+    } catch {
+      granted = false;
+    }
+    if (!granted) {
+      if (this.disposed) return;
+      this.locating = false;
+      this.changed();
+      this.deps.showMessage(FindRouteTexts.permissionNeeded, MESSAGE_MS);
+      return;
+    }
+    let position: Position | undefined;
+    try {
+      position = await this.deps.location.currentPosition();
+    } catch {
+      position = undefined;
+    }
+    if (this.disposed) return;
+    this.locating = false;
+    if (!position) {
+      this.changed();
+      this.deps.showMessage(FindRouteTexts.noPosition, MESSAGE_MS);
+      return;
+    }
+    const current = this.stops;
+    const stop = nearestStop(current, position);
+    if (!stop) {
+      this.changed();
+      return;
+    }
+    this.setSide('start', this.choiceFor(stop), stop, stop.nameMm);
+    this.changed();
+    if (this.endText.trim()) await this._search();
+  }
+
+  /** The choice that stands for this very stop, or null when a namesake with the same detail does. */
+  choiceFor(stop: BusStop): StopOption | null {
+    return this.choiceList.find((c) => c.id === stop.id) ?? null;
+  }
+
+  /** The stop picked on the map becomes the start; nothing changes when none was picked. */
+  applyPickedStart(stop: BusStop | null): void {
+    if (!stop || this.disposed) return;
+    this.setSide('start', this.choiceFor(stop), stop, stop.nameMm);
+    this.changed();
+  }
+
+  async _openPicker(
+    pick: (stops: readonly BusStop[], title: string) => Promise<BusStop | null>,
+  ): Promise<void> {
+    let stop: BusStop | null = null;
+    try {
+      stop = await pick(this.stops, FindRouteTexts.pickerTitle);
+    } catch {
+      stop = null;
+    }
+    this.applyPickedStart(stop);
+  }
+
+  swap(): void {
+    const { startText, startStop, startChoice } = this;
+    this.startText = this.endText;
+    this.startStop = this.endStop;
+    this.startChoice = this.endChoice;
+    this.endText = startText;
+    this.endStop = startStop;
+    this.endChoice = startChoice;
+    this.changed();
+  }
+
+  /** What one result card shows. */
+  cardView(result: SearchResult): ResultCardView {
+    const names = this.nameIndex;
+    const start = this.startText.trim();
+    const end = this.endText.trim();
+    const n = result.steps.length;
+    const transfers = result.transfers;
+    const pill =
+      transfers === 0
+        ? { text: FindRouteTexts.direct, color: FindRouteColors.direct }
+        : {
+            text: FindRouteTexts.changes(transfers),
+            color: transfers === 1 ? FindRouteColors.oneChange : FindRouteColors.manyChanges,
+          };
+    const legs = result.steps.map((step, i): ResultLegView => {
+      const first = i === 0;
+      const last = i === n - 1;
+      const from = first && step.fromStop === start ? this.startStop : (names.get(step.fromStop) ?? null);
+      const to = last && step.toStop === end ? this.endStop : (names.get(step.toStop) ?? null);
+      return {
+        routeId: step.route.id,
+        color: step.route.color,
+        first,
+        last,
+        qr: step.route.qrPayment === QR_SUPPORTED,
+        stopsLine: `${stopLabel(from, step.fromStop)}${FindRouteTexts.from}${stopLabel(to, step.toStop)}${FindRouteTexts.until}`,
+        distance: from && to ? formatKm(getDistance(from.lat, from.lng, to.lat, to.lng)) : null,
+      };
+    });
+    return { badges: result.steps.map((s) => ({ routeId: s.route.id, color: s.route.color })), pill, legs };
+  }
+}

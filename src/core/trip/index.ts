@@ -1,0 +1,46 @@
+export { findLeg, type LegStretch } from './findLeg';
+export {
+  buildNameIndex,
+  FindRouteColors,
+  type FindRouteDeps,
+  FindRouteModel,
+  FindRouteTexts,
+  MESSAGE_MS,
+  QR_SUPPORTED,
+  type ResultCardView,
+  type ResultLegView,
+  resolveStop,
+} from './findRoute';
+export {
+  LOCATED_ZOOM,
+  NEARBY_RADIUS_KM,
+  type NearbyStop,
+  nearbyStops,
+  nearestStop,
+  PICKER_START,
+  PICKER_ZOOM,
+} from './nearby';
+export {
+  DEFAULT_CENTRE,
+  PLAN_ZOOM,
+  PlanColors,
+  type PlanDot,
+  type PlanMapModel,
+  planMapModel,
+  RoleTexts,
+  roleStops,
+  type StopRole,
+} from './planMap';
+export { formatKm, formatMetres, stopLabel, stopSubtitle } from './stopText';
+export {
+  ALERT_RADIUS_KM,
+  buildStopTable,
+  LEG_LOST_KM,
+  LEG_RESYNC_KM,
+  LEG_SWITCH_MARGIN_KM,
+  LEG_SWITCH_MAX_KM,
+  TripFollower,
+  type TripFollowerDeps,
+  TripTexts,
+  WATCH_DISTANCE_FILTER_M,
+} from './tripFollower';

@@ -1,0 +1,112 @@
+import type { BusStop, Color, PathStep } from '../records/index';
+import { getDisambiguatedStopDisplay } from '../search/stopNames';
+import type { TripFollower } from './tripFollower';
+
+export const PlanColors = {
+  board: 0xff10b981,
+  getOff: 0xfff43f5e,
+  change: 0xffd97706,
+  white: 0xffffffff,
+  black: 0xff000000,
+  rider: 0xff2563eb,
+} as const satisfies Record<string, Color>;
+
+export const RoleTexts = {
+  board: 'စီးရမည့်မှတ်တိုင်',
+  change: 'ကားပြောင်းစီးရမည့်မှတ်တိုင်',
+  getOff: 'ဆင်းရမည့်မှတ်တိုင်',
+} as const;
+
+export type StopRole = keyof typeof RoleTexts;
+
+/** Where the plan map opens when the shown leg has no stops. */
+export const DEFAULT_CENTRE = { lat: 16.8, lng: 96.15 } as const;
+export const PLAN_ZOOM = 13;
+
+export interface PlanDot {
+  /** Stable across redraws: the stop's Burmese name and what it marks. */
+  key: string;
+  lat: number;
+  lng: number;
+  color: Color;
+  size: number;
+  border: Color;
+  label: string;
+}
+
+export interface PlanMapModel {
+  centre: { lat: number; lng: number };
+  dots: PlanDot[];
+  /** The shown leg's line in the route colour; empty below two points. */
+  line: Array<{ lat: number; lng: number }>;
+  lineColor: Color;
+}
+
+/** Burmese name → role over the whole trip; a later leg's entry replaces an earlier one. */
+export function roleStops(steps: readonly PathStep[]): Map<string, StopRole> {
+  const roles = new Map<string, StopRole>();
+  if (steps.length === 0) return roles;
+  roles.set(steps[0].fromStop, 'board');
+  for (let i = 1; i < steps.length; i++) roles.set(steps[i].fromStop, 'change');
+  roles.set(steps[steps.length - 1].toStop, 'getOff');
+  return roles;
+}
+
+const roleColor: Record<StopRole, Color> = {
+  board: PlanColors.board,
+  change: PlanColors.change,
+  getOff: PlanColors.getOff,
+};
+
+/**
+ * What the plan map draws for the shown leg: its stops (first of each name), the role stops
+ * of the whole trip not already drawn, and the leg's line.
+ */
+export function planMapModel(follower: TripFollower, allStops: readonly BusStop[]): PlanMapModel {
+  const step = follower.steps[follower.shownLeg];
+  const dots: PlanDot[] = [];
+  const marked = new Set<string>();
+  let legStops: readonly BusStop[] = [];
+  if (step) {
+    const route = step.route.stopsDetailed;
+    const stretch = follower.stretchOf(follower.shownLeg);
+    legStops = stretch ? route.slice(stretch.start, stretch.end + 1) : route;
+    for (const stop of legStops) {
+      if (marked.has(stop.nameMm)) continue;
+      marked.add(stop.nameMm);
+      const start = stop.nameMm === step.fromStop;
+      const end = !start && stop.nameMm === step.toStop;
+      dots.push({
+        key: `leg-${stop.nameMm}`,
+        lat: stop.lat,
+        lng: stop.lng,
+        color: start ? PlanColors.board : end ? PlanColors.getOff : PlanColors.white,
+        size: start || end ? 18 : 12,
+        border: start || end ? PlanColors.white : PlanColors.black,
+        label: getDisambiguatedStopDisplay(stop, allStops).title,
+      });
+    }
+  }
+  const centre = dots.length > 0 ? { lat: dots[0].lat, lng: dots[0].lng } : { ...DEFAULT_CENTRE };
+  for (const [name, role] of roleStops(follower.steps)) {
+    if (marked.has(name)) continue;
+    const stop = follower.stopTable.get(name);
+    if (!stop) continue;
+    marked.add(name);
+    dots.push({
+      key: `role-${name}`,
+      lat: stop.lat,
+      lng: stop.lng,
+      color: roleColor[role],
+      size: 18,
+      border: PlanColors.white,
+      label: name,
+    });
+  }
+  return {
+    centre,
+    dots,
+    line: legStops.length >= 2 ? legStops.map((s) => ({ lat: s.lat, lng: s.lng })) : [],
+    lineColor: step ? step.route.color : PlanColors.black,
+  };
+}

@@ -1,0 +1,343 @@
+import { describe, expect, it } from 'vitest';
+import type { Position } from '../../platform/index';
+import type { BusRoute, PathStep } from '../records/index';
+import { getDistance } from '../search/geo';
+import { fixtureNetwork } from '../testing/fixtureNetwork';
+import { planMapModel, roleStops } from './planMap';
+import { TripFollower, type TripFollowerDeps, TripTexts } from './tripFollower';
+
+// Stops 0.005° of latitude (about 0.55 km) apart going north on route 1, then east on route 2.
+const NET = fixtureNetwork(`
+  stop A 16.800 96.100
+  stop B 16.805 96.100
+  stop C 16.810 96.100
+  stop D 16.815 96.100
+  stop E 16.820 96.100
+  stop F 16.820 96.105
+  stop G 16.820 96.110
+  stop H 16.840 96.160
+  stop Z 16.900 96.200
+  route 1: A > B > C > D > E
+  route 2: E > F > G
+  route 3: G > H
+  route 9: Q > R
+`);
+const route = (id: string): BusRoute => NET.routes.find((r) => r.id === id)!;
+const at = (name: string) => NET.stops.find((s) => s.nameMm === name)!;
+const leg = (id: string, fromStop: string, toStop: string): PathStep => ({
+  route: route(id),
+  fromStop,
+  toStop,
+});
+
+/** A point `km` north of a stop (about 0.009° of latitude per km). */
+const north = (name: string, km: number) => ({ lat: at(name).lat + km / 111.19, lng: at(name).lng });
+
+interface Recorder {
+  deps: TripFollowerDeps;
+  alerts: string[];
+  tracking: Array<[string, ...unknown[]]>;
+  saves: number;
+  permissionAsks: number;
+  emit(p: { lat: number; lng: number }): void;
+  watching: () => boolean;
+}
+
+function recorder(options: { granted?: boolean; saveFails?: boolean } = {}): Recorder {
+  let listener: ((p: Position) => void) | null = null;
+  const r: Recorder = {
+    alerts: [],
+    tracking: [],
+    saves: 0,
+    permissionAsks: 0,
+    emit(p) {
+      listener?.({ ...p, timestamp: 0 });
+    },
+    watching: () => listener !== null,
+    deps: {
+      location: {
+        ensurePermission: async () => options.granted ?? true,
+        watch(_o, onPosition) {
+          listener = onPosition;
+          return () => {
+            listener = null;
+          };
+        },
+      },
+      notify: {
+        triggerArrival: async (text) => {
+          r.alerts.push(text);
+        },
+        requestPermission: async () => {
+          r.permissionAsks++;
+        },
+      },
+      tracking: {
+        startTracking: async (...a) => {
+          r.tracking.push(['start', ...a]);
+        },
+        updateTracking: async (...a) => {
+          r.tracking.push(['update', ...a]);
+        },
+        stopTracking: async () => {
+          r.tracking.push(['stop']);
+        },
+      },
+      saveTrip: async () => {
+        if (options.saveFails) throw new Error('disk full');
+        r.saves++;
+      },
+    },
+  };
+  return r;
+}
+
+async function opened(steps: PathStep[], options: Parameters<typeof recorder>[0] = {}) {
+  const rec = recorder(options);
+  const f = new TripFollower(steps, rec.deps);
+  await f.open();
+  return { f, rec };
+}
+
+describe('TripFollower: the watch and the tracking display', () => {
+  it('starts the watch and the display with the shown leg, and stops both on close', async () => {
+    const { f, rec } = await opened([leg('1', 'B', 'D')]);
+    expect(rec.watching()).toBe(true);
+    expect(rec.tracking).toEqual([['start', 'Route Plan', 'B', 0]]);
+    rec.emit(north('B', 0.5));
+    const [kind, eta, name, km] = rec.tracking[1];
+    expect([kind, eta, name]).toEqual(['update', 0, 'B']);
+    expect(km).toBeCloseTo(0.5, 3);
+    f.close();
+    expect(rec.watching()).toBe(false);
+    expect(rec.tracking.at(-1)).toEqual(['stop']);
+    rec.emit(north('B', 0)); // a late fix changes nothing
+    expect(f.lastPosition!.lat).toBeCloseTo(north('B', 0.5).lat, 9);
+  });
+
+  it('without permission shows the trip only: no watch, no display, no alerts', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'E')], { granted: false });
+    expect(rec.watching()).toBe(false);
+    expect(rec.tracking).toEqual([]);
+    f.toggleAlerts();
+    expect(f.lastPosition).toBeNull();
+    expect(rec.alerts).toEqual([]);
+  });
+
+  it('closing before the permission answer never starts the watch', async () => {
+    const rec = recorder();
+    const f = new TripFollower([leg('1', 'A', 'E')], rec.deps);
+    const opening = f.open();
+    f.close();
+    await opening;
+    expect(rec.watching()).toBe(false);
+    expect(rec.tracking).toEqual([['stop']]);
+  });
+
+  it('a trip without legs starts the display with "—" and never updates it', async () => {
+    const { rec } = await opened([]);
+    expect(rec.tracking).toEqual([['start', 'Route Plan', TripTexts.noStop, 0]]);
+    rec.emit(north('A', 0));
+    expect(rec.tracking).toHaveLength(1);
+  });
+
+  it('heads the display for the placeholder at 0,0 when the start name is on no stop of the route', async () => {
+    const empty: BusRoute = { ...route('1'), stopsDetailed: [] };
+    const { rec } = await opened([{ route: empty, fromStop: 'A', toStop: 'E' }]);
+    rec.emit(north('A', 0));
+    const update = rec.tracking.at(-1)!;
+    expect(update.slice(0, 3)).toEqual(['update', 0, 'A']);
+    expect(update[3]).toBeCloseTo(getDistance(at('A').lat, at('A').lng, 0, 0), 6);
+  });
+});
+
+describe('TripFollower: alerts along a leg', () => {
+  it('a one-leg trip raises the arrival, next-stop and destination alerts from the first fix', async () => {
+    const { f, rec } = await opened([leg('1', 'D', 'E')]);
+    f.toggleAlerts();
+    expect(rec.permissionAsks).toBe(1);
+    rec.emit(north('E', -0.05)); // 50 m short of E: nearest E, no stop after it
+    expect(rec.alerts).toEqual([TripTexts.destination('E'), TripTexts.arrived('E')]);
+    expect(f.bannerText).toBe(TripTexts.arrived('E'));
+  });
+
+  it('quiet between stops: the arrival fires only when the nearest stop changes', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'E')]);
+    f.toggleAlerts();
+    rec.emit(north('B', -0.15)); // nearest B; next C is 0.7 km away
+    rec.emit(north('B', -0.1));
+    rec.emit(north('C', -0.2)); // C nearest, exactly 0.2 from it; D far
+    expect(rec.alerts).toEqual([TripTexts.arrived('B'), TripTexts.arrived('C')]);
+    expect(f.bannerText).toBe(TripTexts.arrived('C'));
+    f.dismissBanner();
+    expect(f.bannerText).toBeNull();
+  });
+
+  it('raises "next stop" within 0.2 km of the stop after the nearest one, once', async () => {
+    // A fix nearer to C than to D but under 0.2 km from D needs stops closer than 0.4 km.
+    const close = fixtureNetwork(`
+      stop P 16.8000 96.1
+      stop Q 16.8030 96.1
+      stop R 16.8060 96.1
+      route 5: P > Q > R
+    `);
+    const r5 = close.routes[0];
+    const { f, rec } = await opened([{ route: r5, fromStop: 'P', toStop: 'R' }]);
+    f.toggleAlerts();
+    const q = close.stops[1];
+    const fix = { lat: q.lat - 0.0012, lng: q.lng }; // P 0.20 km, Q 0.13 km: nearest Q, R 0.47
+    rec.emit({ lat: close.stops[0].lat + 0.0014, lng: 96.1 }); // P 0.156, Q 0.178: nearest P, next Q within 0.2
+    expect(rec.alerts).toEqual([TripTexts.nextStop('Q'), TripTexts.arrived('P')]);
+    rec.emit(fix); // nearest Q: arrival for Q; R is 0.47 away
+    rec.emit({ lat: close.stops[0].lat + 0.0014, lng: 96.1 }); // back: arrival for P again, no second next-Q
+    expect(rec.alerts).toEqual([
+      TripTexts.nextStop('Q'),
+      TripTexts.arrived('P'),
+      TripTexts.arrived('Q'),
+      TripTexts.arrived('P'),
+    ]);
+    f.toggleAlerts();
+    f.toggleAlerts();
+    rec.emit({ lat: close.stops[0].lat + 0.0013, lng: 96.1 });
+    expect(rec.alerts.filter((a) => a === TripTexts.nextStop('Q'))).toHaveLength(1);
+  });
+
+  it('switching alerts on 3 km from the route raises the arrival for the nearest stop at the next fix', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'E')]);
+    rec.emit(north('E', 3));
+    expect(rec.alerts).toEqual([]); // alerts still off
+    f.toggleAlerts();
+    expect(rec.alerts).toEqual([]); // nothing until a fix arrives
+    rec.emit(north('E', 3.01));
+    expect(rec.alerts).toEqual([TripTexts.arrived('E')]);
+    rec.emit(north('E', 3.02)); // same nearest stop and leg: quiet
+    expect(rec.alerts).toHaveLength(1);
+  });
+
+  it('a leg whose names are not on its route draws no alerts', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'X')]);
+    f.toggleAlerts();
+    rec.emit(north('A', 0));
+    expect(rec.alerts).toEqual([]);
+    expect(f.stretchOf(0)).toBeNull();
+  });
+});
+
+describe('TripFollower: which leg the rider is on', () => {
+  const trip = () => [leg('1', 'A', 'E'), leg('2', 'E', 'G'), leg('3', 'G', 'H')];
+
+  it('moves forward only when the next leg is clearly nearer and close', async () => {
+    const { f, rec } = await opened(trip());
+    rec.emit(north('E', 0)); // leg 0 at 0, leg 1 at 0: stays
+    expect(f.shownLeg).toBe(0);
+    rec.emit(at('G')); // leg 0: E 1.07 km; leg 1: G 0 → forward
+    expect([f.shownLeg, f.trackedLeg]).toEqual([1, 1]);
+  });
+
+  it('moves back one leg by the same rule', async () => {
+    const { f, rec } = await opened(trip());
+    rec.emit(at('G'));
+    expect(f.shownLeg).toBe(1);
+    rec.emit(north('C', 0)); // both legs 1.1 km away: no clear winner, stays
+    expect(f.shownLeg).toBe(1);
+    rec.emit(at('B')); // leg 1 at 1.67 km, leg 0 at 0.56 km: back
+    expect([f.shownLeg, f.trackedLeg]).toEqual([0, 0]);
+  });
+
+  it('1.6 km from the current leg and 0.8 km from another moves to the first leg within 1.0 km', async () => {
+    const { f, rec } = await opened(trip());
+    // 0.8 km from H (leg 2) and far from everything else.
+    const h = at('H');
+    const fix = { lat: h.lat + 0.8 / 111.19, lng: h.lng };
+    expect(getDistance(fix.lat, fix.lng, at('E').lat, at('E').lng)).toBeGreaterThan(1.6);
+    rec.emit(fix);
+    expect(f.shownLeg).toBe(2);
+  });
+
+  it('stays put when lost with no leg within 1.0 km, and never moves without a position', async () => {
+    const { f, rec } = await opened(trip());
+    f._recomputeActive();
+    expect(f.shownLeg).toBe(0);
+    rec.emit(at('Z'));
+    expect(f.shownLeg).toBe(0);
+  });
+
+  it('a leg whose stops are missing from the stop table stops the recomputation', async () => {
+    const { f, rec } = await opened([leg('9', 'Q', 'R'), leg('1', 'A', 'E')]);
+    rec.emit(at('A'));
+    expect(f.shownLeg).toBe(0);
+  });
+
+  it('follows a scripted ride over two changes with every alert in order', async () => {
+    const { f, rec } = await opened(trip());
+    f.toggleAlerts();
+    for (const name of ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']) rec.emit(at(name));
+    expect(f.shownLeg).toBe(2);
+    // The next stop is always 0.55 km away: only arrivals, then the destination. At F leg 0 is
+    // still shown (both legs 0.53 km away) and its nearest stop is still E: no alert.
+    expect(rec.alerts).toEqual([
+      TripTexts.arrived('A'),
+      TripTexts.arrived('B'),
+      TripTexts.arrived('C'),
+      TripTexts.arrived('D'),
+      TripTexts.arrived('E'),
+      TripTexts.arrived('G'),
+      TripTexts.destination('H'),
+      TripTexts.arrived('H'),
+    ]);
+  });
+});
+
+describe('TripFollower: saving and the stops to pass', () => {
+  it('saves a new trip on each press; a failed save leaves the mark off', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'E')]);
+    await f.save();
+    await f.save();
+    expect([rec.saves, f.saved]).toEqual([2, true]);
+    const failing = await opened([leg('1', 'A', 'E')], { saveFails: true });
+    await failing.f.save();
+    expect(failing.f.saved).toBe(false);
+    const noSave = new TripFollower([leg('1', 'A', 'E')], rec.deps, { canSave: false });
+    await noSave.save();
+    expect(rec.saves).toBe(2);
+  });
+
+  it('lists the stops strictly between start and end, numbered from start index + 2', async () => {
+    const loop = fixtureNetwork('route L: S > T > U > T > V');
+    const r = loop.routes[0];
+    const f = new TripFollower([{ route: r, fromStop: 'S', toStop: 'V' }], recorder().deps);
+    expect(f._intermediateStops().map((x) => [x.stop.nameMm, x.number])).toEqual([
+      ['T', 2],
+      ['U', 3],
+    ]);
+    const short = new TripFollower([{ route: r, fromStop: 'T', toStop: 'U' }], recorder().deps);
+    expect(short._intermediateStops()).toEqual([]);
+  });
+});
+
+describe('plan map', () => {
+  it('gives each trip stop its role, a later leg replacing an earlier one', () => {
+    const roles = roleStops([leg('1', 'A', 'E'), leg('2', 'E', 'G'), leg('3', 'G', 'A')]);
+    expect([...roles]).toEqual([
+      ['A', 'getOff'],
+      ['E', 'change'],
+      ['G', 'change'],
+    ]);
+  });
+
+  it('draws the shown leg (first of each name), the role stops not on it, and the line', () => {
+    const f = new TripFollower([leg('1', 'B', 'D'), leg('2', 'E', 'G')], recorder().deps);
+    const m = planMapModel(f, NET.stops);
+    expect(m.dots.map((d) => [d.label, d.size, d.color.toString(16)])).toEqual([
+      ['B', 18, 'ff10b981'],
+      ['C', 12, 'ffffffff'],
+      ['D', 18, 'fff43f5e'],
+      ['E', 18, 'ffd97706'],
+      ['G', 18, 'fff43f5e'],
+    ]);
+    expect(m.centre).toEqual({ lat: at('B').lat, lng: at('B').lng });
+    expect(m.line).toHaveLength(3);
+    const lost = new TripFollower([leg('1', 'A', 'X')], recorder().deps);
+    expect(planMapModel(lost, NET.stops).dots).toHaveLength(5); // the whole route
+  });
+});

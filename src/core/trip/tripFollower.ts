@@ -1,0 +1,308 @@
+import type { Cancel, Position } from '../../platform/index';
+import { type BusStop, makeBusStop, type PathStep } from '../records/index';
+import { getDistance } from '../search/geo';
+import { findLeg, type LegStretch } from './findLeg';
+
+/** Alert and switch texts of trip following. */
+export const TripTexts = {
+  nextStop: (name: string) => `နောက်မှတ်တိုင် ကတော့ ${name} ပါ`,
+  destination: (name: string) => `ဆင်းမည့်မှတ်တိုင် ကတော့ ${name} ပါ`,
+  arrived: (name: string) => `${name} မှတ်တိုင် ရောက်ပါပီ`,
+  trackingRouteName: 'Route Plan',
+  noStop: '—',
+} as const;
+
+/** Alerts fire below this distance from their stop, in km. */
+export const ALERT_RADIUS_KM = 0.2;
+/** Moving to a neighbouring leg needs it this much nearer than the current one, in km… */
+export const LEG_SWITCH_MARGIN_KM = 0.2;
+/** …and nearer than this. */
+export const LEG_SWITCH_MAX_KM = 0.7;
+/** Farther than this from the current leg, look for any leg within `LEG_RESYNC_KM`. */
+export const LEG_LOST_KM = 1.5;
+export const LEG_RESYNC_KM = 1.0;
+export const WATCH_DISTANCE_FILTER_M = 5;
+
+export interface TripFollowerDeps {
+  location: {
+    ensurePermission(): Promise<boolean>;
+    watch(
+      options: { distanceFilterM: number; highAccuracy?: boolean },
+      onPosition: (p: Position) => void,
+    ): Cancel;
+  };
+  notify: { triggerArrival(text: string): Promise<void>; requestPermission(): Promise<void> };
+  tracking: {
+    startTracking(routeName: string, stopName: string, distanceKm: number): Promise<void>;
+    updateTracking(etaMinutes: number, stopName: string, distanceKm: number): Promise<void>;
+    stopTracking(): Promise<void>;
+  };
+  saveTrip(steps: readonly PathStep[]): Promise<void>;
+}
+
+/** Burmese name → the first stop met with it over the legs' routes in order. */
+export function buildStopTable(steps: readonly PathStep[]): Map<string, BusStop> {
+  const table = new Map<string, BusStop>();
+  for (const step of steps) {
+    for (const stop of step.route.stopsDetailed) {
+      if (!table.has(stop.nameMm)) table.set(stop.nameMm, stop);
+    }
+  }
+  return table;
+}
+
+const swallow = (p: Promise<unknown>) => {
+  p.catch(() => {});
+};
+
+/**
+ * The state of one followed trip and the rules that move it: which leg the rider is on,
+ * and the next-stop, destination and arrival alerts. The screen draws from it and
+ * redraws on its notifications; everything device-side comes through `deps`.
+ */
+export class TripFollower {
+  readonly steps: readonly PathStep[];
+  readonly canSave: boolean;
+  readonly stopTable: ReadonlyMap<string, BusStop>;
+
+  lastPosition: { lat: number; lng: number } | null = null;
+  shownLeg = 0;
+  trackedLeg = 0;
+  alertsOn = false;
+  bannerText: string | null = null;
+  /** Keys of next-stop and destination alerts already raised; never emptied. */
+  readonly firedAlertKeys = new Set<string>();
+  lastArrivalKey = '';
+  saved = false;
+  /** Grows with every change, for the screen's external-store hook. */
+  version = 0;
+
+  private watchCancel: Cancel | null = null;
+  private closed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    steps: readonly PathStep[],
+    private readonly deps: TripFollowerDeps,
+    options: { canSave?: boolean } = {},
+  ) {
+    this.steps = steps;
+    this.canSave = options.canSave ?? true;
+    this.stopTable = buildStopTable(steps);
+  }
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The screen opened: follow the position. */
+  open(): Promise<void> {
+    return this._startWatch();
+  }
+
+  /** The screen closed: stop the watch and the tracking display; later fixes are ignored. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.watchCancel?.();
+    this.watchCancel = null;
+    swallow(this.deps.tracking.stopTracking());
+  }
+
+  async _startWatch(): Promise<void> {
+    let granted = false;
+    try {
+      granted = await this.deps.location.ensurePermission();
+    } catch {
+      granted = false;
+    }
+    // Without permission the trip is still shown, without position, alerts or tracking.
+    if (!granted || this.closed) return;
+    this.watchCancel?.();
+    this.watchCancel = this.deps.location.watch(
+      { distanceFilterM: WATCH_DISTANCE_FILTER_M, highAccuracy: true },
+      (p) => this.handlePosition(p),
+    );
+    const name = this.steps[this.shownLeg]?.fromStop ?? TripTexts.noStop;
+    swallow(this.deps.tracking.startTracking(TripTexts.trackingRouteName, name, 0));
+    this._refreshPlanActivity();
+  }
+
+  /** One position fix, handled to the end before the next. */
+  handlePosition(p: { lat: number; lng: number }): void {
+    if (this.closed) return;
+    this.lastPosition = { lat: p.lat, lng: p.lng };
+    this.changed();
+    this._recomputeActive();
+    this._checkArrival();
+    this._refreshPlanActivity();
+  }
+
+  /** Flips the alerts; switching them on asks for notification permission (not waited for). */
+  toggleAlerts(): void {
+    this.alertsOn = !this.alertsOn;
+    if (this.alertsOn) swallow(this.deps.notify.requestPermission());
+    this.changed();
+  }
+
+  dismissBanner(): void {
+    if (this.bannerText === null) return;
+    this.bannerText = null;
+    this.changed();
+  }
+
+  /** Saves the trip again on every press; a failed write leaves `saved` as it was. */
+  async save(): Promise<void> {
+    if (!this.canSave) return;
+    try {
+      await this.deps.saveTrip(this.steps);
+    } catch {
+      return;
+    }
+    this.saved = true;
+    if (!this.closed) this.changed();
+  }
+
+  distanceTo(stop: { lat: number; lng: number }): number {
+    const p = this.lastPosition;
+    if (!p) return Number.POSITIVE_INFINITY;
+    return getDistance(p.lat, p.lng, stop.lat, stop.lng);
+  }
+
+  /** The stretch of leg `index` on its route, or null. */
+  stretchOf(index: number): LegStretch | null {
+    const step = this.steps[index];
+    if (!step) return null;
+    return this._findLeg(step.route.stopsDetailed, step.fromStop, step.toStop);
+  }
+
+  _findLeg(stops: readonly BusStop[], startName: string, endName: string): LegStretch | null {
+    return findLeg(stops, startName, endName);
+  }
+
+  /** Distance to a leg: the nearer of its start and end stop; null when one is not known. */
+  private legDistance(index: number): number | null {
+    const step = this.steps[index];
+    if (!step) return null;
+    const a = this.stopTable.get(step.fromStop);
+    const b = this.stopTable.get(step.toStop);
+    if (!a || !b) return null;
+    return Math.min(this.distanceTo(a), this.distanceTo(b));
+  }
+
+  _recomputeActive(): void {
+    if (!this.lastPosition || this.steps.length === 0) return;
+    const k = this.trackedLeg;
+    const c = this.legDistance(k);
+    if (c === null) return;
+    let g = k;
+    const t = this.legDistance(k + 1);
+    if (t !== null && t < c - LEG_SWITCH_MARGIN_KM && t < LEG_SWITCH_MAX_KM) g = k + 1;
+    if (g > 0) {
+      const v = this.legDistance(g - 1);
+      if (v !== null && v < c - LEG_SWITCH_MARGIN_KM && v < LEG_SWITCH_MAX_KM) g = g - 1;
+    }
+    if (c > LEG_LOST_KM && g === k) {
+      for (let i = 0; i < this.steps.length; i++) {
+        const d = this.legDistance(i);
+        if (d !== null && d < LEG_RESYNC_KM) {
+          g = i;
+          break;
+        }
+      }
+    }
+    this.trackedLeg = g;
+    if (g !== this.shownLeg) {
+      this.shownLeg = g;
+      this.changed();
+    }
+  }
+
+  _checkArrival(): void {
+    if (!this.alertsOn || !this.lastPosition) return;
+    const step = this.steps[this.shownLeg];
+    if (!step) return;
+    const stops = step.route.stopsDetailed;
+    const stretch = this._findLeg(stops, step.fromStop, step.toStop);
+    if (!stretch) return;
+
+    let nearest = stretch.start;
+    let nearestKm = Number.POSITIVE_INFINITY;
+    for (let i = stretch.start; i <= stretch.end; i++) {
+      const d = this.distanceTo(stops[i]);
+      if (d < nearestKm) {
+        nearestKm = d;
+        nearest = i;
+      }
+    }
+
+    if (nearest < stretch.end) {
+      const next = stops[nearest + 1];
+      this.tryAlert(next, `next-${next.nameMm}`, TripTexts.nextStop(next.nameMm));
+    }
+
+    const lastIndex = this.steps.length - 1;
+    if (this.shownLeg === lastIndex) {
+      const last = this.steps[lastIndex];
+      const dest = last.route.stopsDetailed.find((s) => s.nameMm === last.toStop);
+      if (dest) this.tryAlert(dest, `dest-${last.toStop}`, TripTexts.destination(dest.nameMm));
+    }
+
+    const here = stops[nearest];
+    const key = `arrive-${this.shownLeg}-${here.nameMm}`;
+    if (key === this.lastArrivalKey) return;
+    this.lastArrivalKey = key;
+    this.raise(TripTexts.arrived(here.nameMm));
+  }
+
+  tryAlert(stop: BusStop | null | undefined, key: string, text: string): void {
+    if (!stop) return;
+    if (!(this.distanceTo(stop) < ALERT_RADIUS_KM)) return;
+    if (this.firedAlertKeys.has(key)) return;
+    this.firedAlertKeys.add(key);
+    this.raise(text);
+  }
+
+  private raise(text: string): void {
+    this.bannerText = text;
+    this.changed();
+    swallow(this.deps.notify.triggerArrival(text));
+  }
+
+  _refreshPlanActivity(): void {
+    if (!this.lastPosition || this.steps.length === 0) return;
+    const step = this.steps[this.shownLeg];
+    const route = step.route.stopsDetailed;
+    const stop =
+      route.find((s) => s.nameMm === step.fromStop) ??
+      route[0] ??
+      makeBusStop({ id: 0, lat: 0, lng: 0, nameMm: step.fromStop });
+    swallow(this.deps.tracking.updateTracking(0, step.fromStop, this.distanceTo(stop)));
+  }
+
+  /** The shown leg's stops strictly between its start and end, first of each name, numbered from 2 up. */
+  _intermediateStops(): Array<{ stop: BusStop; number: number }> {
+    const stretch = this.stretchOf(this.shownLeg);
+    if (!stretch || stretch.end - stretch.start <= 1) return [];
+    const stops = this.steps[this.shownLeg].route.stopsDetailed;
+    const seen = new Set<string>();
+    const rows: Array<{ stop: BusStop; number: number }> = [];
+    for (let i = stretch.start + 1; i < stretch.end; i++) {
+      const stop = stops[i];
+      if (seen.has(stop.nameMm)) continue;
+      seen.add(stop.nameMm);
+      rows.push({ stop, number: stretch.start + rows.length + 2 });
+    }
+    return rows;
+  }
+}
