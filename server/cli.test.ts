@@ -1,0 +1,148 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type CliContext, CliError, printable, runCli } from './cli';
+import { startTestServer, type TestServer } from './testing';
+
+let s: TestServer;
+let lines: string[];
+let ctx: CliContext;
+
+beforeEach(async () => {
+  s = await startTestServer();
+  lines = [];
+  const { db, network, community } = s.app.zarn;
+  ctx = { db, network, community, out: (l) => lines.push(l), now: () => s.clock.now };
+});
+afterEach(() => s.close());
+
+const stop = (mm: string, lat: number | string, lng: number) => ({
+  stop_name_mm: mm,
+  stop_name_en: `${mm} (en)`,
+  latitude: lat,
+  longitude: lng,
+  road: 'Pyay Road, Kamayut',
+});
+
+/** A folder of route files as the route tools write them. */
+function folder(files: Record<string, unknown>): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zarn-routes-'));
+  for (const [name, body] of Object.entries(files)) {
+    writeFileSync(path.join(dir, name), typeof body === 'string' ? body : JSON.stringify(body));
+  }
+  return dir;
+}
+
+describe('publish', () => {
+  const r12 = {
+    bus_line: '12',
+    stops: [stop('A', 16.8, 96.1), stop('B', 16.8045, 96.1), stop('Z', 16.85, 96.1)],
+  };
+  const r40 = { bus_line: '40', stops: [stop('E', 16.818, 96.1), stop('F', 16.818, 96.1047)] };
+
+  it('publishes a whole network as the next version: changed, new and missing routes', async () => {
+    const dir = folder({
+      'zarn_12_data.json': r12,
+      'zarn_2_data.json': { bus_line: '2', stops: [stop('A', 16.8, 96.1)] },
+    });
+    await runCli(['publish', dir, '--dry-run'], ctx);
+    expect(lines).toEqual(['version 0 → 1: 1 changed, 1 new, 1 deleted (40)', 'dry run: nothing published']);
+    expect((await s.call('GET', '/api/routes/delta?since=0')).json.version).toBe(0);
+
+    lines.length = 0;
+    await runCli(['publish', dir, '--note', 'new stop Z'], ctx);
+    expect(lines.at(-1)).toBe('published version 1');
+    const d = (await s.call('GET', '/api/routes/delta?since=0')).json as {
+      version: number;
+      changes: Array<{ route_id: string; data: { stops: string[] } }>;
+      deleted_route_ids: string[];
+    };
+    expect(d.version).toBe(1);
+    // Natural file order: zarn_2 before zarn_12.
+    expect(d.changes.map((c) => c.route_id)).toEqual(['2', '12']);
+    expect(d.changes[1].data.stops).toEqual(['A', 'B', 'Z']);
+    expect(d.deleted_route_ids).toEqual(['40']);
+
+    // The same folder again changes nothing.
+    lines.length = 0;
+    await runCli(['publish', dir], ctx);
+    expect(lines.at(-1)).toMatch(/nothing to publish/);
+    lines.length = 0;
+    await runCli(['network'], ctx);
+    expect(lines[0]).toBe('network version 1, 2 routes');
+    expect(lines[1]).toMatch(/v1 .* 2 changed, 1 deleted {2}new stop Z/);
+  });
+
+  it('publishes only the given routes with --partial, and deletions by id', async () => {
+    await runCli(['publish', folder({ 'zarn_40_data.json': r40 }), '--partial', '--delete', '12'], ctx);
+    expect(lines[0]).toBe('version 0 → 1: 1 changed, 0 new, 1 deleted (12)');
+    expect(s.app.zarn.network.routes().map((r) => r.id)).toEqual(['40']);
+  });
+
+  it('refuses route files that do not check out, and publishes nothing', async () => {
+    const bad = folder({ 'zarn_12_data.json': { bus_line: '12', stops: [stop('A', '16.8', 96.1)] } });
+    await expect(runCli(['publish', bad], ctx)).rejects.toThrow(/latitude/);
+    await expect(runCli(['publish', folder({ 'x.json': '{oops' })], ctx)).rejects.toThrow(CliError);
+    await expect(runCli(['publish', folder({})], ctx)).rejects.toThrow(/no route files/);
+    await expect(
+      runCli(['publish', folder({ 'a.json': r40 }), '--partial', '--delete', '99'], ctx),
+    ).rejects.toThrow(/not in the network/);
+    expect(s.app.zarn.network.version()).toBe(0);
+  });
+});
+
+describe('announcements, rewards and the lists', () => {
+  it('posts an announcement that riders then read', async () => {
+    await runCli(['announce', 'ကားလမ်း', 'ပိတ်', '--title', 'Notice'], ctx);
+    const n = (await s.call('GET', '/api/notifications?limit=1')).json.notifications as Array<
+      Record<string, unknown>
+    >;
+    expect(n[0]).toMatchObject({ message: 'ကားလမ်း ပိတ်', title: 'Notice' });
+    await expect(runCli(['announce'], ctx)).rejects.toThrow(/needs a message/);
+  });
+
+  it('adds, edits and deactivates rewards', async () => {
+    await runCli(
+      ['rewards', 'add', '--title', 'Top-up', '--cost', '50', '--stock', '3', '--icon', '📱'],
+      ctx,
+    );
+    expect(lines.at(-1)).toBe('reward 1 added');
+    await runCli(['rewards', 'edit', '1', '--cost', '40', '--title', 'Phone top-up'], ctx);
+    let list = (await s.call('GET', '/api/rewards?active=true')).json.rewards as Array<
+      Record<string, unknown>
+    >;
+    expect(list).toEqual([
+      { id: 1, title: 'Phone top-up', description: '', cost: 40, stock: 3, icon: '📱', isActive: true },
+    ]);
+    await runCli(['rewards', 'deactivate', '1'], ctx);
+    list = (await s.call('GET', '/api/rewards?active=true')).json.rewards as Array<Record<string, unknown>>;
+    expect(list).toEqual([]);
+    lines.length = 0;
+    await runCli(['rewards', 'list'], ctx);
+    expect(lines).toEqual(['#1  📱 Phone top-up  40 pts  3 left  inactive']);
+    const refusals: string[][] = [
+      ['rewards', 'add', '--cost', '5'],
+      ['rewards', 'add', '--title', 'x', '--cost', 'five'],
+      ['rewards', 'add', '--title', 'x', '--cost', '5', '--stock', '-2'],
+      ['rewards', 'edit', '9', '--cost', '1'],
+      ['rewards', 'edit', '1'],
+      ['rewards', 'edit', '1', '--colour', 'red'],
+      ['rewards', 'fly'],
+    ];
+    for (const argv of refusals) await expect(runCli(argv, ctx), argv.join(' ')).rejects.toThrow(CliError);
+  });
+
+  it('lists reports, feedback and redemptions without letting rider text reach the terminal raw', async () => {
+    await s.call('POST', '/api/bus-updates', { routeId: '12', type: 'other', note: 'two\nlines' });
+    await s.call('POST', '/api/feedback', { type: 'bug', message: 'bad\tthing', routeId: '12' });
+    await runCli(['reports', '--route', '12'], ctx);
+    expect(lines.at(-1)).toMatch(/route 12 {2}other {2}score 0 {2}note: two ⏎ lines$/);
+    await runCli(['feedback'], ctx);
+    expect(lines.at(-1)).toMatch(/\[bug\] route 12 {2}bad�thing$/);
+    await runCli(['redemptions'], ctx);
+    expect(lines.at(-1)).toBe('no redemptions');
+    expect(printable('a\u001b[2Jb\u202ec')).toBe('a�[2Jb�c');
+    await expect(runCli(['reboot'], ctx)).rejects.toThrow(/unknown command/);
+  });
+});
