@@ -1,0 +1,100 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing';
+
+/** A second server process on the same database file: writes race across processes. */
+async function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const tsx = path.resolve('node_modules/.bin/tsx');
+  const child = spawn(
+    tsx,
+    ['server/main.ts', '--port', '0', '--writes-per-address', '1000000', '--writes-per-device', '1000000'],
+    {
+      env: { ...process.env, ZARN_DATA_DIR: dataDir, ZARN_STATIC_DIR: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`second server did not start: ${out}`)), 20_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`second server exited (${code}): ${out}`)));
+  });
+  return { url, child };
+}
+
+let a: TestServer;
+let b: { url: string; child: ChildProcess };
+
+beforeAll(async () => {
+  a = await startTestServer({ writesPerMinutePerAddress: 1e6, writesPerMinutePerDevice: 1e6 });
+  b = await spawnServer(a.dataDir);
+}, 30_000);
+afterAll(async () => {
+  b?.child.kill('SIGTERM');
+  await a?.close();
+});
+
+const post = (base: string, p: string, body: unknown, key: string) =>
+  fetch(base + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'idempotency-key': key },
+    body: JSON.stringify(body),
+  }).then(async (r) => ({ status: r.status, json: (await r.json()) as Record<string, unknown> }));
+
+describe('two server processes on one database', () => {
+  it('give a reward with stock 1 to exactly one of many claims split between them', async () => {
+    const { db, community } = a.app.zarn;
+    const reward = community.addReward({
+      title: 'Last one',
+      description: '',
+      cost: 10,
+      stock: 1,
+      icon: '🎁',
+      active: true,
+    });
+    const devices = Array.from({ length: 30 }, (_, i) => `${String(i).padStart(4, '0')}${'f'.repeat(28)}`);
+    for (const d of devices)
+      db.prepare('INSERT INTO users (device_id, points, created_at) VALUES (?, 50, 0)').run(d);
+    const answers = await Promise.all(
+      devices.map((d, i) =>
+        post(
+          i % 2 ? b.url : a.url,
+          '/api/rewards',
+          { device_id: d, reward_id: reward, claim_contact: '@x' },
+          `two-${i}-claim`,
+        ),
+      ),
+    );
+    expect(answers.filter((x) => x.json.ok === true)).toHaveLength(1);
+    expect(answers.filter((x) => x.status === 409)).toHaveLength(devices.length - 1);
+    const total = db
+      .prepare(`SELECT SUM(points) AS p FROM users WHERE device_id IN (${devices.map(() => '?').join(',')})`)
+      .get(...devices) as { p: number };
+    expect(total.p).toBe(devices.length * 50 - 10);
+  });
+
+  it('run one write once when its two attempts reach different processes', async () => {
+    const body = { routeId: '12', type: 'other', note: 'raced twice' };
+    const [x, y] = await Promise.all([
+      post(a.url, '/api/bus-updates', body, 'same-key-both-ways'),
+      post(b.url, '/api/bus-updates', body, 'same-key-both-ways'),
+    ]);
+    expect(x.json.id).toBe(y.json.id);
+    const n = a.app.zarn.db
+      .prepare(`SELECT COUNT(*) AS n FROM bus_updates WHERE note = 'raced twice'`)
+      .get() as {
+      n: number;
+    };
+    expect(n.n).toBe(1);
+  });
+});
