@@ -172,3 +172,51 @@ export function tripLines(results: readonly SearchResult[]): string[] {
       `${r.transfers} ${r.distance.toFixed(3)} ${r.steps.map((s) => `${s.route.id}:${s.fromStop}>${s.toStop}`).join(' ')}`,
   );
 }
+
+/**
+ * A city-sized stand-in network: a side × side grid of stops (about 450 m apart) and
+ * routes that wander mostly in one direction for 25–55 stops. For tests and benchmarks
+ * that need scale without the generated sample network.
+ */
+export function gridCity(
+  seed: number,
+  side: number,
+  routeCount: number,
+): { routes: BusRoute[]; stops: BusStop[]; names: string[] } {
+  const rnd = seededRandom(seed);
+  const stops: BusStop[] = [];
+  const names: string[] = [];
+  for (let x = 0; x < side; x++) {
+    for (let y = 0; y < side; y++) {
+      const name = `N${x}_${y}`;
+      names.push(name);
+      stops.push(
+        makeBusStop({ id: stops.length + 1, lat: 16.7 + x * 0.004, lng: 96.0 + y * 0.004, nameMm: name }),
+      );
+    }
+  }
+  const routes: BusRoute[] = [];
+  for (let r = 0; r < routeCount; r++) {
+    let x = Math.floor(rnd() * side);
+    let y = Math.floor(rnd() * side);
+    const heading = Math.floor(rnd() * 4);
+    const seq: string[] = [];
+    const length = 25 + Math.floor(rnd() * 31);
+    for (let i = 0; i < length; i++) {
+      seq.push(`N${x}_${y}`);
+      const d = rnd() < 0.7 ? heading : Math.floor(rnd() * 4);
+      if (d === 0) x = Math.min(side - 1, x + 1);
+      else if (d === 1) x = Math.max(0, x - 1);
+      else if (d === 2) y = Math.min(side - 1, y + 1);
+      else y = Math.max(0, y - 1);
+    }
+    routes.push({
+      id: `G${r}`,
+      color: Color.fromInt(0xff000000 + r),
+      operatorName: '',
+      stops: seq,
+      stopsDetailed: [],
+    });
+  }
+  return { routes, stops, names };
+}
