@@ -16,6 +16,19 @@ export const ICON_NAMES = [
   'close',
   'check',
   'info',
+  // Trip planning and following
+  'my_location',
+  'near_me',
+  'map',
+  'swap_vert',
+  'chevron_right',
+  'credit_card',
+  'bookmark',
+  'notifications',
+  'notifications_active',
+  'location_on',
+  'directions_car',
+  'search_off',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
