@@ -139,3 +139,30 @@ describe('AppState', () => {
     expect(notes()).toBe(2);
   });
 });
+
+describe('AppState on the shipped network', () => {
+  it('first start decodes assets/routes.bin and writes the cache; the second reads only the cache', async () => {
+    const platform = createTestPlatform();
+    const reads: string[] = [];
+    const assets = {
+      readText: (p: string) => {
+        reads.push(p);
+        return platform.assets.readText(p);
+      },
+    };
+    const start = async () => {
+      const repo = new DataRepository({ ...platform, assets });
+      const state = new AppState({ repo, store: new LocalStore(platform), clock: platform.clock });
+      await state.init();
+      return state;
+    };
+    const first = await start();
+    expect(first.repo.routes.length).toBeGreaterThanOrEqual(140);
+    expect(first.repo.stops.length).toBeGreaterThanOrEqual(2000);
+    expect(reads).toEqual(['assets/routes.bin']);
+    const second = await start();
+    expect(reads).toHaveLength(1);
+    expect(second.repo.routes).toEqual(first.repo.routes);
+    expect(second.repo.stops).toEqual(first.repo.stops);
+  });
+});
