@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEXTS } from './community';
+import { openDatabase } from './db';
 import { DEVICES, startTestServer, type TestServer } from './testing';
 
 const [D1, D2, D3] = DEVICES;
@@ -101,6 +102,22 @@ describe('bus reports', () => {
     const plain = await post('/api/bus-updates', 'hello', { 'content-type': 'application/xml' });
     expect(plain.status).toBe(415);
     expect(((await get('/api/bus-updates?limit=200')).json.updates as unknown[]).length).toBe(before);
+  });
+
+  it('shows at once what another process wrote, though the feed answer is kept between writes', async () => {
+    const first = await get('/api/bus-updates?limit=3');
+    expect((await get('/api/bus-updates?limit=3')).text).toBe(first.text);
+    const other = openDatabase(path.join(s.dataDir, 'zarn-server.db'));
+    other
+      .prepare('INSERT INTO bus_updates (route_id, type, note, created_at) VALUES (?, ?, ?, ?)')
+      .run('12', 'other', 'from the CLI', s.clock.now + 5);
+    other.close();
+    const after = (await get('/api/bus-updates?limit=3')).json.updates as Array<{ note: string }>;
+    expect(after[0].note).toBe('from the CLI');
+    s.clock.now += 10;
+    const id = await report({ note: 'and from here' });
+    const again = (await get('/api/bus-updates?limit=3')).json.updates as Array<{ id: number }>;
+    expect(again[0].id).toBe(id);
   });
 
   it("keeps a rider's text as plain text, markup and all", async () => {

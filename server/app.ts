@@ -322,11 +322,9 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
     '/api/bus-updates',
     { schema: { querystring: query({ limit: digits(4), routeId }) } },
     async (req, reply) => {
-      const a = community.listReports(
-        intParam(req.query.limit, 'limit', 100, 1, 200),
-        req.query.routeId ?? null,
-      );
-      return reply.code(a.status).send(a.body);
+      const limit = intParam(req.query.limit, 'limit', 100, 1, 200);
+      const text = community.listReportsText(limit, req.query.routeId ?? null);
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 

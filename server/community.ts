@@ -84,6 +84,8 @@ type Settings = Pick<
 /** Reports, votes, points, the leaderboard, rewards, feedback and announcements. */
 export class CommunityStore {
   private readonly s: ReturnType<typeof prepare>;
+  private feedStamp = '';
+  private readonly feedCache = new Map<string, string>();
 
   constructor(
     db: Db,
@@ -119,6 +121,27 @@ export class CommunityStore {
   }
 
   // ---- reports and votes ----
+
+  /**
+   * The feed as JSON text, kept until the database changes: our own writes move
+   * total_changes(), another process's commits move data_version.
+   */
+  listReportsText(limit: number, routeId: string | null): string {
+    const stamp = `${this.s.dataVersion.pluck().get()}:${this.s.totalChanges.pluck().get()}`;
+    if (stamp !== this.feedStamp) {
+      this.feedStamp = stamp;
+      this.feedCache.clear();
+    }
+    const key = `${limit}|${routeId ?? ''}`;
+    let text = this.feedCache.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(this.listReports(limit, routeId).body);
+      // Route filters are open-ended; keep the cache small.
+      if (this.feedCache.size >= 256) this.feedCache.clear();
+      this.feedCache.set(key, text);
+    }
+    return text;
+  }
 
   listReports(limit: number, routeId: string | null): Answer {
     const rows = (
@@ -335,6 +358,8 @@ function prepare(db: Db) {
   const REPORT_COLS = 'id, route_id, stop, type, note, lat, lng, score, created_at';
   const USER_NAME = 'u.user_name';
   return {
+    dataVersion: db.prepare('PRAGMA data_version'),
+    totalChanges: db.prepare('SELECT total_changes()'),
     announcements: db.prepare(
       'SELECT id, title, message, type, created_at FROM announcements ORDER BY created_at DESC, id DESC LIMIT ?',
     ),
