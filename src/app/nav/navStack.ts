@@ -5,7 +5,15 @@ export type ScreenSpec =
   | { kind: 'routePlan'; steps: readonly PathStep[]; canSave: boolean }
   | { kind: 'route'; route: BusRoute }
   | { kind: 'stop'; stop: BusStop }
-  | { kind: 'settings' };
+  | { kind: 'settings' }
+  | { kind: 'findRoute'; start: string; end: string }
+  | {
+      kind: 'mapPicker';
+      stops: readonly BusStop[];
+      title: string;
+      /** Called once: the tapped stop, or null when the picker closes without one. */
+      onPick: (stop: BusStop | null) => void;
+    };
 
 export interface StackEntry {
   key: number;

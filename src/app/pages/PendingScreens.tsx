@@ -55,6 +55,10 @@ export function screenTitle(spec: ScreenSpec): string {
       return spec.stop.nameMm || spec.stop.nameEn || '—';
     case 'routePlan':
       return 'Route Plan';
+    case 'findRoute':
+      return 'လမ်းကြောင်း ရှာရန်';
+    case 'mapPicker':
+      return spec.title;
   }
 }
 

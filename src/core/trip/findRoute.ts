@@ -142,7 +142,11 @@ export class FindRouteModel {
   /** The screen closed: late answers are dropped without touching state or history. */
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+  }
+
+  /** The screen is shown (again, when a view framework remounts it). */
+  attach(): void {
+    this.disposed = false;
   }
 
   get isDisposed(): boolean {

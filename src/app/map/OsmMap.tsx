@@ -1,0 +1,206 @@
+import 'leaflet/dist/leaflet.css';
+import './map.css';
+import L from 'leaflet';
+import { useEffect, useRef } from 'react';
+import { isWired, runtime } from '../../core/index';
+import { css } from '../theme';
+import type { MapLine, MapMarker } from './dotMarker';
+import { type Camera, type LatLng, MapController } from './mapController';
+
+export const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors';
+export const MAX_NATIVE_ZOOM = 19;
+
+export interface OsmMapProps {
+  controller?: MapController;
+  centre: LatLng;
+  zoom: number;
+  markers?: readonly MapMarker[];
+  lines?: readonly MapLine[];
+  /** After every camera change (drag, zoom, programmatic move), at most once a frame. */
+  onCameraChange?: (camera: Camera) => void;
+  /** Names the map region for screen readers. */
+  label?: string;
+  className?: string;
+  /** Tile template; the build's tile server setting when not given. */
+  tileUrl?: string;
+}
+
+/** A tile template must name all three of z, x and y, or every tile would be the same image. */
+export function usableTileTemplate(template: string): boolean {
+  return ['{z}', '{x}', '{y}'].every((p) => template.includes(p)) && /^(https?:)?\/\//.test(template);
+}
+
+function tileTemplate(given?: string): string {
+  if (given) return given;
+  return isWired() ? runtime().config.tileServerUrl : 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+}
+
+interface Placed {
+  marker: L.Marker;
+  signature: string;
+}
+
+function iconFor(m: MapMarker): L.DivIcon {
+  return L.divIcon({
+    html: m.render(),
+    className: 'zarn-map-marker',
+    iconSize: [m.width, m.height],
+    iconAnchor: [m.anchorX ?? m.width / 2, m.anchorY ?? m.height / 2],
+  });
+}
+
+/**
+ * The map view: raster tiles in spherical Mercator from the tile server, markers above
+ * lines above tiles. Leaflet is drawn imperatively; React only hands over the layers.
+ */
+export function OsmMap({
+  controller,
+  centre,
+  zoom,
+  markers = [],
+  lines = [],
+  onCameraChange,
+  label,
+  className,
+  tileUrl,
+}: OsmMapProps) {
+  const host = useRef<HTMLElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const placed = useRef(new Map<string, Placed>());
+  const lineLayer = useRef<L.LayerGroup | null>(null);
+  const cameraCb = useRef(onCameraChange);
+  cameraCb.current = onCameraChange;
+  const initial = useRef({ centre, zoom, tileUrl });
+
+  useEffect(() => {
+    const div = host.current;
+    if (!div) return;
+    const start = initial.current;
+    const map = L.map(div, {
+      crs: L.CRS.EPSG3857,
+      center: [start.centre.lat, start.centre.lng],
+      zoom: start.zoom,
+      minZoom: 0,
+      maxZoom: MAX_NATIVE_ZOOM,
+      zoomControl: true,
+      attributionControl: true,
+      // Every gesture Leaflet has: drag with inertia, pinch, double tap, wheel, keyboard.
+      dragging: true,
+      inertia: true,
+      touchZoom: true,
+      doubleClickZoom: true,
+      scrollWheelZoom: true,
+      keyboard: true,
+    });
+    map.attributionControl.setPrefix(false);
+    const template = tileTemplate(start.tileUrl);
+    if (usableTileTemplate(template)) {
+      L.tileLayer(template, {
+        tileSize: 256,
+        minZoom: 0,
+        maxZoom: MAX_NATIVE_ZOOM,
+        maxNativeZoom: MAX_NATIVE_ZOOM,
+        attribution: OSM_ATTRIBUTION,
+        // CORS tiles are cached by the service worker at their real size (opaque ones are
+        // counted at megabytes each); the origin goes along as the tile servers ask.
+        crossOrigin: 'anonymous',
+        referrerPolicy: 'strict-origin-when-cross-origin',
+      }).addTo(map);
+    } else {
+      map.attributionControl.addAttribution(OSM_ATTRIBUTION);
+      console.debug(`Map tiles skipped: the tile address "${template}" lacks {z}/{x}/{y}`);
+    }
+    lineLayer.current = L.layerGroup().addTo(map);
+    mapRef.current = map;
+    controller?.attach(map);
+
+    let frame = 0;
+    const report = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        const c = map.getCenter();
+        cameraCb.current?.({ centre: { lat: c.lat, lng: c.lng }, zoom: map.getZoom() });
+      });
+    };
+    map.on('move zoom', report);
+    // The map may be laid out after it was created (pushed screens slide in).
+    const resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+    resize.observe(div);
+    const markersNow = placed.current;
+    return () => {
+      resize.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+      controller?.detach(map);
+      map.off();
+      map.remove();
+      mapRef.current = null;
+      markersNow.clear();
+      lineLayer.current = null;
+    };
+  }, [controller]);
+
+  // Markers: kept by key, rebuilt only when what they show changes.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const now = placed.current;
+    const wanted = new Set<string>();
+    for (const m of markers) {
+      wanted.add(m.key);
+      const old = now.get(m.key);
+      if (old && old.signature === m.signature) {
+        const at = old.marker.getLatLng();
+        if (at.lat !== m.point.lat || at.lng !== m.point.lng)
+          old.marker.setLatLng([m.point.lat, m.point.lng]);
+        continue;
+      }
+      old?.marker.remove();
+      const marker = L.marker([m.point.lat, m.point.lng], {
+        icon: iconFor(m),
+        interactive: false,
+        keyboard: false,
+        title: m.title ?? '',
+        zIndexOffset: m.zIndex ?? 0,
+      }).addTo(map);
+      now.set(m.key, { marker, signature: m.signature });
+    }
+    for (const [key, p] of now) {
+      if (!wanted.has(key)) {
+        p.marker.remove();
+        now.delete(key);
+      }
+    }
+  }, [markers]);
+
+  useEffect(() => {
+    const group = lineLayer.current;
+    if (!group) return;
+    group.clearLayers();
+    for (const line of lines) {
+      if (line.points.length < 2) continue;
+      L.polyline(
+        line.points.map((p) => [p.lat, p.lng] as [number, number]),
+        {
+          color: css(line.color | 0xff000000),
+          weight: line.width,
+          lineCap: 'round',
+          lineJoin: 'round',
+          opacity: 1,
+        },
+      ).addTo(group);
+    }
+  }, [lines]);
+
+  return (
+    <section
+      ref={host}
+      className={`zarn-map${className ? ` ${className}` : ''}`}
+      aria-label={label ?? 'Map'}
+      data-testid="osm-map"
+    />
+  );
+}
+
+export { MapController };

@@ -1,0 +1,289 @@
+import './findRoute/findRoute.css';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type BusStop,
+  FindRouteColors,
+  FindRouteModel,
+  LocationService,
+  type ResultCardView,
+  type SearchResult,
+  FindRouteTexts as T,
+} from '../../core/index';
+import { Icon } from '../icons/Icon';
+import { Nav, type ScreenContext, useScreenContext } from '../nav/Nav';
+import { useAppState } from '../state/appState';
+import { AppTheme, css } from '../theme';
+import { Pill, RouteBadge, UI } from '../ui/index';
+import { StopField } from './findRoute/StopField';
+import { openMapPicker } from './mapPicker/openMapPicker';
+
+const { palette } = AppTheme.light;
+
+export interface FindRoutePageProps {
+  initialStart?: string;
+  initialEnd?: string;
+  /** True when pushed from a recent search; the tab has no title bar of its own. */
+  showTitleBar?: boolean;
+}
+
+/** A light tint of a colour for a pill's background. */
+const tint = (c: number) => ((0x24 << 24) | (c & 0xffffff)) >>> 0;
+
+function sideKey(choice: { id: number; label: string } | null, stop: BusStop | null, text: string) {
+  return `${choice ? `c${choice.id}|${choice.label}` : 'n'}|${stop ? stop.id : '-'}|${text}`;
+}
+
+function ResultCard({ view, onOpen }: { view: ResultCardView; onOpen(): void }) {
+  return (
+    <button
+      type="button"
+      className="zarn-result"
+      style={UI.card()}
+      onClick={onOpen}
+      data-testid="result-card"
+    >
+      <span className="zarn-result__top">
+        <span className="zarn-result__badges">
+          {view.badges.map((b, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a route may serve two legs; the list never reorders
+            <span key={`${i}-${b.routeId}`} className="zarn-result__badge">
+              {i > 0 ? <Icon name="chevron_right" size={16} color={css(palette.muted)} /> : null}
+              <RouteBadge routeId={b.routeId} color={b.color} compact />
+            </span>
+          ))}
+        </span>
+        <span className="zarn-result__pill" data-testid="result-pill">
+          <Pill text={view.pill.text} background={tint(view.pill.color)} foreground={view.pill.color} />
+        </span>
+      </span>
+      {view.legs.map((leg, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: legs of one trip never reorder
+        <span key={`${i}-${leg.routeId}`} className="zarn-result__leg" data-testid="result-leg">
+          <span
+            className="zarn-result__dot"
+            style={{ background: css(leg.color | 0xff000000) }}
+            aria-hidden="true"
+          />
+          <span className="zarn-result__leg-body">
+            <span className="zarn-result__leg-row">
+              {leg.first ? (
+                <Pill
+                  text={T.boardPill}
+                  background={tint(FindRouteColors.start)}
+                  foreground={FindRouteColors.start}
+                />
+              ) : null}
+              <RouteBadge routeId={leg.routeId} color={leg.color} compact />
+              {leg.last ? (
+                <Pill
+                  text={T.arrivePill}
+                  background={tint(FindRouteColors.end)}
+                  foreground={FindRouteColors.end}
+                />
+              ) : null}
+              {leg.qr ? <Pill text={T.qr} icon="credit_card" /> : null}
+            </span>
+            <span className="zarn-result__stops" lang="my">
+              {leg.stopsLine}
+            </span>
+            {leg.distance ? <span className="zarn-result__distance">{leg.distance}</span> : null}
+          </span>
+        </span>
+      ))}
+    </button>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="zarn-find-empty" role="status" data-testid="find-empty">
+      <Icon name="search_off" size={40} color={css(palette.muted)} />
+      <p className="zarn-find-empty__title" lang="my">
+        {T.emptyTitle}
+      </p>
+      <p className="zarn-find-empty__hint" lang="my">
+        {T.emptyHint}
+      </p>
+    </div>
+  );
+}
+
+/** A short notice at the bottom of the screen. */
+function useNotice(): [string | null, (text: string, ms: number) => void] {
+  const [text, setText] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const show = (t: string, ms: number) => {
+    if (timer.current) clearTimeout(timer.current);
+    setText(t);
+    timer.current = setTimeout(() => setText(null), ms);
+  };
+  return [text, show];
+}
+
+/** The find-route screen: two stop fields, Near Me, the map choice, and the trips found. */
+export function FindRoutePage({
+  initialStart = '',
+  initialEnd = '',
+  showTitleBar = false,
+}: FindRoutePageProps) {
+  const state = useAppState();
+  const context = useScreenContext();
+  const [notice, showNotice] = useNotice();
+  const noticeRef = useRef(showNotice);
+  noticeRef.current = showNotice;
+
+  const [model] = useState(
+    () =>
+      new FindRouteModel(
+        {
+          source: () => state.repo,
+          addTripHistory: (a, b) => state.store.addTripHistory(a, b),
+          location: LocationService.instance,
+          showMessage: (t, ms) => noticeRef.current(t, ms),
+        },
+        { start: initialStart, end: initialEnd },
+      ),
+  );
+  useSyncExternalStore(
+    (fn) => model.subscribe(fn),
+    () => model.version,
+  );
+
+  useEffect(() => {
+    model.attach();
+    // After the first frame: a page opened with both names searches at once.
+    const frame = requestAnimationFrame(() => model.start());
+    return () => {
+      cancelAnimationFrame(frame);
+      model.dispose();
+    };
+  }, [model]);
+
+  const choices = model.choiceList;
+  const open = (result: SearchResult) => Nav.openRoutePlan(context, result.steps);
+
+  return (
+    <div className={`zarn-find${showTitleBar ? ' zarn-screen' : ''}`} data-testid="find-route">
+      {showTitleBar ? <FindRouteHeader context={context} /> : null}
+      <div className="zarn-find__body">
+        <div className="zarn-find__card" style={UI.card()}>
+          <StopField
+            testId="start-field"
+            caption={T.startCaption}
+            choice={model.startChoice}
+            sideKey={sideKey(model.startChoice, model.startStop, model.startText)}
+            choices={choices}
+            accent={FindRouteColors.start}
+            hint={T.hint}
+            onChanged={(c) => model._setStop(true, c)}
+            extra={
+              <>
+                <button
+                  type="button"
+                  className="zarn-text-button"
+                  disabled={model.locating}
+                  onClick={() => void model._useCurrentLocation()}
+                  aria-busy={model.locating}
+                  data-testid="near-me"
+                >
+                  {model.locating ? (
+                    <span className="zarn-spinner" aria-hidden="true" />
+                  ) : (
+                    <Icon name="my_location" size={18} />
+                  )}
+                  <span>{T.nearMe}</span>
+                </button>
+                <button
+                  type="button"
+                  className="zarn-icon-button zarn-find__map-button"
+                  aria-label={T.pickerTitle}
+                  title={T.pickerTitle}
+                  onClick={() =>
+                    void model._openPicker((stops, title) => openMapPicker(context, stops, title))
+                  }
+                  data-testid="open-map"
+                >
+                  <Icon name="map" size={22} />
+                </button>
+              </>
+            }
+          />
+          <div className="zarn-find__swap-row">
+            <button
+              type="button"
+              className="zarn-icon-button zarn-find__swap"
+              aria-label="လဲလှယ်ရန်"
+              title="လဲလှယ်ရန်"
+              onClick={() => model.swap()}
+              data-testid="swap"
+            >
+              <Icon name="swap_vert" size={22} />
+            </button>
+          </div>
+          <StopField
+            testId="end-field"
+            caption={T.endCaption}
+            choice={model.endChoice}
+            sideKey={sideKey(model.endChoice, model.endStop, model.endText)}
+            choices={choices}
+            accent={FindRouteColors.end}
+            hint={T.hint}
+            onChanged={(c) => model._setStop(false, c)}
+          />
+          <button
+            type="button"
+            className="zarn-primary-button zarn-find__search"
+            disabled={!model.canSearch}
+            onClick={() => void model._search()}
+            aria-busy={model.searching}
+            data-testid="search-button"
+          >
+            {model.searching ? (
+              <span className="zarn-spinner" aria-hidden="true" />
+            ) : (
+              <Icon name="search" size={20} />
+            )}
+            <span lang="my">{model.searching ? T.searching : T.search}</span>
+          </button>
+        </div>
+        <div className="zarn-find__results" aria-live="polite" data-testid="results">
+          {model.results.map((r, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a result list is replaced as a whole
+            <ResultCard key={i} view={model.cardView(r)} onOpen={() => open(r)} />
+          ))}
+          {model.results.length === 0 && model.searched && !model.searching ? <EmptyState /> : null}
+        </div>
+      </div>
+      {notice ? (
+        <div className="zarn-notice" role="status" lang="my" data-testid="notice">
+          {notice}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function FindRouteHeader({ context }: { context: ScreenContext }) {
+  return (
+    <header className="zarn-screen-header">
+      <button
+        type="button"
+        className="zarn-icon-button"
+        aria-label="Back"
+        title="Back"
+        onClick={() => context.pop()}
+      >
+        <Icon name="arrow_back" size={24} />
+      </button>
+      <h2 className="zarn-screen-header__title" lang="my">
+        {T.pageTitle}
+      </h2>
+    </header>
+  );
+}

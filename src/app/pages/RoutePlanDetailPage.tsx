@@ -1,0 +1,283 @@
+import './routePlan/routePlan.css';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  LiveActivityService,
+  LocationService,
+  NotifyService,
+  type PathStep,
+  PLAN_ZOOM,
+  planMapModel,
+  stopLabel,
+  stopSubtitle,
+  TripFollower,
+} from '../../core/index';
+import { Icon } from '../icons/Icon';
+import { dotMarker, type MapLine, type MapMarker } from '../map/dotMarker';
+import { MapController } from '../map/mapController';
+import { OsmMap } from '../map/OsmMap';
+import { useScreenContext } from '../nav/Nav';
+import { useAppState } from '../state/appState';
+import { RouteBadge } from '../ui/index';
+import { riderMarker } from './routePlan/riderMarker';
+
+export const PlanTexts = {
+  title: 'Route Plan Detail',
+  transfers: (n: number) => `${n} Transfers`,
+  liveGps: 'Live GPS Active',
+  mapAlertOff: 'ရောက်ခါနီး သတိပေးချက်',
+  mapAlertOn: 'ရောက်ခါနီး သတိပေးချက်: ဖွင့်',
+  changeHere: 'ကားပြောင်းစီးရမည့်မှတ်တိုင်',
+  currentBus: 'လက်ရှိစီးရမည့်ကား',
+  boardHereLast: 'မိမိစီးရမည့်နေရာ (သင့်တည်နေရာ)',
+  boardHere: 'စီးရမည့်မှတ်တိုင်',
+  getOffHere: 'မိမိဆင်းရမည့်နေရာ',
+  alertOn: 'သတိပေးချက်: ဖွင့်',
+  alertOff: 'သတိပေးချက်',
+  toPass: (n: number) => `ဖြတ်ရမည့်မှတ်တိုင်များ (${n})`,
+  save: 'သိမ်းဆည်းရန်',
+  closeBanner: 'ပိတ်ရန်',
+} as const;
+
+const LINE_WIDTH = 5;
+
+export interface RoutePlanDetailPageProps {
+  steps: readonly PathStep[];
+  canSave?: boolean;
+}
+
+/** One trip: its legs on a map and as cards, followed along the rider's position. */
+export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPageProps) {
+  const state = useAppState();
+  const context = useScreenContext();
+  const [follower] = useState(
+    () =>
+      new TripFollower(
+        steps,
+        {
+          location: LocationService.instance,
+          notify: NotifyService.instance,
+          tracking: LiveActivityService.instance,
+          saveTrip: (s) => state.saveTrip(s),
+        },
+        { canSave },
+      ),
+  );
+  useSyncExternalStore(
+    (fn) => follower.subscribe(fn),
+    () => follower.version,
+  );
+  const [controller] = useState(() => new MapController());
+
+  useEffect(() => {
+    void follower.open();
+    return () => follower.close();
+  }, [follower]);
+
+  const allStops = state.repo.stops;
+  const shown = follower.shownLeg;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the plan changes only with the shown leg
+  const plan = useMemo(() => planMapModel(follower, allStops), [follower, allStops, shown]);
+
+  // The camera follows the shown leg when the rider moves on to another one.
+  const [firstCentre] = useState(plan.centre);
+  const centredOn = useRef(shown);
+  useEffect(() => {
+    if (centredOn.current === shown) return;
+    centredOn.current = shown;
+    controller.move(plan.centre);
+  }, [controller, plan, shown]);
+
+  const stopMarkers = useMemo(
+    () =>
+      plan.dots.map((d) =>
+        dotMarker({ lat: d.lat, lng: d.lng }, d.color, d.size, {
+          border: d.border,
+          label: d.label,
+          key: d.key,
+        }),
+      ),
+    [plan],
+  );
+  const position = follower.lastPosition;
+  const markers: MapMarker[] = useMemo(
+    () => (position ? [...stopMarkers, riderMarker(position)] : stopMarkers),
+    [stopMarkers, position],
+  );
+  const lines: MapLine[] = useMemo(
+    () =>
+      plan.line.length >= 2
+        ? [{ key: 'leg', points: plan.line, color: plan.lineColor, width: LINE_WIDTH }]
+        : [],
+    [plan],
+  );
+
+  const alertsOn = follower.alertsOn;
+  const toPass = follower._intermediateStops();
+  const transfers = Math.max(steps.length - 1, 0);
+
+  return (
+    <div className="zarn-screen zarn-plan" data-testid="route-plan">
+      <header className="zarn-screen-header">
+        <button
+          type="button"
+          className="zarn-icon-button"
+          aria-label="Back"
+          title="Back"
+          onClick={() => context.pop()}
+        >
+          <Icon name="arrow_back" size={24} />
+        </button>
+        <div className="zarn-plan__titles">
+          <h2 className="zarn-screen-header__title">{PlanTexts.title}</h2>
+          <span className="zarn-plan__subtitle" data-testid="plan-transfers">
+            {PlanTexts.transfers(transfers)}
+          </span>
+        </div>
+        {canSave ? (
+          <button
+            type="button"
+            className={`zarn-icon-button zarn-plan__save${follower.saved ? ' zarn-plan__save--saved' : ''}`}
+            aria-label={PlanTexts.save}
+            title={PlanTexts.save}
+            aria-pressed={follower.saved}
+            onClick={() => void follower.save()}
+            data-testid="plan-save"
+          >
+            <Icon name="bookmark" filled={follower.saved} size={24} />
+          </button>
+        ) : null}
+      </header>
+      <div className="zarn-plan__scroll">
+        <div className="zarn-plan__map">
+          <OsmMap
+            controller={controller}
+            centre={firstCentre}
+            zoom={PLAN_ZOOM}
+            markers={markers}
+            lines={lines}
+            label={PlanTexts.title}
+          />
+          {position ? (
+            <div className="zarn-plan__overlay">
+              <span className="zarn-plan__gps" data-testid="live-gps">
+                {PlanTexts.liveGps}
+              </span>
+              <button
+                type="button"
+                className={`zarn-plan__map-switch${alertsOn ? ' zarn-plan__map-switch--on' : ''}`}
+                aria-pressed={alertsOn}
+                onClick={() => follower.toggleAlerts()}
+                lang="my"
+                data-testid="map-alert-switch"
+              >
+                <Icon
+                  name={alertsOn ? 'notifications_active' : 'notifications'}
+                  filled={alertsOn}
+                  size={16}
+                />
+                <span>{alertsOn ? PlanTexts.mapAlertOn : PlanTexts.mapAlertOff}</span>
+              </button>
+            </div>
+          ) : null}
+        </div>
+        <div className="zarn-plan__list">
+          {follower.bannerText ? (
+            <div className="zarn-plan__banner" role="alert" data-testid="plan-banner">
+              <Icon name="notifications_active" filled size={20} />
+              <span className="zarn-plan__banner-text" lang="my">
+                {follower.bannerText}
+              </span>
+              <button
+                type="button"
+                className="zarn-icon-button"
+                aria-label={PlanTexts.closeBanner}
+                title={PlanTexts.closeBanner}
+                onClick={() => follower.dismissBanner()}
+              >
+                <Icon name="close" size={20} />
+              </button>
+            </div>
+          ) : null}
+          {steps.map((step, i) => {
+            const from = follower.stopTable.get(step.fromStop);
+            const to = follower.stopTable.get(step.toStop);
+            const fromSub = from ? stopSubtitle(from) : '';
+            const toSub = to ? stopSubtitle(to) : '';
+            const current = i === shown;
+            return (
+              <section
+                // biome-ignore lint/suspicious/noArrayIndexKey: legs are fixed for the screen's life
+                key={i}
+                className={`zarn-leg-card${current ? ' zarn-leg-card--shown' : ''}`}
+                aria-current={current ? 'step' : undefined}
+                data-testid="leg-card"
+              >
+                <div className="zarn-leg-card__head">
+                  <RouteBadge routeId={step.route.id} color={step.route.color} />
+                  {step.route.lineName ? (
+                    <span className="zarn-leg-card__line">({step.route.lineName})</span>
+                  ) : null}
+                  <span className="zarn-leg-card__spacer" />
+                  <span className="zarn-leg-card__tags" lang="my">
+                    {i > 0 ? <span className="zarn-leg-card__tag">{PlanTexts.changeHere}</span> : null}
+                    {current ? <span className="zarn-leg-card__tag">{PlanTexts.currentBus}</span> : null}
+                  </span>
+                </div>
+                <div className="zarn-leg-card__stop">
+                  <span className="zarn-leg-card__dot zarn-leg-card__dot--board" aria-hidden="true" />
+                  <div className="zarn-leg-card__stop-text" lang="my">
+                    <span className="zarn-leg-card__heading">
+                      {i === steps.length - 1 ? PlanTexts.boardHereLast : PlanTexts.boardHere}
+                    </span>
+                    <span className="zarn-leg-card__label">{stopLabel(from, step.fromStop)}</span>
+                    {fromSub ? <span className="zarn-leg-card__sub">{fromSub}</span> : null}
+                  </div>
+                </div>
+                <div className="zarn-leg-card__stop">
+                  <span className="zarn-leg-card__dot zarn-leg-card__dot--off" aria-hidden="true" />
+                  <div className="zarn-leg-card__stop-text" lang="my">
+                    <span className="zarn-leg-card__heading">{PlanTexts.getOffHere}</span>
+                    <span className="zarn-leg-card__label">{stopLabel(to, step.toStop)}</span>
+                    {toSub ? <span className="zarn-leg-card__sub">{toSub}</span> : null}
+                  </div>
+                  <button
+                    type="button"
+                    className={`zarn-leg-card__alert${alertsOn ? ' zarn-leg-card__alert--on' : ''}`}
+                    aria-pressed={alertsOn}
+                    onClick={() => follower.toggleAlerts()}
+                    lang="my"
+                    data-testid="leg-alert"
+                  >
+                    <Icon
+                      name={alertsOn ? 'notifications_active' : 'notifications'}
+                      filled={alertsOn}
+                      size={16}
+                    />
+                    <span>{alertsOn ? PlanTexts.alertOn : PlanTexts.alertOff}</span>
+                  </button>
+                </div>
+              </section>
+            );
+          })}
+          {toPass.length > 0 ? (
+            <section className="zarn-pass" data-testid="stops-to-pass">
+              <h3 className="zarn-pass__heading" lang="my">
+                {PlanTexts.toPass(toPass.length)}
+              </h3>
+              <ol className="zarn-pass__rows">
+                {toPass.map(({ stop, number }) => (
+                  <li key={`${number}-${stop.nameMm}`} className="zarn-pass__row">
+                    <span className="zarn-pass__number">{number}</span>
+                    <span className="zarn-pass__name" lang="my">
+                      {stop.nameMm}
+                    </span>
+                  </li>
+                ))}
+              </ol>
+            </section>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,164 @@
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { type StopOption, suggestStops, unicodeQuery } from '../../../core/index';
+import { css } from '../../theme';
+
+export interface StopFieldProps {
+  caption: string;
+  choice: StopOption | null;
+  /** Changes whenever the screen sets this side, so the input shows the side's new label. */
+  sideKey: string;
+  choices: readonly StopOption[];
+  accent: number;
+  hint: string;
+  onChanged(choice: StopOption | null): void;
+  extra?: ReactNode;
+  testId?: string;
+}
+
+/**
+ * One stop input with suggestions while typing. Typing alone changes nothing on the
+ * screen: only a chosen suggestion (or emptying the input) is reported.
+ */
+export function StopField({
+  caption,
+  choice,
+  sideKey,
+  choices,
+  accent,
+  hint,
+  onChanged,
+  extra,
+  testId,
+}: StopFieldProps) {
+  const [text, setText] = useState(choice?.label ?? '');
+  const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(-1);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const id = useId();
+  const listId = `${id}-list`;
+  const captionId = `${id}-caption`;
+
+  // The screen set this side (a choice, the map, Near Me, swap): show its label.
+  const labelNow = choice?.label ?? '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new side value resets the input
+  useEffect(() => {
+    setText(labelNow);
+    setOpen(false);
+    setActive(-1);
+  }, [sideKey]);
+
+  // Suggestions follow the typing one render behind when the device is busy, so keys never wait.
+  const deferred = useDeferredValue(text);
+  const suggestions = useMemo(
+    () => (open && deferred.trim() ? suggestStops(unicodeQuery(deferred), choices) : []),
+    [open, deferred, choices],
+  );
+  const shown = open && suggestions.length > 0;
+
+  const choose = (c: StopOption) => {
+    setOpen(false);
+    setActive(-1);
+    setText(c.label);
+    onChanged(c);
+  };
+
+  const onInput = (value: string) => {
+    setText(value);
+    setActive(-1);
+    if (value === '') {
+      setOpen(false);
+      onChanged(null);
+    } else {
+      setOpen(true);
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (!shown) return;
+    if (e.key === 'ArrowDown') {
+      e.preventDefault();
+      setActive((a) => (a + 1) % suggestions.length);
+    } else if (e.key === 'ArrowUp') {
+      e.preventDefault();
+      setActive((a) => (a <= 0 ? suggestions.length - 1 : a - 1));
+    } else if (e.key === 'Enter' && active >= 0) {
+      e.preventDefault();
+      choose(suggestions[active]);
+    } else if (e.key === 'Escape') {
+      setOpen(false);
+    }
+  };
+
+  return (
+    <div className="zarn-stop-field" data-testid={testId}>
+      <div className="zarn-stop-field__head">
+        <span id={captionId} className="zarn-stop-field__caption" lang="my">
+          {caption}
+        </span>
+        {extra ? <span className="zarn-stop-field__extra">{extra}</span> : null}
+      </div>
+      <div className="zarn-stop-field__box">
+        <span className="zarn-stop-field__accent" style={{ background: css(accent) }} aria-hidden="true" />
+        <input
+          ref={inputRef}
+          className="zarn-stop-field__input"
+          type="text"
+          lang="my"
+          value={text}
+          placeholder={hint}
+          autoComplete="off"
+          spellCheck={false}
+          role="combobox"
+          aria-labelledby={captionId}
+          aria-autocomplete="list"
+          aria-expanded={shown}
+          aria-controls={listId}
+          aria-activedescendant={shown && active >= 0 ? `${listId}-${active}` : undefined}
+          onChange={(e) => onInput(e.target.value)}
+          onFocus={() => text && setOpen(true)}
+          onBlur={() => setOpen(false)}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+      <div className="zarn-stop-field__anchor">
+        <div
+          id={listId}
+          className="zarn-suggestions"
+          role="listbox"
+          aria-labelledby={captionId}
+          hidden={!shown}
+        >
+          {shown
+            ? suggestions.map((c, i) => (
+                <div
+                  key={`${c.id}|${c.label}`}
+                  tabIndex={-1}
+                  id={`${listId}-${i}`}
+                  role="option"
+                  aria-selected={i === active}
+                  className={`zarn-suggestion${i === active ? ' zarn-suggestion--active' : ''}`}
+                  lang="my"
+                  // Keep the focus in the input while the pointer is down, so the tap lands.
+                  onPointerDown={(e) => e.preventDefault()}
+                  onMouseDown={(e) => e.preventDefault()}
+                  onClick={() => choose(c)}
+                  onKeyDown={(e) => e.key === 'Enter' && choose(c)}
+                >
+                  {c.label}
+                </div>
+              ))
+            : null}
+        </div>
+      </div>
+    </div>
+  );
+}
