@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEXTS } from './community';
 import { openDatabase } from './db';
+import { cacheControlFor } from './static';
 import { DEVICES, startTestServer, type TestServer } from './testing';
 
 const [D1, D2, D3] = DEVICES;
@@ -555,6 +556,7 @@ describe('headers, unknown paths and the web app', () => {
     writeFileSync(path.join(dist, 'assets', 'index-DiwrgTda.js'), 'console.log(1)');
     writeFileSync(path.join(dist, 'assets', 'routes.bin'), 'AAAA');
     writeFileSync(path.join(dist, 'sw.js'), 'self.x=1');
+    writeFileSync(path.join(dist, 'sw-notifications.js'), 'self.y=1');
     writeFileSync(path.join(dist, '.env'), 'SECRET=1');
     const t = await startTestServer({
       staticDir: dist,
@@ -574,6 +576,7 @@ describe('headers, unknown paths and the web app', () => {
       expect(js.headers.get('content-type')).toMatch(/^text\/javascript/);
       expect((await t.call('GET', '/assets/routes.bin')).headers.get('cache-control')).toBe('no-cache');
       expect((await t.call('GET', '/sw.js')).headers.get('cache-control')).toBe('no-cache');
+      expect((await t.call('GET', '/sw-notifications.js')).headers.get('cache-control')).toBe('no-cache');
       const etag = js.headers.get('etag')!;
       expect(
         (await t.call('GET', '/assets/index-DiwrgTda.js', undefined, { 'if-none-match': etag })).status,
@@ -606,5 +609,22 @@ describe('headers, unknown paths and the web app', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('cache lifetimes of build files', () => {
+  it('keeps hashed build output for a year and revalidates everything else', () => {
+    const year = 'public, max-age=31536000, immutable';
+    const cases: Array<[string, string]> = [
+      ['/assets/index-DeBMWhrV.js', year],
+      ['/assets/noto-sans-myanmar-latin-400-normal-Dt7kQkP-.woff2', year],
+      ['/assets/sqlite3-1OfyVWLO.wasm', year],
+      ['/sw-notifications.js', 'no-cache'],
+      ['/assets/routes.bin', 'no-cache'],
+      ['/icons/icon-maskable-512.png', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/workbox-2fbc6a65.js', 'no-cache'],
+    ];
+    for (const [p, want] of cases) expect(cacheControlFor(p), p).toBe(want);
   });
 });

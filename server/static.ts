@@ -25,12 +25,22 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** Build output named with a content hash ("index-DiwrgTda.js") never changes under its name. */
-const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|wasm|woff2?|ttf|png|svg|webp|jpg)$/;
+/**
+ * Build output named with a content hash ("index-DeBMWhrV.js": eight base64url characters
+ * after a "-" or ".") never changes under its name. "sw-notifications.js" is not hashed.
+ */
+export function isHashedName(base: string): boolean {
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  if (stem.length < 10) return false;
+  const hash = stem.slice(-8);
+  const sep = stem[stem.length - 9];
+  return (sep === '-' || sep === '.') && /^[A-Za-z0-9_-]{8}$/.test(hash) && /[0-9A-Z]/.test(hash);
+}
 
 export function cacheControlFor(relPath: string): string {
   const base = path.posix.basename(relPath);
-  if (HASHED.test(base) && !base.startsWith('workbox-') && base !== 'sw.js') {
+  if (isHashedName(base) && !base.startsWith('workbox-') && base !== 'sw.js') {
     return 'public, max-age=31536000, immutable';
   }
   // The shell, the service worker, the manifest and unhashed files: always revalidate.
