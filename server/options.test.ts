@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { defaultServerOptions, resolveServerOptions, SettingsError } from './options';
+
+describe('server settings', () => {
+  it('binds 127.0.0.1:8080 by default and takes ZARN_* variables, then flags', () => {
+    const d = resolveServerOptions({}, []);
+    expect([d.host, d.port, d.dataDir, d.staticDir]).toEqual(['127.0.0.1', 8080, 'data/server', null]);
+    const o = resolveServerOptions(
+      {
+        ZARN_PORT: '9000',
+        ZARN_HOST: '0.0.0.0',
+        ZARN_BUS_SPEED_KMH: '22.5',
+        ZARN_CORS_ORIGINS: 'http://a.test, http://b.test',
+      },
+      ['--port=9100', '--data-dir', '/srv/zarn', '--trust-proxy', '--static-dir', 'dist'],
+    );
+    expect(o).toMatchObject({
+      port: 9100,
+      host: '0.0.0.0',
+      dataDir: '/srv/zarn',
+      busSpeedKmh: 22.5,
+      trustProxy: true,
+      staticDir: 'dist',
+      corsOrigins: ['http://a.test', 'http://b.test'],
+    });
+    expect(o.pointsPerReport).toBe(defaultServerOptions.pointsPerReport);
+  });
+
+  it('refuses settings it cannot use, naming them', () => {
+    const bad: Array<[Record<string, string>, string[], RegExp]> = [
+      [{ ZARN_PORT: 'eighty' }, [], /ZARN_PORT/],
+      [{}, ['--port', '70000'], /out of range/],
+      [{}, ['--prot', '1'], /unknown option --prot/],
+      [{}, ['--port'], /needs a value/],
+      [{ ZARN_TRUST_PROXY: 'maybe' }, [], /true or false/],
+      [{ ZARN_BUS_SPEED_KMH: '0' }, [], /bus speed/],
+      [{ ZARN_CORS_ORIGINS: 'http://a.test/path' }, [], /bare origin/],
+      [{}, ['serve'], /unexpected argument/],
+    ];
+    for (const [env, argv, msg] of bad) {
+      expect(() => resolveServerOptions(env, argv), JSON.stringify([env, argv])).toThrow(SettingsError);
+      expect(() => resolveServerOptions(env, argv)).toThrow(msg);
+    }
+  });
+});
