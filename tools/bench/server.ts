@@ -98,34 +98,42 @@ async function main(): Promise<void> {
     console.log(figures('feed read (GET 100 reports)', feed));
 
     let n = 0;
+    const voteRequest: autocannon.Request = {
+      method: 'POST',
+      path: '/api/leaderboard?action=vote',
+      setupRequest: (req) => {
+        n += 1;
+        const device = `${n.toString(16).padStart(12, '0')}${'b'.repeat(20)}`;
+        return {
+          ...req,
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            'idempotency-key': `bench-${n}-${device}`,
+          },
+          body: JSON.stringify({ update_id: ids[n % ids.length], device_id: device, vote: n % 3 ? 1 : -1 }),
+        };
+      },
+    };
     const vote = await autocannon({
       url,
       connections: CONNECTIONS,
       duration: SECONDS,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/leaderboard?action=vote',
-          setupRequest: (req) => {
-            n += 1;
-            const device = `${n.toString(16).padStart(12, '0')}${'b'.repeat(20)}`;
-            return {
-              ...req,
-              headers: {
-                'content-type': 'application/json; charset=utf-8',
-                'idempotency-key': `bench-${n}-${device}`,
-              },
-              body: JSON.stringify({
-                update_id: ids[n % ids.length],
-                device_id: device,
-                vote: n % 3 ? 1 : -1,
-              }),
-            };
-          },
-        },
-      ],
+      requests: [voteRequest],
     });
     console.log(figures('vote write (POST, new device each)', vote));
+
+    // Both at once: every vote changes the feed, so reads often rebuild it.
+    const [mixedFeed, mixedVote] = await Promise.all([
+      autocannon({ url: `${url}/api/bus-updates?limit=100`, connections: CONNECTIONS, duration: SECONDS }),
+      autocannon({
+        url,
+        connections: Math.max(1, CONNECTIONS / 4),
+        duration: SECONDS,
+        requests: [voteRequest],
+      }),
+    ]);
+    console.log(figures('feed read, while votes are written', mixedFeed));
+    console.log(figures('vote write, while the feed is read', mixedVote));
     const target = feed.requests.average >= 2000 && feed.latency.p99 < 50;
     console.log(`target (feed ≥ 2000 req/s with p99 < 50 ms): ${target ? 'met' : 'NOT met'}`);
   } finally {
