@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -43,7 +43,7 @@ describe('routes.db in the browser (sqlite-wasm worker, OPFS SAH pool)', () => {
   it('builds from the network, survives a reload and a browser restart, and answers lookups', async () => {
     let page = await start();
     const first = await page.evaluate(() => window.zarnDb.open());
-    expect(first.source).toBe(existsSync(ASSET) ? 'asset' : 'fixture');
+    expect(first.source).toBe('asset');
     expect(first.persistent).toBe(true);
     expect(first.log.filter((l) => l.startsWith('SQLite'))).toEqual([]);
     expect(first.counts.routes).toBe(first.networkRoutes);
@@ -51,9 +51,10 @@ describe('routes.db in the browser (sqlite-wasm worker, OPFS SAH pool)', () => {
 
     const sample = await page.evaluate(() => window.zarnDb.compare(300, 7));
     expect(sample.bad).toEqual([]);
-    if (first.source === 'fixture') {
-      expect(await page.evaluate(() => window.zarnDb.direct('ဆူးလေ', 'ရွှေဂုံတိုင်'))).toEqual(['1', '2']);
-    }
+    expect(sample.withRoutes).toBeGreaterThan(0);
+    // the lookup as the screens call it: a name pair some route runs between
+    const pair = await page.evaluate(() => window.zarnDb.someRidePair());
+    expect(await page.evaluate(([a, b]) => window.zarnDb.direct(a, b), pair)).toContain(pair[2]);
 
     expect((await page.evaluate(() => window.zarnDb.ftsCheck())).hits).toBeGreaterThan(0);
 

@@ -6,7 +6,6 @@ import { decodeAsset } from '../../src/core/routeData/assetCodec';
 import { buildNetworkFromEntries } from '../../src/core/routeData/bundle';
 import { directRouteMatches, findDirectRoutes } from '../../src/core/routeData/directLookup';
 import { SqliteRoutes } from '../../src/core/routeData/sqliteRoutes';
-import { fixtureNetwork } from '../../src/core/testing/fixtureNetwork';
 import { webSql } from '../../src/platform/web/sqlite/index';
 
 const lines: string[] = [];
@@ -15,21 +14,12 @@ const sql = webSql({ log });
 const db = new SqliteRoutes(sql, log);
 let network: { routes: BusRoute[]; stops: BusStop[]; source: string } | null = null;
 
-const FALLBACK = `
-  route 1: လှည်းတန်း > ဆူးလေ > မြို့မ > ဆူးလေ > ရွှေဂုံတိုင်
-  route 2: ဆူးလေ > ရွှေဂုံတိုင်
-  route 3: ရွှေဂုံတိုင် > ဆူးလေ
-`;
-
 async function loadNetwork() {
   if (network) return network;
   const res = await fetch('/assets/routes.bin');
-  if (res.ok) {
-    const built = buildNetworkFromEntries(decodeAsset(await res.text(), DEFAULT_SCRAMBLE_KEY));
-    network = { ...built, source: 'asset' };
-  } else {
-    network = { ...fixtureNetwork(FALLBACK), source: 'fixture' };
-  }
+  if (!res.ok) throw new Error(`assets/routes.bin: HTTP ${res.status}`);
+  const built = buildNetworkFromEntries(decodeAsset(await res.text(), DEFAULT_SCRAMBLE_KEY));
+  network = { ...built, source: 'asset' };
   return network;
 }
 
@@ -85,6 +75,12 @@ const api = {
       [term],
     );
     return { term, hits: hit.n };
+  },
+  /** The first and last stop names of the first route, and its id. */
+  async someRidePair(): Promise<[string, string, string]> {
+    const net = await loadNetwork();
+    const r = net.routes.find((x) => x.stopsDetailed.length > 1)!;
+    return [r.stopsDetailed[0].nameMm, r.stopsDetailed[r.stopsDetailed.length - 1].nameMm, r.id];
   },
   async direct(start: string, end: string) {
     const net = await loadNetwork();

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -285,10 +285,7 @@ describe('SqliteRoutes direct queries', () => {
 
 describe('SqliteRoutes on the sample network', () => {
   const ASSET = 'assets/routes.bin';
-  // the shipped network; a random one of a city's size until the asset exists
-  const network = existsSync(ASSET)
-    ? buildNetworkFromEntries(decodeAsset(readFileSync(ASSET, 'utf8'), DEFAULT_SCRAMBLE_KEY))
-    : randomRouteNetwork(new SeededRandom(3), { routes: 200, names: 1500, maxStops: 60 });
+  const network = buildNetworkFromEntries(decodeAsset(readFileSync(ASSET, 'utf8'), DEFAULT_SCRAMBLE_KEY));
 
   it('gives the same routes with the same gaps as the memory scan for 1,000 seeded name pairs', async () => {
     const { db } = await openRoutes(network.routes);
