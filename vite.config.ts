@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ICON_NAMES } from './src/app/icons/names';
+import { tileRuntimeCaching } from './src/app/map/tileCache';
+import { defaultConfig } from './src/core/config';
 import { iconFont } from './tools/vite/iconFont';
 import { routeAsset } from './tools/vite/routeAsset';
 
@@ -54,6 +56,10 @@ export default defineConfig({
         clientsClaim: false,
         skipWaiting: false,
         importScripts: ['sw-notifications.js'],
+        // Map tiles once seen stay available offline (bounded); the address is the build's tile setting.
+        runtimeCaching: [
+          tileRuntimeCaching(process.env.VITE_ZARN_TILE_URL?.trim() || defaultConfig.tileServerUrl),
+        ],
       },
       devOptions: { enabled: false },
     }),

@@ -6,6 +6,7 @@ import { isWired, runtime } from '../../core/index';
 import { css } from '../theme';
 import type { MapLine, MapMarker } from './dotMarker';
 import { type Camera, type LatLng, MapController } from './mapController';
+import { usableTileTemplate } from './tileCache';
 
 export const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors';
@@ -24,11 +25,6 @@ export interface OsmMapProps {
   className?: string;
   /** Tile template; the build's tile server setting when not given. */
   tileUrl?: string;
-}
-
-/** A tile template must name all three of z, x and y, or every tile would be the same image. */
-export function usableTileTemplate(template: string): boolean {
-  return ['{z}', '{x}', '{y}'].every((p) => template.includes(p)) && /^(https?:)?\/\//.test(template);
 }
 
 function tileTemplate(given?: string): string {
@@ -83,7 +79,8 @@ export function OsmMap({
       zoom: start.zoom,
       minZoom: 0,
       maxZoom: MAX_NATIVE_ZOOM,
-      zoomControl: true,
+      // The zoom buttons sit at the top right: the screens put their own controls at the left.
+      zoomControl: false,
       attributionControl: true,
       // Every gesture Leaflet has: drag with inertia, pinch, double tap, wheel, keyboard.
       dragging: true,
@@ -94,6 +91,7 @@ export function OsmMap({
       keyboard: true,
     });
     map.attributionControl.setPrefix(false);
+    L.control.zoom({ position: 'topright' }).addTo(map);
     const template = tileTemplate(start.tileUrl);
     if (usableTileTemplate(template)) {
       L.tileLayer(template, {
