@@ -6,6 +6,7 @@ import { ScriptedLocation } from './location';
 import { consoleLog, MemoryLog } from './log';
 import { FilePreferenceStore, MemoryPreferenceStore } from './prefs';
 import { mathRandom, nodeSecureRandom, SeededRandom } from './random';
+import { NodeSqlPlatform } from './sqlite';
 
 export { FileAssetReader, MemoryAssetReader } from './assets';
 export { FakeClock, systemClock } from './clock';
@@ -13,6 +14,7 @@ export { ScriptedLocation } from './location';
 export { consoleLog, MemoryLog } from './log';
 export { FilePreferenceStore, MemoryPreferenceStore } from './prefs';
 export { mathRandom, nodeSecureRandom, SeededRandom } from './random';
+export { dataDirFromEnv, NodeSqlPlatform } from './sqlite';
 
 /** The platform for Node tools and the server: preferences in a file under the data folder. */
 export async function createNodePlatform(
@@ -27,6 +29,7 @@ export async function createNodePlatform(
     clock: systemClock,
     location: new ScriptedLocation(),
     log: consoleLog,
+    sql: new NodeSqlPlatform({ dataDir }),
   };
 }
 
