@@ -123,59 +123,71 @@ export interface ChangeDistribution {
 }
 
 /**
- * Fewest changes between random pairs of distinct stop names, riding each route only forward
- * from where one boards it. Breadth-first over legs: a leg from a set of names reaches every
- * name after the earliest boarding position on each route that serves one of them.
+ * Fewest legs from one stop name to another, riding each route only forward from where one
+ * boards it. Breadth-first over legs: a leg from a set of names reaches every name after the
+ * earliest boarding position on each route that serves one of them.
  *
- * Layout: names are numbered 0…n−1; `occRoute`/`occPos` hold every (route, position) of a
- * name, name k's slice being occStart[k]…occStart[k+1]; routes' stop lists as name numbers.
+ * Layout: names are numbered 0…n−1 in order of first appearance; `occRoute`/`occPos` hold
+ * every (route, position) of a name, name k's slice being occStart[k]…occStart[k+1];
+ * `routeNames[r]` is route r's stop list as name numbers.
  */
-export function changeDistribution(
-  routes: readonly BusRoute[],
-  options: { pairs?: number; seed?: number; maxLegs?: number } = {},
-): ChangeDistribution {
-  const pairs = options.pairs ?? 2000;
-  const maxLegs = options.maxLegs ?? 12;
-  const rng = new Rng(options.seed ?? 1);
-  const ids = new Map<string, number>();
-  const routeNames: Int32Array[] = routes.map((r) =>
-    Int32Array.from(r.stops, (n) => {
-      const k = ids.get(n);
-      if (k !== undefined) return k;
-      ids.set(n, ids.size);
-      return ids.size - 1;
-    }),
-  );
-  const n = ids.size;
-  const counts = new Int32Array(n + 1);
-  for (const rn of routeNames) for (const k of rn) counts[k + 1]++;
-  const occStart = new Int32Array(n + 1);
-  for (let k = 0; k < n; k++) occStart[k + 1] = occStart[k] + counts[k + 1];
-  const fill = occStart.slice(0, n);
-  const occRoute = new Int32Array(occStart[n]);
-  const occPos = new Int32Array(occStart[n]);
-  routeNames.forEach((rn, ri) => {
-    rn.forEach((k, p) => {
-      occRoute[fill[k]] = ri;
-      occPos[fill[k]++] = p;
-    });
-  });
+export class LegCounter {
+  readonly names: string[] = [];
+  private readonly ids = new Map<string, number>();
+  private readonly routeNames: Int32Array[];
+  private readonly occStart: Int32Array;
+  private readonly occRoute: Int32Array;
+  private readonly occPos: Int32Array;
+  private readonly legsTo: Int32Array;
+  private readonly board: Int32Array;
+  private readonly mark: Int32Array;
 
-  const result: ChangeDistribution = { pairs: 0, byChanges: [0, 0, 0, 0], moreThanThree: 0, unreachable: 0 };
-  if (n < 2) return result;
-  const legsTo = new Int32Array(n).fill(-1);
-  // Earliest boarding position on each route so far, and the leg that last lowered it.
-  const board = new Int32Array(routes.length).fill(0x7fffffff);
-  const mark = new Int32Array(routes.length);
-  for (let q = 0; q < pairs; q++) {
-    const a = rng.int(n);
-    let b = rng.int(n - 1);
-    if (b >= a) b++;
+  constructor(routes: readonly BusRoute[]) {
+    this.routeNames = routes.map((r) => Int32Array.from(r.stops, (n) => this.idOf(n)));
+    const n = this.names.length;
+    const occStart = new Int32Array(n + 1);
+    for (const rn of this.routeNames) for (const k of rn) occStart[k + 1]++;
+    for (let k = 0; k < n; k++) occStart[k + 1] += occStart[k];
+    const fill = occStart.slice(0, n);
+    this.occRoute = new Int32Array(occStart[n]);
+    this.occPos = new Int32Array(occStart[n]);
+    this.routeNames.forEach((rn, ri) => {
+      rn.forEach((k, p) => {
+        this.occRoute[fill[k]] = ri;
+        this.occPos[fill[k]++] = p;
+      });
+    });
+    this.occStart = occStart;
+    this.legsTo = new Int32Array(n).fill(-1);
+    this.board = new Int32Array(routes.length).fill(NOT_BOARDED);
+    this.mark = new Int32Array(routes.length);
+  }
+
+  private idOf(name: string): number {
+    const k = this.ids.get(name);
+    if (k !== undefined) return k;
+    this.ids.set(name, this.names.length);
+    this.names.push(name);
+    return this.names.length - 1;
+  }
+
+  /** Legs of the shortest trip from name a to name b: 0 when equal, −1 when none within maxLegs. */
+  legs(from: string, to: string, maxLegs = 12): number {
+    const a = this.ids.get(from);
+    const b = this.ids.get(to);
+    if (a === undefined || b === undefined) return -1;
+    return this.legsBetween(a, b, maxLegs);
+  }
+
+  legsBetween(a: number, b: number, maxLegs = 12): number {
+    if (a === b) return 0;
+    const { legsTo, board, mark, occStart, occRoute, occPos, routeNames } = this;
     const visited: number[] = [a];
     legsTo[a] = 0;
     let frontier = [a];
     let found = -1;
     for (let legs = 1; legs <= maxLegs && frontier.length > 0 && found < 0; legs++) {
+      // Lower each route's boarding position to the earliest stop reached so far.
       const touched: number[] = [];
       for (const k of frontier) {
         for (let o = occStart[k]; o < occStart[k + 1]; o++) {
@@ -205,12 +217,34 @@ export function changeDistribution(
       frontier = next;
     }
     for (const k of visited) legsTo[k] = -1;
-    board.fill(0x7fffffff);
+    board.fill(NOT_BOARDED);
     mark.fill(0);
+    return found;
+  }
+}
+
+const NOT_BOARDED = 0x7fffffff;
+
+/** Fewest changes (legs − 1) between seeded random pairs of distinct stop names. */
+export function changeDistribution(
+  routes: readonly BusRoute[],
+  options: { pairs?: number; seed?: number } = {},
+): ChangeDistribution {
+  const pairs = options.pairs ?? 2000;
+  const rng = new Rng(options.seed ?? 1);
+  const counter = new LegCounter(routes);
+  const n = counter.names.length;
+  const result: ChangeDistribution = { pairs: 0, byChanges: [0, 0, 0, 0], moreThanThree: 0, unreachable: 0 };
+  if (n < 2) return result;
+  for (let q = 0; q < pairs; q++) {
+    const a = rng.int(n);
+    let b = rng.int(n - 1);
+    if (b >= a) b++;
+    const legs = counter.legsBetween(a, b);
     result.pairs++;
-    if (found < 0) result.unreachable++;
-    else if (found - 1 > 3) result.moreThanThree++;
-    else result.byChanges[found - 1]++;
+    if (legs < 0) result.unreachable++;
+    else if (legs - 1 > 3) result.moreThanThree++;
+    else result.byChanges[legs - 1]++;
   }
   return result;
 }
