@@ -37,14 +37,14 @@ function folder(files: Record<string, unknown>): string {
 describe('publish', () => {
   const r12 = {
     bus_line: '12',
-    stops: [stop('A', 16.8, 96.1), stop('B', 16.8045, 96.1), stop('Z', 16.85, 96.1)],
+    stops: [stop('A', 16.8, 96.1), stop('B', 16.8045, 96.1), stop('Z', 16.83, 96.1)],
   };
   const r40 = { bus_line: '40', stops: [stop('E', 16.818, 96.1), stop('F', 16.818, 96.1047)] };
 
   it('publishes a whole network as the next version: changed, new and missing routes', async () => {
     const dir = folder({
       'zarn_12_data.json': r12,
-      'zarn_2_data.json': { bus_line: '2', stops: [stop('A', 16.8, 96.1)] },
+      'zarn_2_data.json': { bus_line: '2', stops: [stop('A', 16.8, 96.1), stop('E', 16.818, 96.1)] },
     });
     await runCli(['publish', dir, '--dry-run'], ctx);
     expect(lines).toEqual(['version 0 → 1: 1 changed, 1 new, 1 deleted (40)', 'dry run: nothing published']);
@@ -80,11 +80,19 @@ describe('publish', () => {
     expect(s.app.zarn.network.routes().map((r) => r.id)).toEqual(['40']);
   });
 
+  it("prints the route checker's warnings and publishes anyway", async () => {
+    const far = { bus_line: '40', stops: [stop('E', 16.818, 96.1), stop('F', 16.9, 96.1)] };
+    await runCli(['publish', folder({ 'zarn_40_data.json': far }), '--partial'], ctx);
+    expect(lines[0]).toMatch(/^warning zarn_40_data\.json stops\[1\] "F": .* km from the stop before it/);
+    expect(lines.at(-1)).toBe('published version 1');
+  });
+
   it('refuses route files that do not check out, and publishes nothing', async () => {
     const bad = folder({ 'zarn_12_data.json': { bus_line: '12', stops: [stop('A', '16.8', 96.1)] } });
     await expect(runCli(['publish', bad], ctx)).rejects.toThrow(/latitude/);
     await expect(runCli(['publish', folder({ 'x.json': '{oops' })], ctx)).rejects.toThrow(CliError);
     await expect(runCli(['publish', folder({})], ctx)).rejects.toThrow(/no route files/);
+    await expect(runCli(['publish', '/nowhere/at/all'], ctx)).rejects.toThrow(/not a folder/);
     await expect(
       runCli(['publish', folder({ 'a.json': r40 }), '--partial', '--delete', '99'], ctx),
     ).rejects.toThrow(/not in the network/);

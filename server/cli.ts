@@ -1,8 +1,16 @@
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BundleError, buildNetworkFromEntries } from '../src/core/routeData/bundle';
+import { buildNetworkFromEntries } from '../src/core/routeData/bundle';
 import type { SourceEntry } from '../src/core/routeData/index';
+import {
+  checkEntries as checkRouteFiles,
+  formatProblem,
+  type Problem,
+  summarise,
+} from '../tools/routes/check';
+import { pathKind } from '../tools/routes/files';
+import { ToolError } from '../tools/routes/key';
+import { readOrder } from '../tools/routes/pack';
+import { readFolder } from '../tools/routes/source';
 import { CommunityStore } from './community';
 import { type Db, immediate, openDatabase } from './db';
 import { NetworkStore, PublishError } from './network';
@@ -78,19 +86,22 @@ function when(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
 }
 
-/** Route files of a folder as source entries, in natural name order (zarn_2 before zarn_10). */
-export async function readRouteFolder(folder: string): Promise<SourceEntry[]> {
-  let names: string[];
+/**
+ * Route files of a folder as source entries, in the order the route tools pack them
+ * (order.txt when present, else natural name order), with the route tools' check.
+ */
+export function readRouteFolder(folder: string): { entries: SourceEntry[]; problems: Problem[] } {
   try {
-    names = (await readdir(folder)).filter((n) => n.endsWith('.json'));
+    if (pathKind(folder) !== 'folder') throw new CliError(`${folder} is not a folder of route files`);
+    const src = readFolder(folder, readOrder(folder));
+    if (src.entries.length === 0 && src.problems.length === 0)
+      throw new CliError(`no route files (*.json) in ${folder}`);
+    const entries = src.entries as SourceEntry[];
+    return { entries, problems: [...src.problems, ...checkRouteFiles(entries)] };
   } catch (e) {
-    throw new CliError(`cannot read the folder ${folder}: ${(e as Error).message}`);
+    if (e instanceof ToolError) throw new CliError(e.message);
+    throw e;
   }
-  if (names.length === 0) throw new CliError(`no route files (*.json) in ${folder}`);
-  names.sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
-  return Promise.all(
-    names.map(async (name) => ({ name, json: await readFile(path.join(folder, name), 'utf8') })),
-  );
 }
 
 export interface CliContext {
@@ -134,10 +145,13 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
       only(p, ['partial', 'delete', 'note', 'dry-run']);
       const folder = p.positional[0];
       if (!folder) throw new CliError('publish needs a folder of route files');
-      const entries = await readRouteFolder(folder);
-      const problems = checkEntries(entries);
-      if (problems.length > 0) {
-        throw new CliError(`the route files do not check out:\n  ${problems.join('\n  ')}`);
+      const { entries, problems } = readRouteFolder(folder);
+      const errors = problems.filter((x) => x.severity === 'error');
+      for (const w of problems.filter((x) => x.severity === 'warning')) out(formatProblem(w));
+      if (errors.length > 0) {
+        throw new CliError(
+          `the route files do not check out (${summarise(problems, entries.length)}):\n  ${errors.map(formatProblem).join('\n  ')}`,
+        );
       }
       const routes = buildNetworkFromEntries(entries).routes;
       const from = network.version();
@@ -249,20 +263,6 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
     default:
       throw new CliError(`unknown command "${command}"\n\n${USAGE}`);
   }
-}
-
-/**
- * The route checks of the route tools, when they are there; the builder's own faults
- * (a stop coordinate that is not a number, a file that does not parse) in any case.
- */
-function checkEntries(entries: SourceEntry[]): string[] {
-  try {
-    buildNetworkFromEntries(entries);
-  } catch (e) {
-    if (e instanceof BundleError) return [e.message];
-    throw e;
-  }
-  return [];
 }
 
 function rewards(p: Parsed, ctx: CliContext): void {
