@@ -165,6 +165,10 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         if (e instanceof PublishError) throw new CliError(e.message);
         throw e;
       }
+      if (plan.changed.length === 0 && plan.deleted.length === 0) {
+        out('nothing to publish: the folder matches the published network');
+        return;
+      }
       const currentIds = new Set(network.routes().map((r) => r.id));
       const added = plan.changed.filter((r) => !currentIds.has(r.id)).length;
       out(
@@ -175,10 +179,6 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         out(
           'note: the app applies deletions only together with a changed route; riders see these with the next change',
         );
-      }
-      if (plan.changed.length === 0 && plan.deleted.length === 0) {
-        out('nothing to publish: the folder matches the published network');
-        return;
       }
       if (flag(p, 'dry-run') === 'true') {
         out('dry run: nothing published');
