@@ -359,7 +359,8 @@ describe('DataRepository.syncRoutes', () => {
     expect(repo.routes.map((r) => r.id)).toEqual(['2', '9']);
     expect(repo.routes[0].color).toBe(0xff112233);
     expect(repo.stops.map((x) => x.nameMm)).toEqual(['က', 'ခ', 'ဂ', 'ဃ', 'သစ်']);
-    expect(repo.stops.at(-1)).toBe(newStop);
+    // Same stop, but an id above the distinct stops' own, so favourites by id stay unambiguous.
+    expect(repo.stops.at(-1)).toEqual({ ...newStop, id: 5 });
     expect(await repo.getCurrentVersion()).toBe(6);
     expect(await s.platform.prefs.getInt(VERSION_KEY)).toBe(6);
     expect(s.db.deltas).toHaveLength(1);

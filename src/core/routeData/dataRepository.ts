@@ -157,6 +157,9 @@ export class DataRepository {
       if (!delta || delta.routes.length === 0) return false;
       if (delta.version <= current) return false;
       const index = new Set(this.stops.map((s) => syncStopKey(s)));
+      // A change set's stops carry their position in the route as id, which would collide
+      // with the distinct stops' ids (favourite stops are kept by id): new ones get fresh ids.
+      let nextId = this.stops.reduce((m, s) => Math.max(m, s.id), 0) + 1;
       for (const r of delta.routes) {
         const at = this.routes.findIndex((x) => x.id === r.id);
         if (at >= 0) this.routes[at] = r;
@@ -165,7 +168,7 @@ export class DataRepository {
           const key = syncStopKey(s);
           if (!index.has(key)) {
             index.add(key);
-            this.stops.push(s);
+            this.stops.push({ ...s, id: nextId++ });
           }
         }
       }
