@@ -1,5 +1,10 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { defaultConfig } from '../../src/core/config';
 import type { BusRoute, BusStop } from '../../src/core/records/index';
-import { gridCity } from '../../src/core/search/searchTesting';
+import { decodeAsset } from '../../src/core/routeData/assetCodec';
+import { buildNetworkFromEntries } from '../../src/core/routeData/bundle';
+import { generateNetwork } from '../network/generator';
 
 export interface BenchNetwork {
   label: string;
@@ -7,15 +12,21 @@ export interface BenchNetwork {
   stops: readonly BusStop[];
 }
 
-/** The sample network and a `scale`× one for the search benchmark. */
+/**
+ * The sample network as the app loads it (the shipped asset, or the generator's default
+ * when the asset is missing) and a `scale`× network from the generator.
+ */
 export async function loadBenchNetworks(
   scale: number,
+  root = process.cwd(),
 ): Promise<{ sample: BenchNetwork; scaled: BenchNetwork }> {
-  const sample = gridCity(7, 55, 200);
-  const side = Math.round(55 * Math.sqrt(scale));
-  const scaled = gridCity(8, side, 200 * scale);
-  return {
-    sample: { label: 'grid sample', ...sample },
-    scaled: { label: `grid ×${scale}`, ...scaled },
-  };
+  const asset = join(root, defaultConfig.routeAssetPath);
+  const sample = existsSync(asset)
+    ? {
+        label: 'sample (assets/routes.bin)',
+        ...buildNetworkFromEntries(decodeAsset(readFileSync(asset, 'utf8'), defaultConfig.scrambleKey)),
+      }
+    : { label: 'sample (generated)', ...buildNetworkFromEntries(generateNetwork({ scale: 1 })) };
+  const scaled = { label: `generated ×${scale}`, ...buildNetworkFromEntries(generateNetwork({ scale })) };
+  return { sample, scaled };
 }

@@ -1,4 +1,4 @@
-import { levenshtein } from '../burmese/levenshtein';
+import { levenshtein, levenshteinWithin } from '../burmese/levenshtein';
 import { MyanmarSoundex, myanmarSoundex } from '../burmese/soundex';
 import type { BusStop } from '../records/index';
 
@@ -16,6 +16,49 @@ export function StopOption(name: string, label: string, id: number): StopOption 
 /** Typing-error tolerance by query length in UTF-16 units. */
 function tolerance(length: number): number {
   return length <= 4 ? 1 : length <= 8 ? 2 : 3;
+}
+
+// Lower-case forms and phonetic keys of stop names, kept across queries: the assistant
+// passes the same few thousand names every time. Bounded so odd callers cannot grow it.
+const NAME_CACHE_LIMIT = 100_000;
+const nameForms = new Map<string, { lower: string; key: string }>();
+
+function formsOf(name: string): { lower: string; key: string } {
+  let f = nameForms.get(name);
+  if (!f) {
+    if (nameForms.size >= NAME_CACHE_LIMIT) nameForms.clear();
+    f = { lower: name.toLowerCase(), key: myanmarSoundex(name) };
+    nameForms.set(name, f);
+  }
+  return f;
+}
+
+/**
+ * The first name with the smallest edit distance to `text` when that distance is at most
+ * `tolerance`. Distances above the tolerance (or not below the best so far) are cut short:
+ * the answer is the same as ranking every name first.
+ */
+function nearest(
+  text: string,
+  names: readonly string[],
+  formOf: (name: string) => string | null,
+  tolerance: number,
+): string | undefined {
+  let best: string | undefined;
+  let bestDistance = tolerance + 1;
+  for (const name of names) {
+    const form = formOf(name);
+    if (form === null) continue;
+    const limit = bestDistance - 1;
+    if (Math.abs(form.length - text.length) > limit) continue;
+    const d = levenshteinWithin(text, form, limit);
+    if (d <= limit) {
+      best = name;
+      bestDistance = d;
+      if (d === 0) break;
+    }
+  }
+  return best;
 }
 
 /**
@@ -36,34 +79,16 @@ export function resolveStopName(query: string, names: readonly string[]): string
   if (contained !== undefined) return contained;
 
   const lq = q.toLowerCase();
-  for (const name of names) if (name.toLowerCase().includes(lq)) return name;
+  for (const name of names) if (formsOf(name).lower.includes(lq)) return name;
 
   const T = tolerance(q.length);
-  let best: string | undefined;
-  let bestDistance = Number.POSITIVE_INFINITY;
-  for (const name of names) {
-    const d = levenshtein(lq, name.toLowerCase());
-    if (d < bestDistance) {
-      best = name;
-      bestDistance = d;
-    }
-  }
-  if (best !== undefined && bestDistance <= T) return best;
+  const byDistance = nearest(lq, names, (name) => formsOf(name).lower, T);
+  if (byDistance !== undefined) return byDistance;
 
   const k = myanmarSoundex(q);
   if (!k) return undefined;
-  best = undefined;
-  bestDistance = Number.POSITIVE_INFINITY;
-  for (const name of names) {
-    const key = myanmarSoundex(name);
-    if (!key) continue;
-    const d = levenshtein(k, key);
-    if (d < bestDistance) {
-      best = name;
-      bestDistance = d;
-    }
-  }
-  return best !== undefined && bestDistance <= T ? best : undefined;
+  // Names without a phonetic key take no part.
+  return nearest(k, names, (name) => formsOf(name).key || null, T);
 }
 
 function detailOf(stop: BusStop): string {
@@ -132,12 +157,44 @@ function prepare(options: readonly StopOption[]): PreparedOptions {
   return p;
 }
 
-/** `MyanmarSoundex.similarity` with both sides already normalised. */
-function scoreNormalized(na: string, nb: string): number {
-  if (!na || !nb) return 0;
-  if (na === nb) return 100;
-  const m = Math.max(na.length, nb.length);
-  return Math.round(((m - levenshtein(na, nb)) / m) * 100);
+/** `MyanmarSoundex.similarity` from the two normal forms and their edit distance. */
+function scoreOf(m: number, d: number): number {
+  return Math.round(((m - d) / m) * 100);
+}
+
+/**
+ * For each longer length m, the largest edit distance that still scores 60: found with the
+ * score's own arithmetic, so the cut-off agrees with it exactly.
+ */
+const within60: number[] = [];
+function maxDistanceFor60(m: number): number {
+  let k = within60[m];
+  if (k === undefined) {
+    k = -1;
+    while (k + 1 <= m && scoreOf(m, k + 1) >= 60) k++;
+    within60[m] = k;
+  }
+  return k;
+}
+
+// Normal forms hold only U+1000–U+109F: letter counts fit a small table.
+const BLOCK = 0xa0;
+const queryCounts = new Int32Array(BLOCK);
+const seenCounts = new Int32Array(BLOCK);
+
+/**
+ * Letters the label shares with the query, counted with multiplicity. The edit distance is
+ * at least the longer length minus this (each edit fixes at most one unmatched letter).
+ */
+function sharedLetters(label: string): number {
+  let shared = 0;
+  for (let j = 0; j < label.length; j++) {
+    const c = label.charCodeAt(j) - 0x1000;
+    if (seenCounts[c] < queryCounts[c]) shared++;
+    seenCounts[c]++;
+  }
+  for (let j = 0; j < label.length; j++) seenCounts[label.charCodeAt(j) - 0x1000] = 0;
+  return shared;
 }
 
 /**
@@ -150,20 +207,61 @@ export function suggestStops(text: string, options: readonly StopOption[]): Stop
   const lt = t.toLowerCase();
   const nq = MyanmarSoundex.normalize(lt);
   const p = prepare(options);
-  const kept: Array<{ option: StopOption; score: number }> = [];
+  for (let j = 0; j < nq.length; j++) queryCounts[nq.charCodeAt(j) - 0x1000]++;
+  try {
+    return suggestPrepared(lt, nq, options, p);
+  } finally {
+    for (let j = 0; j < nq.length; j++) queryCounts[nq.charCodeAt(j) - 0x1000] = 0;
+  }
+}
+
+const MAX_SUGGESTIONS = 8;
+let scores = new Int16Array(0);
+const perScore = new Int32Array(101);
+
+function suggestPrepared(
+  lt: string,
+  nq: string,
+  options: readonly StopOption[],
+  p: PreparedOptions,
+): StopOption[] {
+  if (scores.length < options.length) scores = new Int16Array(options.length);
+  perScore.fill(0);
   for (let i = 0; i < options.length; i++) {
+    scores[i] = -1;
     const nl = p.normLabel[i];
     const contains = p.lowerLabel[i].includes(lt) || p.lowerName[i].includes(lt);
-    // The edit distance is at least the length difference: skip it when even that bound
-    // cannot reach 60 and no contains test holds.
-    if (!contains) {
-      if (!nq || !nl) continue;
+    let score: number;
+    if (!nq || !nl) score = 0;
+    else if (nq === nl) score = 100;
+    else {
       const m = Math.max(nq.length, nl.length);
-      if (nq !== nl && Math.round(((m - Math.abs(nq.length - nl.length)) / m) * 100) < 60) continue;
+      if (contains) score = scoreOf(m, levenshtein(nq, nl));
+      else {
+        // Only whether it reaches 60 matters here: skip what cannot, cheaply.
+        const limit = maxDistanceFor60(m);
+        if (Math.abs(nq.length - nl.length) > limit) continue;
+        if (m - sharedLetters(nl) > limit) continue;
+        const d = levenshteinWithin(nq, nl, limit);
+        if (d > limit) continue;
+        score = scoreOf(m, d);
+      }
     }
-    const score = scoreNormalized(nq, nl);
-    if (contains || score >= 60) kept.push({ option: options[i], score });
+    if (contains || score >= 60) {
+      scores[i] = score;
+      perScore[score]++;
+    }
   }
-  kept.sort((a, b) => b.score - a.score);
-  return kept.slice(0, 8).map((k) => k.option);
+  // The first 8 of a stable sort by score, highest first, without sorting everything:
+  // the lowest score that still makes the cut, then one pass in option order.
+  let cut = 100;
+  for (let total = perScore[100]; cut > 0 && total < MAX_SUGGESTIONS; ) total += perScore[--cut];
+  const above: number[] = [];
+  const atCut: number[] = [];
+  for (let i = 0; i < options.length; i++) {
+    if (scores[i] > cut) above.push(i);
+    else if (scores[i] === cut && atCut.length < MAX_SUGGESTIONS) atCut.push(i);
+  }
+  above.sort((a, b) => scores[b] - scores[a] || a - b);
+  return [...above, ...atCut].slice(0, MAX_SUGGESTIONS).map((i) => options[i]);
 }
