@@ -12,7 +12,7 @@
  * 3. suggestStops per keystroke over every choice of the sample network, and resolveStopName
  *    per query.
  */
-import { MyanmarSoundex, unicodeQuery, unicodeToZawgyi } from '../../src/core/burmese/index';
+import { unicodeQuery, unicodeToZawgyi } from '../../src/core/burmese/index';
 import type { BusRoute, BusStop, SearchResult } from '../../src/core/records/index';
 import { referenceBfsRun } from '../../src/core/search/referenceBfs';
 import { buildSearchIndex, type SearchIndex } from '../../src/core/search/searchIndex';
@@ -248,7 +248,7 @@ function runSuggest(net: Network, seed: number): void {
       suggestStops(typed, options);
       plain.push(performance.now() - t0);
       t0 = performance.now();
-      suggestStops(unicodeQuery(typed), options);
+      suggestStops(unicodeQuery(typed, names), options);
       withZawgyi.push(performance.now() - t0);
     }
   }
@@ -281,10 +281,11 @@ function runSuggest(net: Network, seed: number): void {
   console.log(
     `resolveStopName over ${all.length} names, ${queries.length} queries (${hits} resolved): p50 ${ms(S.p50)} ms, p95 ${ms(S.p95)} ms, max ${ms(S.max)} ms`,
   );
-  // Keep the normaliser in the figures honest: it is what suggestStops leans on.
+  // What a new stop list costs once: the choices and their normal forms.
   const t0 = performance.now();
-  for (const o of options) MyanmarSoundex.normalize(o.label);
-  console.log(`normalising every choice label once: ${ms(performance.now() - t0)} ms`);
+  const fresh = buildDisambiguatedStops([...net.stops]);
+  suggestStops('က', fresh);
+  console.log(`choices and their normal forms for a new stop list: ${ms(performance.now() - t0)} ms`);
 }
 
 async function main(): Promise<void> {

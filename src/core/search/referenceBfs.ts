@@ -61,7 +61,7 @@ export function referenceBfsRun(
     queue[head] = undefined as unknown as QueueItem;
     head++;
     itemsTaken++;
-    if (budget && (itemsTaken & 1023) === 0 && budget.now() > budget.deadline) {
+    if (budget && (itemsTaken & 31) === 0 && budget.now() > budget.deadline) {
       return { results: sortTrips(results), itemsTaken, outOfBudget: true };
     }
     if (item.path.length > 3) continue;
