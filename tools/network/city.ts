@@ -446,40 +446,68 @@ export function townshipIndexOf(lat: number, lng: number, region: number): numbe
   return best;
 }
 
-/** Nodes bucketed by lattice block, for "which of these lie within k steps" questions. */
+/**
+ * Nodes bucketed by lattice block, for "which of these lie within k steps" questions. Every
+ * answer lists nodes block by block (row-major), and in order of adding within a block.
+ */
 export class NodeIndex {
   private static readonly BLOCK = 8;
-  private readonly buckets = new Map<number, number[]>();
+  /** Bucket of block (br, bc) at br × blockCols + bc; undefined when empty. */
+  private readonly buckets: Array<number[] | undefined>;
+  private readonly blockRows: number;
+  private readonly blockCols: number;
+  /** All nodes in answer order, rebuilt after adds: wide questions filter it directly. */
+  private flat: Int32Array | undefined;
   readonly all: number[] = [];
 
-  constructor(private readonly L: Lattice) {}
-
-  private key(br: number, bc: number): number {
-    return br * 4096 + bc;
+  constructor(private readonly L: Lattice) {
+    this.blockRows = Math.ceil(L.rows / NodeIndex.BLOCK);
+    this.blockCols = Math.ceil(L.cols / NodeIndex.BLOCK);
+    this.buckets = new Array(this.blockRows * this.blockCols);
   }
 
   add(id: number): void {
-    const k = this.key(
-      Math.floor(this.L.rowOf[id] / NodeIndex.BLOCK),
-      Math.floor(this.L.colOf[id] / NodeIndex.BLOCK),
-    );
-    const b = this.buckets.get(k);
+    const k =
+      Math.floor(this.L.rowOf[id] / NodeIndex.BLOCK) * this.blockCols +
+      Math.floor(this.L.colOf[id] / NodeIndex.BLOCK);
+    const b = this.buckets[k];
     if (b) b.push(id);
-    else this.buckets.set(k, [id]);
+    else this.buckets[k] = [id];
     this.all.push(id);
+    this.flat = undefined;
   }
 
-  /** Nodes in the lattice rectangle (inclusive), in a fixed order. */
-  inBox(r0: number, r1: number, c0: number, c1: number): number[] {
+  private blocks(r0: number, r1: number, c0: number, c1: number): [number, number, number, number] {
     const B = NodeIndex.BLOCK;
+    return [
+      Math.floor(Math.max(0, r0) / B),
+      Math.min(this.blockRows - 1, Math.floor(Math.max(0, r1) / B)),
+      Math.floor(Math.max(0, c0) / B),
+      Math.min(this.blockCols - 1, Math.floor(Math.max(0, c1) / B)),
+    ];
+  }
+
+  private flatAll(): Int32Array {
+    if (!this.flat) {
+      const out: number[] = [];
+      for (const b of this.buckets) if (b) out.push(...b);
+      this.flat = Int32Array.from(out);
+    }
+    return this.flat;
+  }
+
+  /** Nodes in the lattice rectangle (inclusive). */
+  inBox(r0: number, r1: number, c0: number, c1: number): number[] {
     const out: number[] = [];
-    for (let br = Math.floor(Math.max(0, r0) / B); br <= Math.floor(r1 / B); br++) {
-      for (let bc = Math.floor(Math.max(0, c0) / B); bc <= Math.floor(c1 / B); bc++) {
-        const b = this.buckets.get(this.key(br, bc));
+    const { rowOf, colOf } = this.L;
+    const [br0, br1, bc0, bc1] = this.blocks(r0, r1, c0, c1);
+    for (let br = br0; br <= br1; br++) {
+      for (let bc = bc0; bc <= bc1; bc++) {
+        const b = this.buckets[br * this.blockCols + bc];
         if (!b) continue;
         for (const id of b) {
-          const r = this.L.rowOf[id];
-          const c = this.L.colOf[id];
+          const r = rowOf[id];
+          const c = colOf[id];
           if (r >= r0 && r <= r1 && c >= c0 && c <= c1) out.push(id);
         }
       }
@@ -489,17 +517,43 @@ export class NodeIndex {
 
   /** Nodes other than `from` whose step count from it is in [lo, hi]. */
   within(from: number, lo: number, hi: number): number[] {
-    const r = this.L.rowOf[from];
-    const c = this.L.colOf[from];
-    return this.inBox(r - hi, r + hi, c - hi, c + hi).filter((id) => {
-      if (id === from) return false;
-      const d = steps(this.L, from, id);
-      return d >= lo && d <= hi;
-    });
+    const { rowOf, colOf } = this.L;
+    const r = rowOf[from];
+    const c = colOf[from];
+    const out: number[] = [];
+    const take = (id: number) => {
+      if (id === from) return;
+      const d = Math.abs(rowOf[id] - r) + Math.abs(colOf[id] - c);
+      if (d >= lo && d <= hi) out.push(id);
+    };
+    const [br0, br1, bc0, bc1] = this.blocks(r - hi, r + hi, c - hi, c + hi);
+    if ((br1 - br0 + 1) * (bc1 - bc0 + 1) * 4 > this.buckets.length) {
+      // Most of the city: one pass over everything gives the same nodes in the same order.
+      for (const id of this.flatAll()) take(id);
+      return out;
+    }
+    for (let br = br0; br <= br1; br++) {
+      for (let bc = bc0; bc <= bc1; bc++) {
+        const b = this.buckets[br * this.blockCols + bc];
+        if (b) for (const id of b) take(id);
+      }
+    }
+    return out;
   }
 
   /** Whether some node other than `id` lies closer than `min` steps to it. */
   anyCloser(id: number, min: number): boolean {
-    return this.within(id, 0, min - 1).length > 0;
+    const { rowOf, colOf } = this.L;
+    const r = rowOf[id];
+    const c = colOf[id];
+    const [br0, br1, bc0, bc1] = this.blocks(r - min + 1, r + min - 1, c - min + 1, c + min - 1);
+    for (let br = br0; br <= br1; br++) {
+      for (let bc = bc0; bc <= bc1; bc++) {
+        const b = this.buckets[br * this.blockCols + bc];
+        if (!b) continue;
+        for (const o of b) if (o !== id && Math.abs(rowOf[o] - r) + Math.abs(colOf[o] - c) < min) return true;
+      }
+    }
+    return false;
   }
 }

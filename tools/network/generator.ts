@@ -122,6 +122,13 @@ class Planner {
   private farNorth: number[] | undefined;
   private readonly scratch = new PathScratch();
   private noise: number;
+  /**
+   * Long lines stop at every stride-th street corner: in a denser (scaled-up) city they keep
+   * the reach and stop spacing of real trunk lines instead of stopping at every corner.
+   */
+  private readonly stride: number;
+  /** Street searches longer than this many blocks are split in two (shorter in dense lattices). */
+  private readonly splitSteps: number;
 
   constructor(
     readonly L: Lattice,
@@ -129,6 +136,8 @@ class Planner {
     private readonly scale: number,
   ) {
     this.noise = rng.u32();
+    this.stride = scale > 1 ? Math.max(1, Math.round(Math.sqrt(scale) / 1.5)) : 1;
+    this.splitSteps = scale > 1 ? 32 : 64;
     this.served = new Uint8Array(L.rows * L.cols);
     this.hubIndex = new NodeIndex(L);
     this.terminalIndex = new NodeIndex(L);
@@ -142,8 +151,10 @@ class Planner {
     this.placeHubsAndTerminals();
     const lines: Line[] = [];
     const add = (kind: Kind, n: number, plan: () => Planned[] | null, attempts = 60) => {
-      for (let i = 0; i < n; i++) {
-        for (let attempt = 0; attempt < attempts; attempt++) {
+      // A dense city has few quiet corners left: stop looking once tries run well past need.
+      let budget = Math.max(60, 25 * n);
+      for (let i = 0; i < n && budget > 0; i++) {
+        for (let attempt = 0; attempt < attempts && budget > 0; attempt++, budget--) {
           const routes = plan();
           if (routes) {
             lines.push({ kind, routes });
@@ -243,9 +254,19 @@ class Planner {
   }
 
   private segment(a: number, b: number, seed: number): number[] | null {
-    const direct = streetPath(this.L, a, b, seed, this.scratch);
-    if (direct) return direct;
     const { L } = this;
+    // Long stretches are planned in halves through a corner near the middle: the street
+    // search covers the rectangle between its ends, so halving it quarters the work.
+    if (steps(L, a, b) > this.splitSteps) {
+      const mid = this.middleNode(a, b);
+      if (mid >= 0) {
+        const first = this.segment(a, mid, seed);
+        const second = first && this.segment(mid, b, seed);
+        if (first && second) return [...first, ...second.slice(1)];
+      }
+    }
+    const direct = streetPath(L, a, b, seed, this.scratch);
+    if (direct) return direct;
     const westOfA = L.lng[a] < L.lng[b];
     const bridges = [...L.bridges].sort(
       (x, y) => steps(L, a, x[0]) + steps(L, x[0], b) - (steps(L, a, y[0]) + steps(L, y[0], b)),
@@ -261,17 +282,37 @@ class Planner {
     return null;
   }
 
+  /** A usable node at the lattice midpoint of a and b (or next to it), −1 if none. */
+  private middleNode(a: number, b: number): number {
+    const { L } = this;
+    const r = (L.rowOf[a] + L.rowOf[b]) >> 1;
+    const c = (L.colOf[a] + L.colOf[b]) >> 1;
+    for (const [dr, dc] of [
+      [0, 0],
+      [1, 0],
+      [0, 1],
+      [-1, 0],
+      [0, -1],
+    ]) {
+      const id = (r + dr) * L.cols + (c + dc);
+      if (L.region[id] === L.region[a] && degree(L, id) >= 2) return id;
+    }
+    return -1;
+  }
+
   private pickHubsBetween(a: number, b: number, max: number): number[] {
     const { L, rng } = this;
+    const s = this.stride;
     const direct = steps(L, a, b);
     const box = this.hubIndex.inBox(
-      Math.min(L.rowOf[a], L.rowOf[b]) - 4,
-      Math.max(L.rowOf[a], L.rowOf[b]) + 4,
-      Math.min(L.colOf[a], L.colOf[b]) - 4,
-      Math.max(L.colOf[a], L.colOf[b]) + 4,
+      Math.min(L.rowOf[a], L.rowOf[b]) - 4 * s,
+      Math.max(L.rowOf[a], L.rowOf[b]) + 4 * s,
+      Math.min(L.colOf[a], L.colOf[b]) - 4 * s,
+      Math.max(L.colOf[a], L.colOf[b]) + 4 * s,
     );
     const cands = box.filter(
-      (h) => h !== a && h !== b && steps(L, a, h) + steps(L, h, b) <= direct + 8 && steps(L, a, h) >= 3,
+      (h) =>
+        h !== a && h !== b && steps(L, a, h) + steps(L, h, b) <= direct + 8 * s && steps(L, a, h) >= 3 * s,
     );
     const chosen: number[] = [];
     for (let k = 0; k < max && cands.length > 0; k++) {
@@ -294,39 +335,43 @@ class Planner {
 
   private trunk(): Planned[] | null {
     const { rng } = this;
+    const s = this.stride;
     const a = rng.chance(0.7) ? rng.pick(this.terminals) : rng.pick(this.hubs);
-    const ends = this.endsWithin(a, 26, 50);
+    const ends = this.endsWithin(a, 26 * s, 50 * s);
     if (ends.length === 0) return null;
     const b = rng.pick(ends);
     const via = this.pickHubsBetween(a, b, rng.chance(0.35) ? 2 : 1);
     const path = this.pathVia([a, ...via, b]);
-    if (!path || path.length < 11 || path.length > MAX_STOPS / 2) return null;
+    if (!path) return null;
+    const stops = this.stopsAlong(path, s);
+    if (stops.length < 11 || stops.length > MAX_STOPS / 2) return null;
     this.countHubVisits(path);
-    for (const n of path) {
-      this.trunkNodes.push(n);
-      this.onTrunk.add(n);
-    }
-    return [this.roundTrip('trunk', path)];
+    for (const k of stops) this.trunkNodes.push(path[k]);
+    for (const n of path) this.onTrunk.add(n);
+    return [this.roundTrip('trunk', path, s)];
   }
 
   private variants(): Planned[] | null {
     const { rng, L } = this;
+    const s = this.stride;
     const a = rng.pick(this.terminals);
-    const mids = this.endsWithin(a, 10, 22, true);
+    const mids = this.endsWithin(a, 10 * s, 22 * s, true);
     if (mids.length === 0) return null;
     const h = rng.pick(mids);
-    const pool = this.endsWithin(h, 10, 22).filter((p) => steps(L, a, p) > steps(L, a, h) + 4);
+    const pool = this.endsWithin(h, 10 * s, 22 * s).filter((p) => steps(L, a, p) > steps(L, a, h) + 4 * s);
     const branches: number[] = [];
     for (const p of rng.shuffle(pool)) {
-      if (branches.every((q) => steps(L, p, q) >= 10)) branches.push(p);
+      if (branches.every((q) => steps(L, p, q) >= 10 * s)) branches.push(p);
       if (branches.length === (rng.chance(0.3) ? 3 : 2)) break;
     }
     if (branches.length < 2) return null;
     const routes: Planned[] = [];
     for (const end of branches) {
       const path = this.pathVia([a, h, end]);
-      if (!path || path.length < 11 || path.length > MAX_STOPS / 2) return null;
-      routes.push(this.roundTrip('variant', path));
+      if (!path) return null;
+      const count = this.stopsAlong(path, s).length;
+      if (count < 11 || count > MAX_STOPS / 2) return null;
+      routes.push(this.roundTrip('variant', path, s));
     }
     for (const r of routes) this.countHubVisits(r.nodes);
     return routes;
@@ -334,33 +379,40 @@ class Planner {
 
   private pair(): Planned[] | null {
     const { rng } = this;
+    const s = this.stride;
     const a = rng.pick(this.terminals);
-    const ends = this.endsWithin(a, 24, 46);
+    const ends = this.endsWithin(a, 24 * s, 46 * s);
     if (ends.length === 0) return null;
     const b = rng.pick(ends);
     const via = this.pickHubsBetween(a, b, 1);
     const out = this.pathVia([a, ...via, b]);
     const back = this.pathVia([b, ...[...via].reverse(), a]);
     if (!out || !back) return null;
-    for (const p of [out, back]) if (p.length < MIN_STOPS || p.length > MAX_STOPS) return null;
+    for (const p of [out, back]) {
+      const count = this.stopsAlong(p, s).length;
+      if (count < MIN_STOPS || count > MAX_STOPS) return null;
+    }
     this.countHubVisits(out);
-    return [this.oneWay('pair', out), this.oneWay('pair', back)];
+    return [this.oneWay('pair', out, s), this.oneWay('pair', back, s)];
   }
 
   private express(): Planned[] | null {
     const { rng, L } = this;
+    const s = this.stride;
     this.farNorth ??= this.terminals.filter((t) => {
       const d = steps(L, t, this.centreHub);
-      return d >= 30 && d <= 54 && L.lat[t] > ORIGIN.lat + 0.1;
+      return d >= 30 * s && d <= 54 * s && L.lat[t] > ORIGIN.lat + 0.1;
     });
     const far = this.farNorth;
     if (far.length === 0) return null;
     const a = rng.pick(far);
     const via = this.pickHubsBetween(a, this.centreHub, 1);
     const path = this.pathVia([a, ...via, this.centreHub]);
-    if (!path || path.length < MIN_STOPS || path.length > MAX_STOPS) return null;
+    if (!path) return null;
+    const count = this.stopsAlong(path, s).length;
+    if (count < MIN_STOPS || count > MAX_STOPS) return null;
     this.countHubVisits(path);
-    return [this.oneWay('express', path)];
+    return [this.oneWay('express', path, s)];
   }
 
   private ring(): Planned[] | null {
@@ -447,21 +499,43 @@ class Planner {
     return [this.roundTrip('island', path)];
   }
 
-  private oneWay(kind: Kind, path: number[]): Planned {
+  /**
+   * Indexes of the path's nodes where a line with this stride stops: both ends, every
+   * stride-th corner, and every hub it passes (counting starts afresh after a hub).
+   */
+  private stopsAlong(path: readonly number[], stride: number): number[] {
+    if (stride === 1) return path.map((_, i) => i);
+    const keep: number[] = [];
+    let since = stride;
+    path.forEach((n, i) => {
+      if (i === path.length - 1 || since >= stride || this.hubSet.has(n)) {
+        keep.push(i);
+        since = 1;
+      } else since++;
+    });
+    return keep;
+  }
+
+  private oneWay(kind: Kind, path: number[], stride = 1): Planned {
     for (const n of path) this.served[n] = 1;
-    return { kind, nodes: path, dirs: headings(this.L, path) };
+    const dirs = headings(this.L, path);
+    const keep = this.stopsAlong(path, stride);
+    return { kind, nodes: keep.map((i) => path[i]), dirs: keep.map((i) => dirs[i]) };
   }
 
   /** Out along the path and back on the other side of the same streets. */
-  private roundTrip(kind: Kind, path: number[]): Planned {
+  private roundTrip(kind: Kind, path: number[], stride = 1): Planned {
     for (const n of path) this.served[n] = 1;
-    const back = [...path].reverse();
+    const last = path.length - 1;
     const outDirs = headings(this.L, path);
-    const backDirs = headings(this.L, back);
+    const backDirs = headings(this.L, [...path].reverse());
+    // The same stops both ways, on the other side of the street.
+    const keep = this.stopsAlong(path, stride);
+    const back = [...keep].reverse().slice(1);
     return {
       kind,
-      nodes: [...path, ...back.slice(1)],
-      dirs: [...outDirs, ...backDirs.slice(1)],
+      nodes: [...keep.map((i) => path[i]), ...back.map((i) => path[i])],
+      dirs: [...keep.map((i) => outDirs[i]), ...back.map((i) => backDirs[last - i])],
     };
   }
 }
@@ -527,7 +601,8 @@ interface NodeInfo {
 }
 
 class Namer {
-  private readonly info = new Map<number, NodeInfo>();
+  /** Per lattice node; only nodes that routes use are filled. */
+  private readonly info: Array<NodeInfo | undefined>;
   private readonly holders = new Map<string, number[]>();
   private readonly ordinals = new Map<string, number>();
   private readonly cellWords: Int16Array;
@@ -549,6 +624,7 @@ class Namer {
     private readonly plan: Planner,
     private readonly lines: readonly Line[],
   ) {
+    this.info = new Array(L.rows * L.cols);
     this.cellM = 1300 / Math.sqrt(scale);
     this.cellRows = Math.ceil((0.36 * M_PER_DEG_LAT) / this.cellM) + 1;
     this.cellCols = Math.ceil((0.31 * M_PER_DEG_LNG) / this.cellM) + 1;
@@ -590,7 +666,7 @@ class Namer {
   }
 
   get(node: number): NodeInfo {
-    return this.info.get(node)!;
+    return this.info[node]!;
   }
 
   private locality(node: number): Word {
@@ -615,26 +691,28 @@ class Namer {
 
   private nameAll(): void {
     const { L, plan, rng } = this;
-    const used = new Set<number>();
+    const used = new Uint8Array(L.rows * L.cols);
     const endpoints = new Set<number>();
     for (const line of this.lines) {
       for (const r of line.routes) {
-        for (const n of r.nodes) used.add(n);
+        for (const n of r.nodes) used[n] = 1;
         endpoints.add(r.nodes[0]);
       }
     }
     const hubs = new Set([...plan.hubs, plan.islandHub]);
     // Hubs first so the well-known bare names go to them; then the rest in a seeded order.
-    const rest = rng.shuffle([...used].filter((n) => !hubs.has(n)).sort((a, b) => a - b));
-    const order = [...[...hubs].filter((h) => used.has(h)), ...rest];
-    const townships = new Map<number, number>();
-    for (const n of order) townships.set(n, townshipIndexOf(L.lat[n], L.lng[n], L.region[n]));
+    const rest: number[] = [];
+    for (let n = 0; n < used.length; n++) if (used[n] && !hubs.has(n)) rest.push(n);
+    rng.shuffle(rest);
+    const order = [...[...hubs].filter((h) => used[h]), ...rest];
+    const townships = new Int16Array(used.length);
+    for (const n of order) townships[n] = townshipIndexOf(L.lat[n], L.lng[n], L.region[n]);
     // Each township's office is the used stop nearest its centre.
     const officeOf = new Map<number, number>();
     const officeDist = new Map<number, number>();
     for (const n of order) {
       if (hubs.has(n) || endpoints.has(n)) continue;
-      const t = townships.get(n)!;
+      const t = townships[n];
       const d = distanceM(L.lat[n], L.lng[n], TOWNSHIPS[t].lat, TOWNSHIPS[t].lng);
       if (d < (officeDist.get(t) ?? Infinity)) {
         officeDist.set(t, d);
@@ -643,7 +721,7 @@ class Namer {
     }
     const offices = new Set(officeOf.values());
     for (const n of order) {
-      const township = townships.get(n)!;
+      const township = townships[n];
       let name: StopName;
       if (hubs.has(n)) name = this.hubName(n);
       else if (offices.has(n)) name = this.officeName(township);
@@ -651,14 +729,14 @@ class Namer {
       else name = this.ordinaryName(n, township);
       this.claim(name, n);
       const road = this.roadText(n, township);
-      this.info.set(n, {
+      this.info[n] = {
         name,
         road,
         township,
         mmJson: JSON.stringify(name.mm),
         enJson: JSON.stringify(name.en),
         roadJson: JSON.stringify(road),
-      });
+      };
     }
   }
 
@@ -917,7 +995,8 @@ function farthestIndex(route: Planned): number {
  * text of each (node, side) is built once; gaps are written per occurrence.
  */
 class StopWriter {
-  private readonly cache = new Map<number, string>();
+  /** Stop line per (node, side, road written or not): node × 8 + side × 2 + dropped. */
+  private readonly cache: Array<string | undefined>;
   private readonly sideM: number;
 
   constructor(
@@ -925,6 +1004,7 @@ class StopWriter {
     private readonly noise: Rng,
   ) {
     this.sideM = 0.024 * namer.lattice.stepM;
+    this.cache = new Array(namer.lattice.rows * namer.lattice.cols * 8);
   }
 
   line(node: number, dir: number): string {
@@ -932,10 +1012,10 @@ class StopWriter {
     const dropRoad = this.noise.next() < 0.5 && this.namer.get(node).road === null;
     if (roll >= 0.009) {
       const key = node * 8 + dir * 2 + (dropRoad ? 1 : 0);
-      let text = this.cache.get(key);
+      let text = this.cache[key];
       if (text === undefined) {
         text = this.build(node, dir, roll, dropRoad);
-        this.cache.set(key, text);
+        this.cache[key] = text;
       }
       return text;
     }
