@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import * as core from '../index';
+import {
+  buildDisambiguatedStops,
+  calcPathDistance,
+  extractStopsFromText,
+  getDisambiguatedStopDisplay,
+  getDistance,
+  MyanmarSoundex,
+  myanmarConsonantMap,
+  myanmarSoundex,
+  performBFS,
+  resolveStopByName,
+  resolveStopName,
+  StopOption,
+  searchTrips,
+  suggestStops,
+  timeAgo,
+  unicodeQuery,
+} from '../index';
 import type { DataRepository } from '../routeData/dataRepository';
 import type { TripSearchSource } from './searchTrips';
 
@@ -10,26 +27,25 @@ const repositoryIsASource: RepositoryIsASource = true;
 describe('core entry', () => {
   it('exports the route search, stop matching and Burmese text functions', () => {
     expect(repositoryIsASource).toBe(true);
-    for (const name of [
-      'getDistance',
-      'performBFS',
-      'calcPathDistance',
-      'searchTrips',
-      'myanmarSoundex',
-      'resolveStopName',
-      'resolveStopByName',
-      'buildDisambiguatedStops',
-      'getDisambiguatedStopDisplay',
-      'suggestStops',
-      'timeAgo',
-      'StopOption',
-      'extractStopsFromText',
-      'unicodeQuery',
-    ] as const) {
-      expect(typeof core[name], name).toBe('function');
-    }
-    expect(core.myanmarConsonantMap.size).toBe(96);
-    expect(typeof core.MyanmarSoundex.normalize).toBe('function');
-    expect(typeof core.MyanmarSoundex.similarity).toBe('function');
+    const fns = {
+      getDistance,
+      performBFS,
+      calcPathDistance,
+      searchTrips,
+      myanmarSoundex,
+      resolveStopName,
+      resolveStopByName,
+      buildDisambiguatedStops,
+      getDisambiguatedStopDisplay,
+      suggestStops,
+      timeAgo,
+      StopOption,
+      extractStopsFromText,
+      unicodeQuery,
+      normalize: MyanmarSoundex.normalize,
+      similarity: MyanmarSoundex.similarity,
+    };
+    for (const [name, fn] of Object.entries(fns)) expect(typeof fn, name).toBe('function');
+    expect(myanmarConsonantMap.size).toBe(96);
   });
 });
