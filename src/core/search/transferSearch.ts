@@ -15,8 +15,8 @@ const FAR = 255;
  * - States are integers: a name id, a parent link, the last route and a used-route
  *   sequence id (interned per parent sequence and route), so a best-cost key is
  *   `sequence * S + name`.
- * - `far[name]` is the fewest legs from the name to the destination when no route may be
- *   refused, by a backward sweep over the routes. A state with L legs whose name is
+ * - `far[name]` is the fewest legs from the name to the destination ignoring the used-route
+ *   rule, from a backward sweep over the routes (each route stop is looked at once). A state with L legs whose name is
  *   farther than MAX_LEGS - L legs can never complete a trip, and neither can any state
  *   with its key (the same name, routes and leg count), so skipping it changes no result
  *   and no best-cost decision. A state on its last leg is kept only if a route it has not
@@ -34,8 +34,8 @@ export interface TransferSearchStats {
   statesKept: number;
 }
 
+// Per-search arrays, kept between searches and reset after each (searches never overlap).
 interface Scratch {
-  size: number;
   far: Uint8Array;
   reach: Int32Array;
   lastDest: Int32Array;
@@ -48,7 +48,6 @@ function scratchFor(ix: SearchIndex): Scratch {
   const R = ix.routes.length;
   if (!scratch || scratch.far.length < S || scratch.reach.length < R) {
     scratch = {
-      size: 0,
       far: new Uint8Array(S).fill(FAR),
       reach: new Int32Array(R),
       lastDest: new Int32Array(R).fill(-1),
