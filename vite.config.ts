@@ -13,8 +13,10 @@ const root = path.dirname(new URL(import.meta.url).pathname);
 // ZARN_OUT_DIR lets tests build into a folder of their own.
 const outDir = process.env.ZARN_OUT_DIR ?? 'dist';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root,
+  // The service worker belongs to builds; the dev server always serves fresh files.
+  define: { __ZARN_OFFLINE__: JSON.stringify(command === 'build') },
   plugins: [
     react(),
     iconFont({
@@ -77,4 +79,4 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-});
+}));

@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     fileParallelism: false,
     pool: 'forks',
+    // Builds the app once and serves it with the companion server for every file.
+    globalSetup: ['e2e/support/globalSetup.ts'],
   },
 });

@@ -1,5 +1,8 @@
 /// <reference types="vite/client" />
 
+/** True in builds (service worker, precache); false on the dev server. */
+declare const __ZARN_OFFLINE__: boolean;
+
 declare module 'virtual:zarn-icons' {
   /** Address of the app's cut of the icon font. */
   export const fontUrl: string;

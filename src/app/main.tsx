@@ -20,10 +20,12 @@ import { webHttpClient } from '../platform/web/http';
 import { createWebPlatform } from '../platform/web/index';
 import { webSql } from '../platform/web/sqlite/index';
 import { webBuildConfig } from './config';
+import { installDiagnostics } from './diagnostics';
 import { loadIconFont } from './icons/loadIconFont';
 import { registerServiceWorker, requestPersistentStorage, takeOverWaitingVersion } from './pwa';
 import { ZarnApp } from './shell/ZarnApp';
-import { installErrorHandlers, startDeviceServices } from './startup';
+import { installErrorHandlers, type StepOutcome, startDeviceServices } from './startup';
+import { appState } from './state/appState';
 import { AppTheme, applyTheme } from './theme';
 import { workerAssetDecoder } from './workers/assetDecoder';
 
@@ -32,13 +34,22 @@ async function main(): Promise<void> {
   if (await takeOverWaitingVersion()) return;
 
   const config = webBuildConfig(import.meta.env, location.origin);
-  const base = createWebPlatform();
+  // The debug log: the console, and the last lines kept for the console handle.
+  const lines: string[] = [];
+  const debugLog = {
+    log(line: string) {
+      lines.push(line);
+      if (lines.length > 300) lines.shift();
+      console.debug(line);
+    },
+  };
   wire(
     {
-      ...base,
+      ...createWebPlatform(),
+      log: debugLog,
       ...createWebDeviceServices(config.appId ?? 'ai.zarn.app'),
       http: webHttpClient,
-      sql: webSql({ log: base.log }),
+      sql: webSql({ log: debugLog }),
     },
     config,
   );
@@ -50,7 +61,7 @@ async function main(): Promise<void> {
 
   void loadIconFont();
   applyTheme(AppTheme.light);
-  const log = (line: string) => runtime().platform.log.log(line);
+  const log = (line: string) => debugLog.log(line);
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root');
   createRoot(rootElement, {
@@ -61,8 +72,10 @@ async function main(): Promise<void> {
   registerServiceWorker(log);
   void requestPersistentStorage(log);
 
+  const startup: Record<string, StepOutcome> = {};
+  installDiagnostics(appState, startup, lines);
   const { platform } = runtime();
-  await startDeviceServices({
+  const outcome = await startDeviceServices({
     notify: () => NotifyService.instance,
     initBackgroundAlertService: () => initBackgroundAlertService(),
     liveActivity: () => LiveActivityService.instance,
@@ -70,6 +83,7 @@ async function main(): Promise<void> {
     wakelock: () => platform.wakelock ?? noMethodChannel(wakelockChannelName(runtime().config.appId)),
     log,
   });
+  Object.assign(startup, outcome);
 }
 
 void main();

@@ -10,7 +10,7 @@ const SW_URL = `${import.meta.env.BASE_URL}sw.js`;
  */
 export async function takeOverWaitingVersion(timeoutMs = 3000): Promise<boolean> {
   const sw = navigator.serviceWorker;
-  if (!import.meta.env.PROD || !sw?.controller) return false;
+  if (!__ZARN_OFFLINE__ || !sw?.controller) return false;
   let reg: ServiceWorkerRegistration | undefined;
   try {
     reg = await sw.getRegistration();
@@ -38,7 +38,7 @@ export async function takeOverWaitingVersion(timeoutMs = 3000): Promise<boolean>
 
 /** Registers the service worker that precaches the app, so later starts need no network. */
 export function registerServiceWorker(log: (line: string) => void): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (!__ZARN_OFFLINE__ || !('serviceWorker' in navigator)) return;
   const wb = new Workbox(SW_URL, { scope: import.meta.env.BASE_URL, type: 'classic' });
   wb.addEventListener('waiting', () => log('App update downloaded: it takes over at the next start'));
   wb.register().catch((e: unknown) => log(`Service worker registration failed: ${(e as Error).message}`));
