@@ -123,6 +123,20 @@ const lerp = (a: BusStop, b: BusStop, t: number) => ({
   lng: a.lng + (b.lng - a.lng) * t,
 });
 
+/** Visible buttons without an accessible name or smaller than 44 × 44 px. */
+async function badButtons(scope: Locator): Promise<string[]> {
+  return scope.locator('button, [role="button"]').evaluateAll((els) =>
+    els
+      .filter((e) => (e as HTMLElement).offsetParent !== null)
+      .map((e) => ({
+        name: (e.getAttribute('aria-label') ?? e.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '').trim(),
+        box: e.getBoundingClientRect(),
+      }))
+      .filter((b) => !b.name || b.box.height < 44 || b.box.width < 44)
+      .map((b) => `${b.name || '(no name)'} ${Math.round(b.box.width)}×${Math.round(b.box.height)}`),
+  );
+}
+
 async function historyOf(page: Page): Promise<Array<{ label: string; subtitle: string | null }>> {
   return page.evaluate(
     () =>
@@ -252,6 +266,7 @@ describe('a rider plans and follows a trip in the browser', () => {
       JSON.stringify(rec.notifications),
     ).toBe(true);
     await page.screenshot({ path: artefactPath('trip-following.png') });
+    expect(await badButtons(plan)).toEqual([]);
 
     // …and goes when it closes.
     await page.goBack();
@@ -306,24 +321,57 @@ describe('a rider plans and follows a trip in the browser', () => {
     await eventually(() => picker.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
     expect(app.tiles.requests.some((r) => /^\/15\/\d+\/\d+\.png$/.test(r))).toBe(true);
     await page.screenshot({ path: artefactPath('trip-picker.png') });
+    expect(await badButtons(picker)).toEqual([]);
     await first.click();
     await eventually(() => picker.count()).toBe(0);
     const input = page.locator('[data-tab-index="4"] [data-testid="start-field"] input');
     await eventually(() => input.inputValue()).toBe(net.ownChoice(target)!.label);
   });
 
-  it('every button has a name and a touch target of at least 44 px', async () => {
-    const tab = page.locator('[data-tab-index="4"]');
-    const unnamed = await tab.locator('button').evaluateAll((els) =>
-      els
-        .filter((e) => (e as HTMLElement).offsetParent !== null)
-        .map((e) => ({
-          name: (e.getAttribute('aria-label') ?? e.textContent ?? '').trim(),
-          box: e.getBoundingClientRect(),
-        }))
-        .filter((b) => !b.name || b.box.height < 44 || b.box.width < 44)
-        .map((b) => `${b.name || '(no name)'} ${Math.round(b.box.width)}×${Math.round(b.box.height)}`),
-    );
-    expect(unnamed).toEqual([]);
+  it('every button of the find-route tab has a name and a touch target of at least 44 px', async () => {
+    expect(await badButtons(page.locator('[data-tab-index="4"]'))).toEqual([]);
+  });
+});
+
+describe('map tiles once seen', () => {
+  it('are kept by the service worker and draw again offline', async () => {
+    const at = net.standaloneStops()[2];
+    const context = await riderContext(browser, app.url, at);
+    const page = await context.newPage();
+    try {
+      await openApp(page, app.url);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      // The worker controls the pages loaded after it is installed.
+      await page.reload();
+      await openApp(page, app.url);
+      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+      const openPicker = async () => {
+        await page.getByRole('tab', { name: FIND_TAB, exact: true }).click();
+        await page.locator('[data-tab-index="4"] [data-testid="open-map"]').click();
+        const picker = page.getByTestId('map-picker');
+        await eventually(() => picker.getByTestId('picker-row').first().textContent(), 20_000).toContain(
+          at.nameMm,
+        );
+        await eventually(() => picker.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(3);
+        return picker;
+      };
+      await openPicker();
+      const cached = await page.evaluate(
+        async () => (await (await caches.open('zarn-map-tiles')).keys()).length,
+      );
+      expect(cached).toBeGreaterThan(3);
+      await page.goBack();
+
+      const asked = app.tiles.requests.length;
+      await context.setOffline(true);
+      await page.reload();
+      await openApp(page, app.url);
+      const picker = await openPicker();
+      expect(await picker.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(3);
+      expect(app.tiles.requests.length).toBe(asked);
+    } finally {
+      await context.close();
+    }
   });
 });

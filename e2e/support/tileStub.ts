@@ -82,7 +82,8 @@ export async function startTileStub(): Promise<TileStub> {
         'content-type': 'image/png',
         'content-length': png.length,
         'access-control-allow-origin': '*',
-        'cache-control': 'public, max-age=86400',
+        // Not kept by the browser's HTTP cache: a tile seen again comes from the app's worker or anew.
+        'cache-control': 'no-store',
       })
       .end(png);
   });
