@@ -6,6 +6,7 @@ import {
   type ResultCardView,
   type StopOption,
   TripTexts,
+  unicodeToZawgyi,
 } from '../src/core/index';
 import { artefactPath, launchBrowser } from './support/browser';
 import {
@@ -294,6 +295,16 @@ describe('a rider plans and follows a trip in the browser', () => {
     expect(await plan.getByTestId('leg-card').count()).toBe(changes.changes + 1);
     await page.goBack();
     await eventually(() => plan.count()).toBe(0);
+  });
+
+  it('reads a stop name typed in Zawgyi as the Unicode name', async () => {
+    const choice = net.choices.find((c) => unicodeToZawgyi(c.name) !== c.name && c.name.length > 6)!;
+    const input = page.locator('[data-tab-index="4"] [data-testid="end-field"] input');
+    await input.click();
+    await input.fill('');
+    await input.pressSequentially(unicodeToZawgyi(choice.name));
+    await page.getByRole('option', { name: choice.label, exact: true }).click();
+    await eventually(() => input.inputValue()).toBe(choice.label);
   });
 
   it('Near Me fills the start with the nearest stop', async () => {

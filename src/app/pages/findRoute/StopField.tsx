@@ -58,9 +58,11 @@ export function StopField({
 
   // Suggestions follow the typing one render behind when the device is busy, so keys never wait.
   const deferred = useDeferredValue(text);
+  // Zawgyi-typed text is read as Unicode; the known names settle unsure cases.
+  const names = useMemo(() => choices.map((c) => c.name), [choices]);
   const suggestions = useMemo(
-    () => (open && deferred.trim() ? suggestStops(unicodeQuery(deferred), choices) : []),
-    [open, deferred, choices],
+    () => (open && deferred.trim() ? suggestStops(unicodeQuery(deferred, names), choices) : []),
+    [open, deferred, choices, names],
   );
   const shown = open && suggestions.length > 0;
 
