@@ -16,7 +16,11 @@ const outDir = process.env.ZARN_OUT_DIR ?? 'dist';
 export default defineConfig(({ command }) => ({
   root,
   // The service worker belongs to builds; the dev server always serves fresh files.
-  define: { __ZARN_OFFLINE__: JSON.stringify(command === 'build') },
+  define: {
+    __ZARN_OFFLINE__: JSON.stringify(command === 'build'),
+    // Names the build in the console handle; a release sets it, tests tell two builds apart.
+    __ZARN_BUILD__: JSON.stringify(process.env.ZARN_BUILD_LABEL ?? '3.1.0'),
+  },
   plugins: [
     react(),
     iconFont({

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { defaultConfig } from '../src/core/config';
 import { decodeAsset } from '../src/core/routeData/assetCodec';
+import { buildApp, serveApp } from './support/app';
 import { artefactPath, launchBrowser, launchPersistent } from './support/browser';
 import { launchSpeakingBrowser, type SpeechServer, startSpeechServer } from './support/speech';
 
@@ -254,6 +255,57 @@ describe('app shell in Chromium', () => {
       expect(found).toContain(trip.routeId);
     }
     await context.close();
+  });
+
+  it('a new version installs in the background while the running one carries on, keeping stored data', async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'zarn-profile-'));
+    const nextDir = mkdtempSync(path.join(tmpdir(), 'zarn-e2e-next-'));
+    profiles.push(profile, nextDir);
+    // Both versions on one origin: the worker and the stored data belong to it.
+    let server = await serveApp(inject('appDir'));
+    const at = server.url;
+    const context = await launchPersistent(profile);
+    const ready = (page: Page) =>
+      page.waitForFunction(() => window.zarn?.summary().loading === false, undefined, { timeout: 60_000 });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(at);
+      await ready(page);
+      const current = await page.evaluate(() => window.zarn!.build);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        await window.zarn!.appState.toggleFavRoute('kept-through-update');
+      });
+
+      const before = process.env.ZARN_BUILD_LABEL;
+      process.env.ZARN_BUILD_LABEL = 'next';
+      try {
+        await buildApp(nextDir);
+      } finally {
+        if (before === undefined) delete process.env.ZARN_BUILD_LABEL;
+        else process.env.ZARN_BUILD_LABEL = before;
+      }
+      const port = server.port;
+      await server.close();
+      server = await serveApp(nextDir, port);
+
+      // A reload keeps the running version; the new one downloads and waits.
+      await page.reload();
+      await ready(page);
+      expect(await page.evaluate(() => window.zarn!.build)).toBe(current);
+      await page.waitForFunction(
+        async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
+        undefined,
+        { timeout: 60_000, polling: 250 },
+      );
+
+      // Nothing stored was lost, and the running version carries on until the next start.
+      expect(await page.evaluate(() => window.zarn!.appState.isFavRoute('kept-through-update'))).toBe(true);
+      expect(await page.evaluate(() => window.zarn!.build)).toBe(current);
+    } finally {
+      await context.close();
+      await server.close();
+    }
   });
 
   it('posts notifications through the worker with permission granted, and reads the granted position', async () => {

@@ -14,6 +14,10 @@ import type { StepOutcome } from './startup';
  */
 export interface Diagnostics {
   readonly version: string;
+  /** The build's label, to tell an update from the version it replaced. */
+  readonly build: string;
+  /** The application state itself, for poking at favourites and trips. */
+  readonly appState: AppState;
   summary(): { loading: boolean; routes: number; stops: number; favRoutes: number; savedTrips: number };
   findDirectRoutes(startName: string, endName: string): Promise<string[]>;
   readonly startup: Record<string, StepOutcome>;
@@ -37,6 +41,10 @@ export function installDiagnostics(
 ): void {
   window.zarn = {
     version: '3.1',
+    build: __ZARN_BUILD__,
+    get appState() {
+      return state();
+    },
     summary() {
       const s = state();
       return {

@@ -2,6 +2,8 @@
 
 /** True in builds (service worker, precache); false on the dev server. */
 declare const __ZARN_OFFLINE__: boolean;
+/** The build's label (ZARN_BUILD_LABEL at build time). */
+declare const __ZARN_BUILD__: string;
 
 declare module 'virtual:zarn-icons' {
   /** Address of the app's cut of the icon font. */
