@@ -28,7 +28,6 @@ export const ICON_NAMES = [
   'notifications_active',
   'location_on',
   'directions_car',
-  'search_off',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -97,7 +97,7 @@ function ResultCard({ view, onOpen }: { view: ResultCardView; onOpen(): void }) 
 function EmptyState() {
   return (
     <div className="zarn-find-empty" role="status" data-testid="find-empty">
-      <Icon name="search_off" size={40} color={css(palette.muted)} />
+      <Icon name="search" size={40} color={css(palette.muted)} />
       <p className="zarn-find-empty__title" lang="my">
         {T.emptyTitle}
       </p>
