@@ -50,3 +50,14 @@ export interface LocationPlatform {
     onError?: (e: LocationError) => void,
   ): Cancel;
 }
+
+/** Metres between two points, flat-earth: good for distance filters over a few hundred metres. */
+export function shortDistanceMetres(
+  a: { lat: number; lng: number },
+  b: { lat: number; lng: number },
+): number {
+  const r = Math.PI / 180;
+  const x = (b.lng - a.lng) * r * Math.cos(((a.lat + b.lat) / 2) * r);
+  const y = (b.lat - a.lat) * r;
+  return Math.sqrt(x * x + y * y) * 6_371_000;
+}

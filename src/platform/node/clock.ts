@@ -1,18 +1,7 @@
 import type { Cancel, Clock } from '../clock';
+import { timerClock } from '../timerClock';
 
-export const systemClock = {
-  now: () => Date.now(),
-  monotonic: () => performance.now(),
-  sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-  after(ms: number, fn: () => void): Cancel {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  every(ms: number, fn: () => void): Cancel {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
-} satisfies Clock;
+export const systemClock: Clock = timerClock;
 
 interface Timer {
   at: number;

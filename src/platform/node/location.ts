@@ -5,6 +5,7 @@ import {
   type LocationPlatform,
   type Position,
   type PositionRequest,
+  shortDistanceMetres,
   type WatchRequest,
 } from '../location';
 
@@ -61,16 +62,9 @@ export class ScriptedLocation implements LocationPlatform {
     this.position = p;
     this.lastKnown = p;
     for (const w of this.watchers) {
-      if (w.last && metres(w.last, p) < w.req.distanceFilterM) continue;
+      if (w.last && shortDistanceMetres(w.last, p) < w.req.distanceFilterM) continue;
       w.last = p;
       w.on(p);
     }
   }
-}
-
-function metres(a: Position, b: Position): number {
-  const r = Math.PI / 180;
-  const x = (b.lng - a.lng) * r * Math.cos(((a.lat + b.lat) / 2) * r);
-  const y = (b.lat - a.lat) * r;
-  return Math.sqrt(x * x + y * y) * 6_371_000;
 }

@@ -5,6 +5,7 @@ import {
   type LocationPlatform,
   type Position,
   type PositionRequest,
+  shortDistanceMetres,
   type WatchRequest,
 } from '../location';
 
@@ -21,13 +22,6 @@ function toPosition(p: GeolocationPosition): Position {
 function toError(e: GeolocationPositionError): LocationError {
   const code = e.code === 1 ? 'denied' : e.code === 3 ? 'timeout' : 'unavailable';
   return new LocationError(e.message || code, code);
-}
-
-function metres(a: Position, b: Position): number {
-  const r = Math.PI / 180;
-  const x = (b.lng - a.lng) * r * Math.cos(((a.lat + b.lat) / 2) * r);
-  const y = (b.lat - a.lat) * r;
-  return Math.sqrt(x * x + y * y) * 6_371_000;
 }
 
 /**
@@ -101,7 +95,7 @@ export class WebLocation implements LocationPlatform {
         const p = toPosition(raw);
         this.last = p;
         // The web has no distance filter of its own.
-        if (lastSent && metres(lastSent, p) < request.distanceFilterM) return;
+        if (lastSent && shortDistanceMetres(lastSent, p) < request.distanceFilterM) return;
         lastSent = p;
         onPosition(p);
       },
