@@ -14,6 +14,7 @@ import { Nav, type ScreenContext, useScreenContext } from '../nav/Nav';
 import { useAppState } from '../state/appState';
 import { AppTheme, css } from '../theme';
 import { Pill, RouteBadge, UI } from '../ui/index';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { StopField } from './findRoute/StopField';
 import { openMapPicker } from './mapPicker/openMapPicker';
 
@@ -270,20 +271,5 @@ export function FindRoutePage({
 }
 
 function FindRouteHeader({ context }: { context: ScreenContext }) {
-  return (
-    <header className="zarn-screen-header">
-      <button
-        type="button"
-        className="zarn-icon-button"
-        aria-label="Back"
-        title="Back"
-        onClick={() => context.pop()}
-      >
-        <Icon name="arrow_back" size={24} />
-      </button>
-      <h2 className="zarn-screen-header__title" lang="my">
-        {T.pageTitle}
-      </h2>
-    </header>
-  );
+  return <ScreenHeader context={context} title={T.pageTitle} lang="my" />;
 }

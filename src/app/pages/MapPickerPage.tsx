@@ -18,6 +18,7 @@ import { MapController } from '../map/mapController';
 import { OsmMap } from '../map/OsmMap';
 import { useScreenContext } from '../nav/Nav';
 import { useAppState } from '../state/appState';
+import { ScreenHeader } from '../ui/ScreenHeader';
 
 export const PickerTexts = {
   heading: (n: number) => `အနီးဆုံးမှတ်တိုင်များ (${n})`,
@@ -117,20 +118,7 @@ export function MapPickerPage({ stops, title, onPick }: MapPickerPageProps) {
 
   return (
     <div className="zarn-screen zarn-picker" data-testid="map-picker">
-      <header className="zarn-screen-header">
-        <button
-          type="button"
-          className="zarn-icon-button"
-          aria-label="Back"
-          title="Back"
-          onClick={() => context.pop()}
-        >
-          <Icon name="arrow_back" size={24} />
-        </button>
-        <h2 className="zarn-screen-header__title zarn-picker__title" lang="my">
-          {title}
-        </h2>
-      </header>
+      <ScreenHeader context={context} title={title} lang="my" titleClassName="zarn-picker__title" />
       <div className="zarn-picker__map">
         <OsmMap
           controller={controller}

@@ -1,7 +1,7 @@
 import { BusRoute } from '../../core/index';
-import { Icon } from '../icons/Icon';
-import { type ScreenContext, useScreenContext } from '../nav/Nav';
+import { useScreenContext } from '../nav/Nav';
 import type { ScreenSpec } from '../nav/navStack';
+import { ScreenHeader } from '../ui/ScreenHeader';
 
 /** A tab whose screen is not in this version yet: its label, and nothing that pretends to work. */
 export function PendingTab({ label, lang }: { label: string; lang: string }) {
@@ -9,24 +9,6 @@ export function PendingTab({ label, lang }: { label: string; lang: string }) {
     <div className="zarn-pending-tab" data-testid="pending-tab">
       <h2 lang={lang}>{label}</h2>
     </div>
-  );
-}
-
-/** The bar of a pushed screen: back and a title. */
-export function ScreenHeader({ title, context }: { title: string; context: ScreenContext }) {
-  return (
-    <header className="zarn-screen-header">
-      <button
-        type="button"
-        className="zarn-icon-button"
-        aria-label="Back"
-        title="Back"
-        onClick={() => context.pop()}
-      >
-        <Icon name="arrow_back" size={24} />
-      </button>
-      <h2 className="zarn-screen-header__title">{title}</h2>
-    </header>
   );
 }
 

@@ -18,6 +18,7 @@ import { OsmMap } from '../map/OsmMap';
 import { useScreenContext } from '../nav/Nav';
 import { useAppState } from '../state/appState';
 import { RouteBadge } from '../ui/index';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { riderMarker } from './routePlan/riderMarker';
 
 export const PlanTexts = {
@@ -117,36 +118,31 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
 
   return (
     <div className="zarn-screen zarn-plan" data-testid="route-plan">
-      <header className="zarn-screen-header">
-        <button
-          type="button"
-          className="zarn-icon-button"
-          aria-label="Back"
-          title="Back"
-          onClick={() => context.pop()}
-        >
-          <Icon name="arrow_back" size={24} />
-        </button>
+      <ScreenHeader
+        context={context}
+        actions={
+          canSave ? (
+            <button
+              type="button"
+              className={`zarn-icon-button zarn-plan__save${follower.saved ? ' zarn-plan__save--saved' : ''}`}
+              aria-label={PlanTexts.save}
+              title={PlanTexts.save}
+              aria-pressed={follower.saved}
+              onClick={() => void follower.save()}
+              data-testid="plan-save"
+            >
+              <Icon name="bookmark" filled={follower.saved} size={24} />
+            </button>
+          ) : null
+        }
+      >
         <div className="zarn-plan__titles">
           <h2 className="zarn-screen-header__title">{PlanTexts.title}</h2>
           <span className="zarn-plan__subtitle" data-testid="plan-transfers">
             {PlanTexts.transfers(transfers)}
           </span>
         </div>
-        {canSave ? (
-          <button
-            type="button"
-            className={`zarn-icon-button zarn-plan__save${follower.saved ? ' zarn-plan__save--saved' : ''}`}
-            aria-label={PlanTexts.save}
-            title={PlanTexts.save}
-            aria-pressed={follower.saved}
-            onClick={() => void follower.save()}
-            data-testid="plan-save"
-          >
-            <Icon name="bookmark" filled={follower.saved} size={24} />
-          </button>
-        ) : null}
-      </header>
+      </ScreenHeader>
       <div className="zarn-plan__scroll">
         <div className="zarn-plan__map">
           <OsmMap

@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import { Icon } from '../icons/Icon';
+import type { ScreenContext } from '../nav/Nav';
+
+/**
+ * The bar of a pushed screen: back, then the title (a plain heading, or `children` for a
+ * richer title block), then any actions.
+ */
+export function ScreenHeader({
+  context,
+  title,
+  lang,
+  titleClassName,
+  children,
+  actions,
+}: {
+  context: ScreenContext;
+  title?: string;
+  lang?: string;
+  titleClassName?: string;
+  children?: ReactNode;
+  actions?: ReactNode;
+}) {
+  return (
+    <header className="zarn-screen-header">
+      <button
+        type="button"
+        className="zarn-icon-button"
+        aria-label="Back"
+        title="Back"
+        onClick={() => context.pop()}
+      >
+        <Icon name="arrow_back" size={24} />
+      </button>
+      {children ?? (
+        <h2 className={`zarn-screen-header__title${titleClassName ? ` ${titleClassName}` : ''}`} lang={lang}>
+          {title}
+        </h2>
+      )}
+      {actions}
+    </header>
+  );
+}
