@@ -156,6 +156,7 @@ function runCheck(net: Network, ix: SearchIndex, count: number, seed: number, bu
         process.exit(1);
       }
       compared++;
+      if (compared % 200 === 0) process.stderr.write(`  checked ${compared} pairs…\n`);
     }
     counts.push(`${c} ${list.length}`);
   }
@@ -227,6 +228,28 @@ function runTiming(net: Network, ix: SearchIndex, perClass: number, seed: number
     `  ratio of medians ${ms(R.p50 / F.p50)}×; most states visited by the fast search: ${maxStates} (${maxStatesPair})`,
   );
   return maxStates;
+}
+
+/** The most states the fast search visits over many random pairs (cheap: no reference). */
+function widestSearch(net: Network, ix: SearchIndex, count: number, seed: number): number {
+  const rnd = seededRandom(seed + 31);
+  const names = namesOf(net);
+  const stats: TransferSearchStats = { statesVisited: 0, statesKept: 0 };
+  let most = 0;
+  let where = '';
+  for (let i = 0; i < count; i++) {
+    const a = names[Math.floor(rnd() * names.length)];
+    const b = names[Math.floor(rnd() * names.length)];
+    transferSearch(ix, a, b, stats);
+    if (stats.statesVisited > most) {
+      most = stats.statesVisited;
+      where = `${a} → ${b}`;
+    }
+  }
+  console.log(
+    `${net.label}: over ${count} random pairs the fast search visited at most ${most} states (${where})`,
+  );
+  return most;
 }
 
 function runSuggest(net: Network, seed: number): void {
@@ -301,7 +324,10 @@ async function main(): Promise<void> {
   runCheck(sample, sampleIx, args.check, args.seed, Math.max(args.budget, 10_000));
   const a = runTiming(sample, sampleIx, args.pairs, args.seed, args.budget);
   const b = runTiming(scaled, scaledIx, args.pairs, args.seed, args.budget);
-  console.log(`\nmost queue states visited by the fast search: ${Math.max(a, b)}`);
+  console.log('');
+  const c = widestSearch(sample, sampleIx, 20_000, args.seed);
+  const d = widestSearch(scaled, scaledIx, 20_000, args.seed);
+  console.log(`most queue states visited by the fast search: ${Math.max(a, b, c, d)}`);
   runSuggest(sample, args.seed);
 }
 
