@@ -3,6 +3,9 @@
  *
  *   npm run bench:search -- [--pairs 40] [--check 2000] [--budget 2000] [--seed 1] [--scale 10]
  *
+ * `--check 0` or `--pairs 0` skips that part; the full default run takes about 45 minutes,
+ * nearly all of it in the reference.
+ *
  * 1. Check: on the sample network, `--check` seeded start/destination pairs spread over the
  *    classes (direct, 1, 2, 3 changes, more than 3, unreachable); the fast search must give
  *    exactly the trips of the step-by-step reference. Exits 1 on the first difference.
@@ -261,24 +264,32 @@ function runSuggest(net: Network, seed: number): void {
   // English names and Zawgyi typing as well.
   for (let i = 0; i < 25; i++) words.push(net.stops[Math.floor(rnd() * net.stops.length)].nameEn);
   for (let i = 0; i < 25; i++) words.push(unicodeToZawgyi(names[Math.floor(rnd() * names.length)]));
-  suggestStops('warm', options);
-  const plain: number[] = [];
-  const withZawgyi: number[] = [];
-  for (const w of words) {
-    for (let k = 1; k <= w.length; k++) {
-      const typed = w.slice(0, k);
-      let t0 = performance.now();
-      suggestStops(typed, options);
-      plain.push(performance.now() - t0);
-      t0 = performance.now();
-      suggestStops(unicodeQuery(typed, names), options);
-      withZawgyi.push(performance.now() - t0);
+  // The first pass includes the engine's warm-up (the first keystrokes after start-up);
+  // the second is what typing costs from then on.
+  let firstPassMax = 0;
+  let plain: number[] = [];
+  let withZawgyi: number[] = [];
+  for (let pass = 0; pass < 2; pass++) {
+    plain = [];
+    withZawgyi = [];
+    for (const w of words) {
+      for (let k = 1; k <= w.length; k++) {
+        const typed = w.slice(0, k);
+        let t0 = performance.now();
+        suggestStops(typed, options);
+        plain.push(performance.now() - t0);
+        t0 = performance.now();
+        suggestStops(unicodeQuery(typed, names), options);
+        withZawgyi.push(performance.now() - t0);
+      }
     }
+    if (pass === 0) firstPassMax = Math.max(...plain);
   }
   const P = summary(plain);
   const Z = summary(withZawgyi);
   console.log(
-    `\nsuggestStops over ${options.length} choices, ${plain.length} keystrokes: p50 ${ms(P.p50)} ms, p95 ${ms(P.p95)} ms, max ${ms(P.max)} ms` +
+    `suggestStops over ${options.length} choices, ${plain.length} keystrokes: p50 ${ms(P.p50)} ms, p95 ${ms(P.p95)} ms, max ${ms(P.max)} ms` +
+      `\n  while the engine warms up (first pass): max ${ms(firstPassMax)} ms` +
       `\n  with the Zawgyi check first: p50 ${ms(Z.p50)} ms, p95 ${ms(Z.p95)} ms, max ${ms(Z.max)} ms`,
   );
 
@@ -321,14 +332,16 @@ async function main(): Promise<void> {
   const t2 = performance.now();
   console.log(`index build: ${sample.label} ${ms(t1 - t0)} ms, ${scaled.label} ${ms(t2 - t1)} ms`);
 
+  // Typing figures first, before the reference fills the heap with garbage.
+  runSuggest(sample, args.seed);
+  console.log('');
   runCheck(sample, sampleIx, args.check, args.seed, Math.max(args.budget, 10_000));
-  const a = runTiming(sample, sampleIx, args.pairs, args.seed, args.budget);
-  const b = runTiming(scaled, scaledIx, args.pairs, args.seed, args.budget);
+  const a = args.pairs > 0 ? runTiming(sample, sampleIx, args.pairs, args.seed, args.budget) : 0;
+  const b = args.pairs > 0 ? runTiming(scaled, scaledIx, args.pairs, args.seed, args.budget) : 0;
   console.log('');
   const c = widestSearch(sample, sampleIx, 20_000, args.seed);
   const d = widestSearch(scaled, scaledIx, 20_000, args.seed);
   console.log(`most queue states visited by the fast search: ${Math.max(a, b, c, d)}`);
-  runSuggest(sample, args.seed);
 }
 
 main().catch((e) => {
