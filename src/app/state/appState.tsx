@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import { AppState } from '../../core/index';
+import { AppState, searchIndexFor } from '../../core/index';
 
 let created: AppState | null = null;
 
@@ -9,10 +9,23 @@ let created: AppState | null = null;
  */
 export function appState(): AppState {
   if (!created) {
-    created = new AppState();
-    void created.init();
+    const state = new AppState();
+    created = state;
+    void state.init().then(() => warmSearchIndex(state));
   }
   return created;
+}
+
+/**
+ * Builds the transfer-search index once the network is in, while the rider is still
+ * looking at the screen, so the first search does not pay for it.
+ */
+function warmSearchIndex(state: AppState): void {
+  const build = () => {
+    if (state.repo.routes.length > 0) searchIndexFor(state.repo.routes, state.repo.stops);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(build, { timeout: 2000 });
+  else setTimeout(build, 200);
 }
 
 const Ctx = createContext<AppState | null>(null);
