@@ -18,7 +18,7 @@ export interface FixtureNetwork {
   stops: BusStop[];
 }
 
-interface StopSpec {
+interface StopLine {
   lat: number;
   lng: number;
   township: string;
@@ -26,15 +26,15 @@ interface StopSpec {
 }
 
 export function fixtureNetwork(text: string): FixtureNetwork {
-  const specs = new Map<string, StopSpec>();
+  const stopLines = new Map<string, StopLine>();
   const routeLines: string[] = [];
   for (const raw of text.split('\n')) {
     const line = raw.replace(/#\s.*$/, '').trim();
     if (!line) continue;
     if (line.startsWith('stop ')) {
       const [, key, lat, lng, ...twp] = line.split(/\s+/);
-      if (lat === '-') specs.set(key, { lat: 0, lng: 0, township: '', noCoords: true });
-      else specs.set(key, { lat: Number(lat), lng: Number(lng), township: twp.join(' '), noCoords: false });
+      if (lat === '-') stopLines.set(key, { lat: 0, lng: 0, township: '', noCoords: true });
+      else stopLines.set(key, { lat: Number(lat), lng: Number(lng), township: twp.join(' '), noCoords: false });
     } else if (line.startsWith('route ')) {
       routeLines.push(line.slice(6));
     } else {
@@ -42,9 +42,9 @@ export function fixtureNetwork(text: string): FixtureNetwork {
     }
   }
   let auto = 0;
-  const autoCoords = new Map<string, StopSpec>();
-  const specFor = (key: string): StopSpec => {
-    const given = specs.get(key);
+  const autoCoords = new Map<string, StopLine>();
+  const stopLineFor = (key: string): StopLine => {
+    const given = stopLines.get(key);
     if (given) return given;
     let s = autoCoords.get(key);
     if (!s) {
@@ -76,21 +76,21 @@ export function fixtureNetwork(text: string): FixtureNetwork {
     keys.forEach((key, j) => {
       const name = key.replace(/#\d+$/, '');
       names.push(name);
-      const spec = specFor(key);
-      if (spec.noCoords) return;
+      const stopLine = stopLineFor(key);
+      if (stopLine.noCoords) return;
       const stop = makeBusStop({
         id: j + 1,
-        lat: spec.lat,
-        lng: spec.lng,
+        lat: stopLine.lat,
+        lng: stopLine.lng,
         nameMm: name,
         nameEn: `${name} (en)`,
-        roadEn: spec.township ? `Road, ${spec.township}` : '',
-        roadMm: spec.township ? `Road, ${spec.township}` : '',
-        townshipEn: spec.township,
-        townshipMm: spec.township,
+        roadEn: stopLine.township ? `Road, ${stopLine.township}` : '',
+        roadMm: stopLine.township ? `Road, ${stopLine.township}` : '',
+        townshipEn: stopLine.township,
+        townshipMm: stopLine.township,
       });
       detailed.push(stop);
-      const dk = `${name}_${spec.lat}_${spec.lng}`;
+      const dk = `${name}_${stopLine.lat}_${stopLine.lng}`;
       if (!distinct.has(dk)) distinct.set(dk, { ...stop, id: distinct.size + 1 });
     });
     const route: BusRoute = {
