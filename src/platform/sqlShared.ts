@@ -161,6 +161,44 @@ class SerialDatabase implements SqlDatabase {
 }
 
 /**
+ * Prepared statements kept by SQL text, oldest dropped first once `size` are held; `dispose`
+ * frees a dropped one where the engine needs that.
+ */
+export class StatementCache<T> {
+  private readonly statements = new Map<string, T>();
+
+  constructor(
+    private readonly prepare: (sql: string) => T,
+    private readonly dispose: (stmt: T) => void = () => {},
+    private readonly size = 64,
+  ) {}
+
+  get(sql: string): T {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      try {
+        stmt = this.prepare(sql);
+      } catch (e) {
+        throw engineError(e, sql);
+      }
+      if (this.statements.size >= this.size) {
+        const [oldSql, old] = this.statements.entries().next().value as [string, T];
+        this.statements.delete(oldSql);
+        this.dispose(old);
+      }
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** Drops (and disposes) every statement, before the connection closes. */
+  clear(): void {
+    for (const stmt of this.statements.values()) this.dispose(stmt);
+    this.statements.clear();
+  }
+}
+
+/**
  * Wraps a fresh connection: configure, then create or upgrade by user_version in one
  * transaction. On any failure the connection is closed and the error passed on.
  */

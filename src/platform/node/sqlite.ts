@@ -9,7 +9,13 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../sql';
-import { checkOpenOptions, engineError, openSerialDatabase, type SqlConnection } from '../sqlShared';
+import {
+  checkOpenOptions,
+  engineError,
+  openSerialDatabase,
+  type SqlConnection,
+  StatementCache,
+} from '../sqlShared';
 
 export interface NodeSqlOptions {
   /** Folder of the database files, created when missing. Absent: in-memory databases. */
@@ -41,24 +47,14 @@ function fromEngine(row: Record<string, unknown>): SqlRow {
 }
 
 class NodeConnection implements SqlConnection {
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements: StatementCache<Statement>;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    this.statements = new StatementCache((sql) => db.prepare(sql), undefined, STATEMENT_CACHE_SIZE);
+  }
 
   private prepare(sql: string): Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      try {
-        stmt = this.db.prepare(sql);
-      } catch (e) {
-        throw engineError(e, sql);
-      }
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
-        this.statements.delete(this.statements.keys().next().value as string);
-      }
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
+    return this.statements.get(sql);
   }
 
   private run(sql: string, params: readonly SqlValue[]): number {

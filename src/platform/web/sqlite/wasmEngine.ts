@@ -13,6 +13,7 @@ import {
   engineError,
   openSerialDatabase,
   type SqlConnection,
+  StatementCache,
 } from '../../sqlShared';
 
 const STATEMENT_CACHE_SIZE = 64;
@@ -22,26 +23,18 @@ const STATEMENT_CACHE_SIZE = 64;
  * worker, or in-process in Node tests), with prepared statements cached by SQL text.
  */
 export class WasmConnection implements SqlConnection {
-  private readonly statements = new Map<string, PreparedStatement>();
+  private readonly statements: StatementCache<PreparedStatement>;
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Database) {
+    this.statements = new StatementCache(
+      (sql) => db.prepare(sql),
+      (old) => old.finalize(),
+      STATEMENT_CACHE_SIZE,
+    );
+  }
 
   private prepare(sql: string): PreparedStatement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      try {
-        stmt = this.db.prepare(sql);
-      } catch (e) {
-        throw engineError(e, sql);
-      }
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
-        const [oldSql, old] = this.statements.entries().next().value as [string, PreparedStatement];
-        this.statements.delete(oldSql);
-        old.finalize();
-      }
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
+    return this.statements.get(sql);
   }
 
   /** Runs one statement; `rows` collects its rows when given. Returns the changes. */
@@ -83,7 +76,6 @@ export class WasmConnection implements SqlConnection {
   }
 
   async close() {
-    for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();
     this.db.close();
   }
