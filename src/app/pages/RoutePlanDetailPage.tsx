@@ -158,21 +158,13 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
               <span className="zarn-plan__gps" data-testid="live-gps">
                 {PlanTexts.liveGps}
               </span>
-              <button
-                type="button"
-                className={`zarn-plan__map-switch${alertsOn ? ' zarn-plan__map-switch--on' : ''}`}
-                aria-pressed={alertsOn}
-                onClick={() => follower.toggleAlerts()}
-                lang="my"
-                data-testid="map-alert-switch"
-              >
-                <Icon
-                  name={alertsOn ? 'notifications_active' : 'notifications'}
-                  filled={alertsOn}
-                  size={16}
-                />
-                <span>{alertsOn ? PlanTexts.mapAlertOn : PlanTexts.mapAlertOff}</span>
-              </button>
+              <AlertToggle
+                className="zarn-plan__map-switch"
+                on={alertsOn}
+                onToggle={() => follower.toggleAlerts()}
+                text={alertsOn ? PlanTexts.mapAlertOn : PlanTexts.mapAlertOff}
+                testId="map-alert-switch"
+              />
             </div>
           ) : null}
         </div>
@@ -236,21 +228,13 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
                     <span className="zarn-leg-card__label">{stopLabel(to, step.toStop)}</span>
                     {toSub ? <span className="zarn-leg-card__sub">{toSub}</span> : null}
                   </div>
-                  <button
-                    type="button"
-                    className={`zarn-leg-card__alert${alertsOn ? ' zarn-leg-card__alert--on' : ''}`}
-                    aria-pressed={alertsOn}
-                    onClick={() => follower.toggleAlerts()}
-                    lang="my"
-                    data-testid="leg-alert"
-                  >
-                    <Icon
-                      name={alertsOn ? 'notifications_active' : 'notifications'}
-                      filled={alertsOn}
-                      size={16}
-                    />
-                    <span>{alertsOn ? PlanTexts.alertOn : PlanTexts.alertOff}</span>
-                  </button>
+                  <AlertToggle
+                    className="zarn-leg-card__alert"
+                    on={alertsOn}
+                    onToggle={() => follower.toggleAlerts()}
+                    text={alertsOn ? PlanTexts.alertOn : PlanTexts.alertOff}
+                    testId="leg-alert"
+                  />
                 </div>
               </section>
             );
@@ -275,5 +259,34 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
         </div>
       </div>
     </div>
+  );
+}
+
+/** The get-off alert switch; the map overlay and every leg card show one. */
+function AlertToggle({
+  className,
+  on,
+  onToggle,
+  text,
+  testId,
+}: {
+  className: string;
+  on: boolean;
+  onToggle: () => void;
+  text: string;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${className}${on ? ` ${className}--on` : ''}`}
+      aria-pressed={on}
+      onClick={onToggle}
+      lang="my"
+      data-testid={testId}
+    >
+      <Icon name={on ? 'notifications_active' : 'notifications'} filled={on} size={16} />
+      <span>{text}</span>
+    </button>
   );
 }
