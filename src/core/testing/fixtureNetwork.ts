@@ -34,7 +34,8 @@ export function fixtureNetwork(text: string): FixtureNetwork {
     if (line.startsWith('stop ')) {
       const [, key, lat, lng, ...twp] = line.split(/\s+/);
       if (lat === '-') stopLines.set(key, { lat: 0, lng: 0, township: '', noCoords: true });
-      else stopLines.set(key, { lat: Number(lat), lng: Number(lng), township: twp.join(' '), noCoords: false });
+      else
+        stopLines.set(key, { lat: Number(lat), lng: Number(lng), township: twp.join(' '), noCoords: false });
     } else if (line.startsWith('route ')) {
       routeLines.push(line.slice(6));
     } else {
