@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type BusRoute, makeBusStop } from '../src/core/records/index';
 import { getDistance } from '../src/core/search/geo';
+import { mulberry32 } from '../src/platform/random';
 import { estimatesFromLatest, locateOnLine, predictionsFromFixes, routeLine } from './eta';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function route(points: Array<[number, number]>): BusRoute {
   const stopsDetailed = points.map(([lat, lng], i) => makeBusStop({ id: i + 1, lat, lng, nameMm: `S${i}` }));

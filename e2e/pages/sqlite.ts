@@ -6,6 +6,7 @@ import { decodeAsset } from '../../src/core/routeData/assetCodec';
 import { buildNetworkFromEntries } from '../../src/core/routeData/bundle';
 import { directRouteMatches, findDirectRoutes } from '../../src/core/routeData/directLookup';
 import { SqliteRoutes } from '../../src/core/routeData/sqliteRoutes';
+import { mulberry32 } from '../../src/platform/random';
 import { webSql } from '../../src/platform/web/sqlite/index';
 
 const lines: string[] = [];
@@ -23,16 +24,10 @@ async function loadNetwork() {
   return network;
 }
 
-/** mulberry32: repeatable pairs in the page without Node's helpers. */
+/** Repeatable pairs in the page: integers below `max`. */
 function seeded(seed: number) {
-  let state = seed >>> 0;
-  return (max: number) => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * max);
-  };
+  const next = mulberry32(seed);
+  return (max: number) => Math.floor(next() * max);
 }
 
 async function counts() {

@@ -1,3 +1,4 @@
+import { mulberry32 } from '../../platform/random';
 import { type BusRoute, type BusStop, Color, makeBusStop, type SearchResult } from '../records/index';
 
 /**
@@ -7,16 +8,7 @@ import { type BusRoute, type BusStop, Color, makeBusStop, type SearchResult } fr
  */
 
 /** mulberry32: small, fast and the same on every engine. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const seededRandom = mulberry32;
 
 export function pick<T>(rnd: () => number, list: readonly T[]): T {
   return list[Math.floor(rnd() * list.length)];
