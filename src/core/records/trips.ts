@@ -90,24 +90,16 @@ const H = 'TripHistoryItem';
 export const TripHistoryItem = {
   fromJson(v: unknown): TripHistoryItem {
     const o = asObject(v, H);
-    const item: { -readonly [K in keyof TripHistoryItem]: TripHistoryItem[K] } = {
+    const subtitle = optString(o, 'subtitle', H);
+    const routeId = optString(o, 'routeId', H);
+    // Built in the stored key order; absent options stay absent rather than undefined.
+    return {
       id: reqString(o, 'id', H),
       type: reqString(o, 'type', H),
       label: reqString(o, 'label', H),
+      ...(subtitle !== undefined ? { subtitle } : {}),
+      ...(routeId !== undefined ? { routeId } : {}),
       timestamp: reqInt(o, 'timestamp', H),
-    };
-    const subtitle = optString(o, 'subtitle', H);
-    const routeId = optString(o, 'routeId', H);
-    if (subtitle !== undefined) item.subtitle = subtitle;
-    if (routeId !== undefined) item.routeId = routeId;
-    // Keep the documented key order on the object too.
-    return {
-      id: item.id,
-      type: item.type,
-      label: item.label,
-      ...(item.subtitle !== undefined ? { subtitle: item.subtitle } : {}),
-      ...(item.routeId !== undefined ? { routeId: item.routeId } : {}),
-      timestamp: item.timestamp,
     };
   },
   toJson(h: TripHistoryItem): TripHistoryItemJson {
