@@ -1,16 +1,13 @@
 import { pathToFileURL } from 'node:url';
 import { buildNetworkFromEntries } from '../src/core/routeData/bundle';
 import type { SourceEntry } from '../src/core/routeData/index';
+import { pathKind, RouteFileError, readFolder, readOrder } from '../src/platform/node/routeFiles';
 import {
   checkEntries as checkRouteFiles,
   formatProblem,
   type Problem,
   summarise,
 } from '../tools/routes/check';
-import { pathKind } from '../tools/routes/files';
-import { ToolError } from '../tools/routes/key';
-import { readOrder } from '../tools/routes/pack';
-import { readFolder } from '../tools/routes/source';
 import { CommunityStore } from './community';
 import { type Db, immediate, openDatabase } from './db';
 import { NetworkStore, PublishError } from './network';
@@ -99,7 +96,7 @@ export function readRouteFolder(folder: string): { entries: SourceEntry[]; probl
     const entries = src.entries as SourceEntry[];
     return { entries, problems: [...src.problems, ...checkRouteFiles(entries)] };
   } catch (e) {
-    if (e instanceof ToolError) throw new CliError(e.message);
+    if (e instanceof RouteFileError) throw new CliError(e.message);
     throw e;
   }
 }

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { encodeAsset } from '../../src/core/routeData/assetCodec';
-import { pathKind, writeAtomic } from '../routes/files';
+import { pathKind } from '../../src/platform/node/routeFiles';
+import { writeAtomic } from '../routes/files';
 import { KEY_ENV, resolveKey, ToolError } from '../routes/key';
 import { DEFAULT_SEED, generateNetwork } from './generator';
 

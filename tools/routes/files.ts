@@ -1,28 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { ToolError } from './key';
-
-/** Route source files in a folder: `*.json`, in natural order (zarn_2 before zarn_10). */
-export function listJsonFiles(dir: string): string[] {
-  return readdirSync(dir)
-    .filter((f) => f.toLowerCase().endsWith('.json') && !f.startsWith('.'))
-    .filter((f) => statSync(join(dir, f)).isFile())
-    .sort(naturalCompare);
-}
-
-export function naturalCompare(a: string, b: string): number {
-  return a.localeCompare(b, 'en', { numeric: true, sensitivity: 'variant' }) || (a < b ? -1 : a > b ? 1 : 0);
-}
-
-export type PathKind = 'folder' | 'file' | 'missing';
-
-export function pathKind(p: string): PathKind {
-  try {
-    return statSync(p).isDirectory() ? 'folder' : 'file';
-  } catch {
-    return 'missing';
-  }
-}
 
 export function readText(path: string): string {
   try {

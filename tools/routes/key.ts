@@ -1,12 +1,12 @@
 import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/config';
+import { RouteFileError } from '../../src/platform/node/routeFiles';
 
-/** A bad command line or input: the tools print the message and exit non-zero. */
-export class ToolError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ToolError';
-  }
-}
+/**
+ * A bad command line or input: the tools print the message and exit non-zero. It is the
+ * route-file reader's error, so one catch covers a bad flag and an unreadable file alike.
+ */
+export const ToolError = RouteFileError;
+export type ToolError = RouteFileError;
 
 export const KEY_ENV = 'ZARN_SCRAMBLE_KEY';
 

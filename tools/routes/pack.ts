@@ -1,43 +1,19 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeAsset, type SourceEntry } from '../../src/core/routeData/assetCodec';
+import {
+  naturalCompare,
+  ORDER_FILE,
+  pathKind,
+  readFolder,
+  readOrder,
+} from '../../src/platform/node/routeFiles';
 import { checkEntries, type Problem } from './check';
-import { listJsonFiles, naturalCompare, pathKind, writeAtomic } from './files';
+import { writeAtomic } from './files';
 import { ToolError } from './key';
-import { readAsset, readFolder, readUtf8 } from './source';
+import { readAsset } from './source';
 
-/**
- * Optional file beside the route files: their order in the asset, one file name a line.
- * Without it files are packed in natural order (zarn_2 before zarn_10). Order matters: of
- * two routes with the same "bus_line", the later one gets the suffix.
- */
-export const ORDER_FILE = 'order.txt';
-
-export function readOrder(dir: string): string[] | undefined {
-  const path = join(dir, ORDER_FILE);
-  if (!existsSync(path)) return undefined;
-  const { text, problem } = readUtf8(path);
-  if (problem) throw new ToolError(`${path} ${problem}`);
-  const listed = text!
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '' && !l.startsWith('#'));
-  const seen = new Set<string>();
-  for (const f of listed) {
-    if (seen.has(f)) throw new ToolError(`${ORDER_FILE} lists ${f} twice`);
-    seen.add(f);
-    if (pathKind(join(dir, f)) !== 'file')
-      throw new ToolError(`${ORDER_FILE} lists ${f}, which is not in ${dir}`);
-  }
-  const unlisted = listJsonFiles(dir).filter((f) => !seen.has(f));
-  if (unlisted.length > 0) {
-    throw new ToolError(
-      `${unlisted.length} .json file(s) in ${dir} are not listed in ${ORDER_FILE} (${unlisted.slice(0, 3).join(', ')}` +
-        `${unlisted.length > 3 ? ', …' : ''}); list them or remove ${ORDER_FILE}`,
-    );
-  }
-  return listed;
-}
+export { ORDER_FILE, readOrder } from '../../src/platform/node/routeFiles';
 
 export interface PackResult {
   text: string;

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { AssetFormatError, decodeAssetText } from '../../src/core/routeData/assetCodec';
+import { pathKind, readFolder, readUtf8 } from '../../src/platform/node/routeFiles';
 import type { Problem } from './check';
-import { listJsonFiles, pathKind } from './files';
 import { ToolError } from './key';
 
 /** What a tool reads: a folder of route files, one route file, or a packed asset. */
@@ -13,35 +12,6 @@ export interface Source {
   entries: unknown[];
   /** Problems met before the entries could be read (bad UTF-8, a damaged asset). */
   problems: Problem[];
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** A file's text; invalid UTF-8 is an error, never silently replaced. */
-export function readUtf8(path: string): { text?: string; problem?: string } {
-  let bytes: Uint8Array;
-  try {
-    bytes = readFileSync(path);
-  } catch (e) {
-    throw new ToolError(`cannot read ${path}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
-  }
-  try {
-    return { text: utf8.decode(bytes) };
-  } catch {
-    return { problem: 'is not valid UTF-8 text; save it as UTF-8' };
-  }
-}
-
-export function readFolder(dir: string, order?: string[]): Source {
-  const files = order ?? listJsonFiles(dir);
-  const entries: unknown[] = [];
-  const problems: Problem[] = [];
-  for (const f of files) {
-    const { text, problem } = readUtf8(join(dir, f));
-    if (problem) problems.push({ severity: 'error', file: f, message: problem });
-    else entries.push({ name: f, json: text });
-  }
-  return { kind: 'folder', path: dir, entries, problems };
 }
 
 export function readAsset(path: string, key: string): Source {
