@@ -9,8 +9,9 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BundleError, buildNetworkFromEntries } from '../../src/core/routeData/bundle';
+import { pathKind } from '../../src/platform/node/routeFiles';
 import { checkEntries, formatProblem, type Problem, summarise } from './check';
-import { pathKind, writeAtomic } from './files';
+import { writeAtomic } from './files';
 import { KEY_ENV, resolveKey, ToolError } from './key';
 import { packFolder, unpackAsset } from './pack';
 import { readSource } from './source';
@@ -95,17 +96,17 @@ export function run(argv: string[], io: Io = consoleIo): number {
     return v.help ? 0 : 2;
   }
   const [command, ...rest] = positionals;
-  const spec = COMMANDS[command];
-  if (!spec) {
+  const accepted = COMMANDS[command];
+  if (!accepted) {
     io.err(`routes: unknown command "${command}" (pack, unpack, check or stats)\n\n${USAGE}`);
     return 2;
   }
-  if (rest.length !== spec.args) {
-    const want = spec.args === 1 ? 'one path' : 'an asset and a folder';
+  if (rest.length !== accepted.args) {
+    const want = accepted.args === 1 ? 'one path' : 'an asset and a folder';
     io.err(`routes ${command}: needs ${want}, got ${rest.length ? rest.join(' ') : 'none'}\n\n${USAGE}`);
     return 2;
   }
-  const stray = Object.keys(v).filter((k) => k !== 'key' && !spec.options.includes(k));
+  const stray = Object.keys(v).filter((k) => k !== 'key' && !accepted.options.includes(k));
   if (stray.length > 0) {
     io.err(`routes ${command}: --${stray[0]} does not apply to ${command}\n\n${USAGE}`);
     return 2;
