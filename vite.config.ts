@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ICON_NAMES } from './src/app/icons/names';
 import { tileRuntimeCaching } from './src/app/map/tileCache';
 import { defaultConfig } from './src/core/config';
+import { versionDefines } from './tools/vite/appVersion';
 import { iconFont } from './tools/vite/iconFont';
 import { routeAsset } from './tools/vite/routeAsset';
 
@@ -18,8 +19,9 @@ export default defineConfig(({ command }) => ({
   // The service worker belongs to builds; the dev server always serves fresh files.
   define: {
     __ZARN_OFFLINE__: JSON.stringify(command === 'build'),
-    // Names the build in the console handle; a release sets it, tests tell two builds apart.
-    __ZARN_BUILD__: JSON.stringify(process.env.ZARN_BUILD_LABEL ?? '3.1.0'),
+    // The shown version from package.json; the build label names the build in the console
+    // handle (a release sets it, tests tell two builds apart), the full version by default.
+    ...versionDefines(process.env.ZARN_BUILD_LABEL),
   },
   plugins: [
     react(),

@@ -7,7 +7,7 @@ export function TitleBar({ onSettings }: { onSettings: () => void }) {
         <Icon name="directions_bus" filled size={20} color="#ffffff" />
       </div>
       <h1 className="zarn-titlebar__title">ZARN AI</h1>
-      <span className="zarn-titlebar__version">3.1</span>
+      <span className="zarn-titlebar__version">{__APP_VERSION__}</span>
       <span className="zarn-titlebar__spacer" />
       <button
         type="button"
