@@ -182,8 +182,8 @@ describe('route change sets from the server to memory, the database and the cach
       expect(repo.routes.map((r) => r.id)).toEqual(['12', '77']);
       expect(repo.routeById('12')?.lineName).toBe('Express');
       expect(repo.stops.map((x) => x.nameMm)).toEqual([...shipped.stops.map((x) => x.nameMm), 'H']);
-      // Merged in place: screens holding the list see the change.
-      expect(repo.routes).toBe(list);
+      // A new network version: the list the screens held is another one now.
+      expect(repo.routes).not.toBe(list);
       const cache = JSON.parse((await prefs.getString(CACHE_KEY))!);
       expect(cache.routes.map((r: { id: string }) => r.id)).toEqual(['12', '77']);
       expect(await database.directRouteIdsByName('A', 'H')).toEqual(['12']);
@@ -225,9 +225,11 @@ describe('route change sets from the server to memory, the database and the cach
     });
     const prefs = createTestPlatform().prefs;
     const repo = new DataRepository({ ...createTestPlatform(), prefs, deltaSource: down });
-    repo.routes = [...shipped.routes];
+    await repo.load();
+    expect(await repo.lastSync).toBe(false);
+    const before = repo.network;
     expect(await repo.syncRoutes()).toBe(false);
     expect(await repo.getCurrentVersion()).toBe(0);
-    expect(repo.routes).toHaveLength(shipped.routes.length);
+    expect(repo.network).toBe(before);
   });
 });

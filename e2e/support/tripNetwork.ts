@@ -141,8 +141,8 @@ export async function expectedSearch(net: TripNetwork, from: StopOption, to: Sto
     location: { ensurePermission: async () => false, currentPosition: async () => undefined },
     showMessage: () => {},
   });
-  model._setStop(true, from);
-  model._setStop(false, to);
-  await model._search();
+  model.setStop(true, from);
+  model.setStop(false, to);
+  await model.search();
   return model.results.map((r) => model.cardView(r));
 }

@@ -1,6 +1,6 @@
-import {
-  type AppState,
-  DataRepository,
+import type {
+  AppServices,
+  AppState,
   LiveActivityService,
   LocationService,
   NotifyService,
@@ -35,39 +35,31 @@ declare global {
 }
 
 export function installDiagnostics(
-  state: () => AppState,
+  services: AppServices,
   startup: Record<string, StepOutcome>,
   log: string[],
 ): void {
+  const state = services.appState;
   window.zarn = {
-    version: '3.1',
+    version: __APP_VERSION__,
     build: __ZARN_BUILD__,
-    get appState() {
-      return state();
-    },
+    appState: state,
     summary() {
-      const s = state();
       return {
-        loading: s.loading,
-        routes: s.repo.routes.length,
-        stops: s.repo.stops.length,
-        favRoutes: s.favRoutes.size,
-        savedTrips: s.savedTrips.length,
+        loading: state.loading,
+        routes: state.repo.routes.length,
+        stops: state.repo.stops.length,
+        favRoutes: state.favRoutes.size,
+        savedTrips: state.savedTrips.length,
       };
     },
     async findDirectRoutes(startName, endName) {
-      return (await DataRepository.instance.findDirectRoutes(startName, endName)).map((r) => r.id);
+      return (await services.repo.findDirectRoutes(startName, endName)).map((r) => r.id);
     },
     startup,
-    get notify() {
-      return NotifyService.instance;
-    },
-    get liveActivity() {
-      return LiveActivityService.instance;
-    },
-    get location() {
-      return LocationService.instance;
-    },
+    notify: services.notify,
+    liveActivity: services.liveActivity,
+    location: services.location,
     log,
   };
 }

@@ -3,18 +3,7 @@ import '@fontsource/noto-sans-myanmar/600.css';
 import '@fontsource/noto-sans-myanmar/700.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
-import {
-  ApiService,
-  backgroundServiceHost,
-  DataRepository,
-  initBackgroundAlertService,
-  LiveActivityService,
-  NotifyService,
-  runtime,
-  SqliteRoutes,
-  wire,
-} from '../core/index';
-import { noMethodChannel, wakelockChannelName } from '../platform/index';
+import { type AppServices, createAppServices } from '../core/index';
 import { createWebDeviceServices } from '../platform/web/device';
 import { webHttpClient } from '../platform/web/http';
 import { createWebPlatform } from '../platform/web/index';
@@ -24,10 +13,9 @@ import { installDiagnostics } from './diagnostics';
 import { loadIconFont } from './icons/loadIconFont';
 import { registerServiceWorker, requestPersistentStorage, takeOverWaitingVersion } from './pwa';
 import { ZarnApp } from './shell/ZarnApp';
-import { installErrorHandlers, type StepOutcome, startDeviceServices } from './startup';
-import { appState } from './state/appState';
+import { installErrorHandlers, type StepOutcome, startAppState, startDeviceServices } from './startup';
 import { AppTheme, applyTheme } from './theme';
-import { workerAssetDecoder } from './workers/assetDecoder';
+import { workerNetworkDecoder } from './workers/assetDecoder';
 
 async function main(): Promise<void> {
   installErrorHandlers(window);
@@ -43,7 +31,8 @@ async function main(): Promise<void> {
       console.debug(line);
     },
   };
-  wire(
+  // Every service, once, for the life of the page; the screens get them through context.
+  const services: AppServices = createAppServices(
     {
       ...createWebPlatform(),
       log: debugLog,
@@ -52,12 +41,8 @@ async function main(): Promise<void> {
       sql: webSql({ log: debugLog }),
     },
     config,
+    { decodeNetwork: workerNetworkDecoder() },
   );
-  DataRepository.configure({
-    database: SqliteRoutes.instance,
-    deltaSource: ApiService.instance,
-    decodeAsset: workerAssetDecoder(),
-  });
 
   void loadIconFont();
   applyTheme(AppTheme.light);
@@ -67,20 +52,20 @@ async function main(): Promise<void> {
   createRoot(rootElement, {
     onUncaughtError: (e) => console.error(`Uncaught screen error: ${(e as Error).stack ?? e}`),
     onRecoverableError: (e) => console.debug(`Recovered screen error: ${(e as Error).message ?? e}`),
-  }).render(<ZarnApp />);
+  }).render(<ZarnApp services={services} />);
+  void startAppState(services);
 
   registerServiceWorker(log);
   void requestPersistentStorage(log);
 
   const startup: Record<string, StepOutcome> = {};
-  installDiagnostics(appState, startup, lines);
-  const { platform } = runtime();
+  installDiagnostics(services, startup, lines);
   const outcome = await startDeviceServices({
-    notify: () => NotifyService.instance,
-    initBackgroundAlertService: () => initBackgroundAlertService(),
-    liveActivity: () => LiveActivityService.instance,
-    backgroundHost: backgroundServiceHost,
-    wakelock: () => platform.wakelock ?? noMethodChannel(wakelockChannelName(runtime().config.appId)),
+    notify: () => services.notify,
+    initBackgroundAlertService: () => services.initBackgroundAlertService(),
+    liveActivity: () => services.liveActivity,
+    backgroundHost: () => services.backgroundHost,
+    wakelock: () => services.wakelock,
     log,
   });
   Object.assign(startup, outcome);

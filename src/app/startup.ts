@@ -1,3 +1,4 @@
+import { type AppServices, searchIndexFor } from '../core/index';
 import type { BackgroundServiceHost, MethodChannel } from '../platform/index';
 import { WakelockMethods } from '../platform/wakelock';
 
@@ -87,4 +88,29 @@ export function installErrorHandlers(target: Pick<Window, 'addEventListener'>): 
       `Unhandled rejection: ${e.reason instanceof Error ? (e.reason.stack ?? e.reason.message) : String(e.reason)}`,
     );
   });
+}
+
+/**
+ * Starts the one application state's `init` without waiting (the splash covers the app
+ * until it ends). Once the network is in, and again after every change set, the
+ * transfer-search index is built while the browser is idle, so no search pays for it.
+ */
+export function startAppState(
+  services: Pick<AppServices, 'appState' | 'repo'>,
+  whenIdle: (work: () => void) => void = runWhenIdle,
+): Promise<void> {
+  const { appState, repo } = services;
+  const warm = () => {
+    const { routes, stops } = repo.network;
+    if (routes.length > 0) searchIndexFor(routes, stops);
+  };
+  repo.subscribe((_, change) => {
+    if (change === 'sync') whenIdle(warm);
+  });
+  return appState.init().then(() => whenIdle(warm));
+}
+
+function runWhenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
 }

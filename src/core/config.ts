@@ -1,6 +1,6 @@
 /**
  * Build settings. Each has an embedded default; a build or a tool may override them
- * through `wire` (the web build from Vite env, Node tools from environment variables).
+ * through `createAppServices` (the web build from Vite env, Node tools from environment variables).
  */
 export interface BuildConfig {
   /** 45 ASCII characters; must be the key the shipped route asset was scrambled with. */

@@ -1,11 +1,11 @@
 // The one entry of the platform-free core: every name the screens, the server and the
 // tools use from it.
 export * from './api/index';
+export * from './appServices';
 export * from './burmese/index';
 export * from './config';
 export * from './records/index';
 export * from './routeData/index';
-export * from './runtime';
 export * from './search/index';
 export * from './services/index';
 export * from './state/index';

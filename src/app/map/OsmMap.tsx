@@ -2,7 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import './map.css';
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
-import { isWired, runtime } from '../../core/index';
+import { useServices } from '../state/services';
 import { css } from '../theme';
 import type { MapLine, MapMarker } from './dotMarker';
 import { type Camera, type LatLng, MapController } from './mapController';
@@ -25,11 +25,6 @@ export interface OsmMapProps {
   className?: string;
   /** Tile template; the build's tile server setting when not given. */
   tileUrl?: string;
-}
-
-function tileTemplate(given?: string): string {
-  if (given) return given;
-  return isWired() ? runtime().config.tileServerUrl : 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 }
 
 interface Placed {
@@ -67,7 +62,8 @@ export function OsmMap({
   const lineLayer = useRef<L.LayerGroup | null>(null);
   const cameraCb = useRef(onCameraChange);
   cameraCb.current = onCameraChange;
-  const initial = useRef({ centre, zoom, tileUrl });
+  const configuredTiles = useServices().config.tileServerUrl;
+  const initial = useRef({ centre, zoom, tileUrl: tileUrl ?? configuredTiles });
 
   useEffect(() => {
     const div = host.current;
@@ -92,7 +88,7 @@ export function OsmMap({
     });
     map.attributionControl.setPrefix(false);
     L.control.zoom({ position: 'topright' }).addTo(map);
-    const template = tileTemplate(start.tileUrl);
+    const template = start.tileUrl;
     if (usableTileTemplate(template)) {
       L.tileLayer(template, {
         tileSize: 256,

@@ -1,10 +1,10 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import type { BusRoute, BusStop, PathStep } from '../../core/index';
-import type { NavStack, ScreenSpec } from './navStack';
+import type { NavStack, ScreenRequest } from './navStack';
 
 /** What a screen needs to navigate: the stack, and the tab switch when it sits in a tab. */
 export interface ScreenContext {
-  push(spec: ScreenSpec): void;
+  push(screen: ScreenRequest): void;
   pop(): void;
   /** Switches the shell to a tab; null on pushed screens. */
   readonly tabSwitch: ((index: number) => void) | null;
@@ -23,7 +23,7 @@ export function useScreenContext(): ScreenContext {
   const tabSwitch = useContext(TabCtx);
   return useMemo(() => {
     if (!stack) throw new Error('useScreenContext outside NavProvider');
-    return { push: (spec) => stack.push(spec), pop: () => stack.pop(), tabSwitch };
+    return { push: (screen) => stack.push(screen), pop: () => stack.pop(), tabSwitch };
   }, [stack, tabSwitch]);
 }
 

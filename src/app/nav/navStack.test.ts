@@ -32,7 +32,7 @@ function stack(history = new FakeHistory()) {
       history.onPop = null;
     };
   });
-  const kinds = () => s.visible().map((e) => e.spec.kind);
+  const kinds = () => s.visible().map((e) => e.screen.kind);
   return { s, history, kinds };
 }
 

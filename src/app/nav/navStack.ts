@@ -1,7 +1,7 @@
 import type { BusRoute, BusStop, PathStep } from '../../core/index';
 
 /** The full screens that can be pushed above the tabs. */
-export type ScreenSpec =
+export type ScreenRequest =
   | { kind: 'routePlan'; steps: readonly PathStep[]; canSave: boolean }
   | { kind: 'route'; route: BusRoute }
   | { kind: 'stop'; stop: BusStop }
@@ -17,7 +17,7 @@ export type ScreenSpec =
 
 export interface StackEntry {
   key: number;
-  spec: ScreenSpec;
+  screen: ScreenRequest;
 }
 
 /** The part of `window.history` the stack uses. */
@@ -64,8 +64,8 @@ export class NavStack {
     return stop;
   }
 
-  push(spec: ScreenSpec): void {
-    const entry = { key: this.nextKey++, spec };
+  push(screen: ScreenRequest): void {
+    const entry = { key: this.nextKey++, screen };
     this.entries = [...this.entries.slice(0, this.depth), entry];
     this.depth++;
     this.history.pushState({ zarnDepth: this.depth, key: entry.key } satisfies NavState, '');

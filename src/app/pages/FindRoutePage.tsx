@@ -4,14 +4,13 @@ import {
   type BusStop,
   FindRouteColors,
   FindRouteModel,
-  LocationService,
   type ResultCardView,
   type SearchResult,
   FindRouteTexts as T,
 } from '../../core/index';
 import { Icon } from '../icons/Icon';
 import { Nav, type ScreenContext, useScreenContext } from '../nav/Nav';
-import { useAppState } from '../state/appState';
+import { useAppState, useServices } from '../state/services';
 import { AppTheme, css } from '../theme';
 import { Pill, RouteBadge, UI } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -134,6 +133,7 @@ export function FindRoutePage({
   showTitleBar = false,
 }: FindRoutePageProps) {
   const state = useAppState();
+  const { location } = useServices();
   const context = useScreenContext();
   const [notice, showNotice] = useNotice();
   const noticeRef = useRef(showNotice);
@@ -145,7 +145,7 @@ export function FindRoutePage({
         {
           source: () => state.repo,
           addTripHistory: (a, b) => state.store.addTripHistory(a, b),
-          location: LocationService.instance,
+          location,
           showMessage: (t, ms) => noticeRef.current(t, ms),
         },
         { start: initialStart, end: initialEnd },
@@ -159,7 +159,7 @@ export function FindRoutePage({
   useEffect(() => {
     model.attach();
     // After the first frame: a page opened with both names searches at once.
-    const frame = requestAnimationFrame(() => model.start());
+    const frame = requestAnimationFrame(() => void model.start());
     return () => {
       cancelAnimationFrame(frame);
       model.dispose();
@@ -182,14 +182,14 @@ export function FindRoutePage({
             choices={choices}
             accent={FindRouteColors.start}
             hint={T.hint}
-            onChanged={(c) => model._setStop(true, c)}
+            onChanged={(c) => model.setStop(true, c)}
             extra={
               <>
                 <button
                   type="button"
                   className="zarn-text-button"
                   disabled={model.locating}
-                  onClick={() => void model._useCurrentLocation()}
+                  onClick={() => void model.startFromCurrentLocation()}
                   aria-busy={model.locating}
                   data-testid="near-me"
                 >
@@ -206,7 +206,7 @@ export function FindRoutePage({
                   aria-label={T.pickerTitle}
                   title={T.pickerTitle}
                   onClick={() =>
-                    void model._openPicker((stops, title) => openMapPicker(context, stops, title))
+                    void model.openPicker((stops, title) => openMapPicker(context, stops, title))
                   }
                   data-testid="open-map"
                 >
@@ -235,13 +235,13 @@ export function FindRoutePage({
             choices={choices}
             accent={FindRouteColors.end}
             hint={T.hint}
-            onChanged={(c) => model._setStop(false, c)}
+            onChanged={(c) => model.setStop(false, c)}
           />
           <button
             type="button"
             className="zarn-primary-button zarn-find__search"
             disabled={!model.canSearch}
-            onClick={() => void model._search()}
+            onClick={() => void model.search()}
             aria-busy={model.searching}
             data-testid="search-button"
           >

@@ -5,7 +5,6 @@ import {
   formatMetres,
   getDisambiguatedStopDisplay,
   LOCATED_ZOOM,
-  LocationService,
   type NearbyStop,
   nearbyStops,
   PICKER_START,
@@ -17,7 +16,7 @@ import { dotMarker, type MapMarker } from '../map/dotMarker';
 import { MapController } from '../map/mapController';
 import { OsmMap } from '../map/OsmMap';
 import { useScreenContext } from '../nav/Nav';
-import { useAppState } from '../state/appState';
+import { useAppState, useServices } from '../state/services';
 import { ScreenHeader } from '../ui/ScreenHeader';
 
 export const PickerTexts = {
@@ -59,6 +58,7 @@ export interface MapPickerPageProps {
 /** Pick a stop near a point of the map: the stops within 1 km of the aiming circle, nearest first. */
 export function MapPickerPage({ stops, title, onPick }: MapPickerPageProps) {
   const state = useAppState();
+  const { location } = useServices();
   const context = useScreenContext();
   const [controller] = useState(() => new MapController());
   const [centre, setCentre] = useState<{ lat: number; lng: number }>({ ...PICKER_START });
@@ -78,14 +78,14 @@ export function MapPickerPage({ stops, title, onPick }: MapPickerPageProps) {
 
   const _locate = useCallback(async () => {
     setLocating(true);
-    const p = await LocationService.instance.currentPosition();
+    const p = await location.currentPosition();
     if (!alive.current) return;
     setLocating(false);
     if (!p) return;
     const c = { lat: p.lat, lng: p.lng };
     controller.move(c, LOCATED_ZOOM);
     _updateNearby(c);
-  }, [controller, _updateNearby]);
+  }, [controller, _updateNearby, location]);
 
   useEffect(() => {
     alive.current = true;

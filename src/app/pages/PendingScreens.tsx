@@ -1,6 +1,6 @@
 import { BusRoute } from '../../core/index';
 import { useScreenContext } from '../nav/Nav';
-import type { ScreenSpec } from '../nav/navStack';
+import type { ScreenRequest } from '../nav/navStack';
 import { ScreenHeader } from '../ui/ScreenHeader';
 
 /** A tab whose screen is not in this version yet: its label, and nothing that pretends to work. */
@@ -27,20 +27,20 @@ function PendingScreen({ title, note, testId }: { title: string; note: string; t
 const LATER = 'This screen is not available in this version yet.';
 
 /** Title of a pushed screen, for its header and the history. */
-export function screenTitle(spec: ScreenSpec): string {
-  switch (spec.kind) {
+export function screenTitle(screen: ScreenRequest): string {
+  switch (screen.kind) {
     case 'settings':
       return 'Settings';
     case 'route':
-      return BusRoute.displayName(spec.route);
+      return BusRoute.displayName(screen.route);
     case 'stop':
-      return spec.stop.nameMm || spec.stop.nameEn || '—';
+      return screen.stop.nameMm || screen.stop.nameEn || '—';
     case 'routePlan':
       return 'Route Plan';
     case 'findRoute':
       return 'လမ်းကြောင်း ရှာရန်';
     case 'mapPicker':
-      return spec.title;
+      return screen.title;
   }
 }
 
@@ -54,6 +54,6 @@ export function SettingsPending() {
   );
 }
 
-export function PendingPushed({ spec }: { spec: ScreenSpec }) {
-  return <PendingScreen title={screenTitle(spec)} testId={`${spec.kind}-screen`} note={LATER} />;
+export function PendingPushed({ screen }: { screen: ScreenRequest }) {
+  return <PendingScreen title={screenTitle(screen)} testId={`${screen.kind}-screen`} note={LATER} />;
 }

@@ -1,9 +1,6 @@
 import './routePlan/routePlan.css';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  LiveActivityService,
-  LocationService,
-  NotifyService,
   type PathStep,
   PLAN_ZOOM,
   planMapModel,
@@ -16,7 +13,7 @@ import { dotMarker, type MapLine, type MapMarker } from '../map/dotMarker';
 import { MapController } from '../map/mapController';
 import { OsmMap } from '../map/OsmMap';
 import { useScreenContext } from '../nav/Nav';
-import { useAppState } from '../state/appState';
+import { useAppState, useServices } from '../state/services';
 import { RouteBadge } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { riderMarker } from './routePlan/riderMarker';
@@ -49,15 +46,16 @@ export interface RoutePlanDetailPageProps {
 /** One trip: its legs on a map and as cards, followed along the rider's position. */
 export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPageProps) {
   const state = useAppState();
+  const services = useServices();
   const context = useScreenContext();
   const [follower] = useState(
     () =>
       new TripFollower(
         steps,
         {
-          location: LocationService.instance,
-          notify: NotifyService.instance,
-          tracking: LiveActivityService.instance,
+          location: services.location,
+          notify: services.notify,
+          tracking: services.liveActivity,
           saveTrip: (s) => state.saveTrip(s),
         },
         { canSave },
@@ -113,7 +111,7 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
   );
 
   const alertsOn = follower.alertsOn;
-  const toPass = follower._intermediateStops();
+  const toPass = follower.intermediateStops();
   const transfers = Math.max(steps.length - 1, 0);
 
   return (

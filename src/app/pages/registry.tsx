@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import type { ScreenSpec } from '../nav/navStack';
+import type { ScreenRequest } from '../nav/navStack';
 import { TABS, TabIndex } from '../shell/tabs';
 import { PendingPushed, PendingTab, SettingsPending } from './PendingScreens';
 import { FindRouteScreen, FindRouteTab, MapPickerScreen, RoutePlanScreen } from './tripScreens';
@@ -16,9 +16,9 @@ export const tabScreens: readonly ReactNode[] = TABS.map((tab, i) =>
   ),
 );
 
-type Pushed<K extends ScreenSpec['kind']> = ComponentType<{ spec: Extract<ScreenSpec, { kind: K }> }>;
+type Pushed<K extends ScreenRequest['kind']> = ComponentType<{ screen: Extract<ScreenRequest, { kind: K }> }>;
 
-export const pushedScreens: { [K in ScreenSpec['kind']]: Pushed<K> } = {
+export const pushedScreens: { [K in ScreenRequest['kind']]: Pushed<K> } = {
   settings: SettingsPending,
   routePlan: RoutePlanScreen,
   findRoute: FindRouteScreen,

@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import type { ScreenSpec } from '../nav/navStack';
+import type { ScreenRequest } from '../nav/navStack';
 import { FindRoutePage } from './FindRoutePage';
 
 // The map screens pull in Leaflet: they load when first opened, not with the app.
@@ -22,22 +22,22 @@ export function FindRouteTab() {
 }
 
 /** The find-route screen pushed from a recent search: it searches at once. */
-export function FindRouteScreen({ spec }: { spec: Extract<ScreenSpec, { kind: 'findRoute' }> }) {
-  return <FindRoutePage initialStart={spec.start} initialEnd={spec.end} showTitleBar />;
+export function FindRouteScreen({ screen }: { screen: Extract<ScreenRequest, { kind: 'findRoute' }> }) {
+  return <FindRoutePage initialStart={screen.start} initialEnd={screen.end} showTitleBar />;
 }
 
-export function RoutePlanScreen({ spec }: { spec: Extract<ScreenSpec, { kind: 'routePlan' }> }) {
+export function RoutePlanScreen({ screen }: { screen: Extract<ScreenRequest, { kind: 'routePlan' }> }) {
   return (
     <Suspense fallback={<Loading />}>
-      <RoutePlanDetailPage steps={spec.steps} canSave={spec.canSave} />
+      <RoutePlanDetailPage steps={screen.steps} canSave={screen.canSave} />
     </Suspense>
   );
 }
 
-export function MapPickerScreen({ spec }: { spec: Extract<ScreenSpec, { kind: 'mapPicker' }> }) {
+export function MapPickerScreen({ screen }: { screen: Extract<ScreenRequest, { kind: 'mapPicker' }> }) {
   return (
     <Suspense fallback={<Loading />}>
-      <MapPickerPage stops={spec.stops} title={spec.title} onPick={spec.onPick} />
+      <MapPickerPage stops={screen.stops} title={screen.title} onPick={screen.onPick} />
     </Suspense>
   );
 }

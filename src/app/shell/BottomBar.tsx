@@ -1,8 +1,8 @@
 import { Icon } from '../icons/Icon';
-import type { TabSpec } from './tabs';
+import type { TabEntry } from './tabs';
 
 export interface BottomBarProps {
-  tabs: readonly TabSpec[];
+  tabs: readonly TabEntry[];
   current: number;
   onSelect: (index: number) => void;
 }

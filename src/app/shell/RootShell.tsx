@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Nav, NavProvider, OutsideTabs, TabSwitcher, useScreenContext } from '../nav/Nav';
-import type { NavStack, ScreenSpec } from '../nav/navStack';
+import type { NavStack, ScreenRequest } from '../nav/navStack';
 import { pushedScreens, tabScreens } from '../pages/registry';
-import { useAppState } from '../state/appState';
+import { useAppState } from '../state/services';
 import { BottomBar } from './BottomBar';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Splash } from './Splash';
 import { TitleBar } from './TitleBar';
 import { TABS } from './tabs';
 
-function PushedScreen({ spec }: { spec: ScreenSpec }) {
-  const Screen = pushedScreens[spec.kind] as React.ComponentType<{ spec: ScreenSpec }>;
-  return <Screen spec={spec} />;
+function PushedScreen({ screen }: { screen: ScreenRequest }) {
+  const Screen = pushedScreens[screen.kind] as React.ComponentType<{ screen: ScreenRequest }>;
+  return <Screen screen={screen} />;
 }
 
 /** The pushed screens above the tabs; the top one is shown, those below keep their state. */
@@ -31,8 +31,8 @@ function PushedLayers({ stack }: { stack: NavStack }) {
             inert={!top}
             data-testid="pushed-screen"
           >
-            <ErrorBoundary name={e.spec.kind}>
-              <PushedScreen spec={e.spec} />
+            <ErrorBoundary name={e.screen.kind}>
+              <PushedScreen screen={e.screen} />
             </ErrorBoundary>
           </div>
         );

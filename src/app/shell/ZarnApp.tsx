@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import type { AppState } from '../../core/index';
+import type { AppServices } from '../../core/index';
 import { NavStack } from '../nav/navStack';
-import { AppStateProvider } from '../state/appState';
+import { ServicesProvider } from '../state/services';
 import { AppTheme, applyTheme } from '../theme';
 import { RootShell } from './RootShell';
 
-/** The application root: title, the fixed light theme, the state, the navigation stack. */
-export function ZarnApp({ state }: { state?: AppState }) {
+/** The application root: title, the fixed light theme, the services, the navigation stack. */
+export function ZarnApp({ services }: { services: AppServices }) {
   const [stack] = useState(() => new NavStack(window.history));
 
   useEffect(() => {
@@ -20,8 +20,8 @@ export function ZarnApp({ state }: { state?: AppState }) {
   }, [stack]);
 
   return (
-    <AppStateProvider state={state}>
+    <ServicesProvider services={services}>
       <RootShell stack={stack} />
-    </AppStateProvider>
+    </ServicesProvider>
   );
 }

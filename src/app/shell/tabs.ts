@@ -1,6 +1,6 @@
 import type { IconName } from '../icons/names';
 
-export interface TabSpec {
+export interface TabEntry {
   icon: IconName;
   label: string;
   /** Language of the label, for line breaking and screen readers. */
@@ -8,7 +8,7 @@ export interface TabSpec {
 }
 
 /** The seven tabs, in bar order. */
-export const TABS: readonly TabSpec[] = [
+export const TABS: readonly TabEntry[] = [
   { icon: 'home', label: 'ပင်မ', lang: 'my' },
   { icon: 'chat_bubble', label: 'Assistant', lang: 'en' },
   { icon: 'campaign', label: 'ZARN New', lang: 'en' },

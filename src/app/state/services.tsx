@@ -1,43 +1,27 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import { AppState, searchIndexFor } from '../../core/index';
-
-let created: AppState | null = null;
+import type { AppServices, AppState } from '../../core/index';
 
 /**
- * The one application state: constructed on the first request, its `init` started
- * without waiting (the splash covers the app until it ends).
+ * The services of the running app, built once at start-up (`main.tsx`) and handed to every
+ * screen through this one context. Screens never build or look up a service themselves,
+ * so a component test hands in its own set.
  */
-export function appState(): AppState {
-  if (!created) {
-    const state = new AppState();
-    created = state;
-    void state.init().then(() => warmSearchIndex(state));
-  }
-  return created;
+const Ctx = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <Ctx.Provider value={services}>{children}</Ctx.Provider>;
 }
 
-/**
- * Builds the transfer-search index once the network is in, while the rider is still
- * looking at the screen, so the first search does not pay for it.
- */
-function warmSearchIndex(state: AppState): void {
-  const build = () => {
-    if (state.repo.routes.length > 0) searchIndexFor(state.repo.routes, state.repo.stops);
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(build, { timeout: 2000 });
-  else setTimeout(build, 200);
-}
-
-const Ctx = createContext<AppState | null>(null);
-
-export function AppStateProvider({ state, children }: { state?: AppState; children: ReactNode }) {
-  return <Ctx.Provider value={state ?? appState()}>{children}</Ctx.Provider>;
+/** The app's services; they do not change for the life of the screen tree. */
+export function useServices(): AppServices {
+  const services = useContext(Ctx);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
 }
 
 /** The application state; the calling component redraws after each of its notifications. */
 export function useAppState(): AppState {
-  const state = useContext(Ctx);
-  if (!state) throw new Error('useAppState outside AppStateProvider');
+  const state = useServices().appState;
   useSyncExternalStore(
     (onChange) => state.subscribe(onChange),
     () => state.version,

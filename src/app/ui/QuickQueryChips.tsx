@@ -1,4 +1,4 @@
-import { lightHaptic } from '../haptics';
+import { useLightHaptic } from '../haptics';
 
 export interface QuickQueryChipsProps {
   queries: readonly string[];
@@ -8,6 +8,7 @@ export interface QuickQueryChipsProps {
 
 /** A horizontally scrolling row of ready-made questions; a tap ticks and hands the text on. */
 export function QuickQueryChips({ queries, onSelect, dark = false }: QuickQueryChipsProps) {
+  const lightHaptic = useLightHaptic();
   return (
     <div className={`zarn-chips${dark ? ' zarn-chips--dark' : ''}`}>
       {queries.map((q) => (

@@ -1,7 +1,7 @@
-import { type AssetDecoder, decodeAsset } from '../../core/index';
+import { type BuiltNetwork, decodeNetwork, type NetworkDecoder } from '../../core/index';
 
 type Reply =
-  { id: number; ok: true; entries: unknown[] } | { id: number; ok: false; name: string; message: string };
+  { id: number; ok: true; network: BuiltNetwork } | { id: number; ok: false; name: string; message: string };
 
 /** An error the decode worker reported, with its original name (AssetFormatError …). */
 export class WorkerDecodeError extends Error {
@@ -12,31 +12,31 @@ export class WorkerDecodeError extends Error {
 }
 
 /**
- * Decodes the route asset in a worker; where workers cannot start, on the page as before.
- * The worker lives only for the decode.
+ * Decodes the route asset and builds the network in a worker; where workers cannot start,
+ * on the page. The worker lives only for the decode.
  */
-export function workerAssetDecoder(
+export function workerNetworkDecoder(
   createWorker: () => Worker = () =>
     new Worker(new URL('./assetDecode.worker.ts', import.meta.url), {
       type: 'module',
       name: 'zarn-asset-decode',
     }),
-): AssetDecoder {
+): NetworkDecoder {
   let nextId = 1;
   return async (text, key) => {
     let worker: Worker;
     try {
       worker = createWorker();
     } catch {
-      return decodeAsset(text, key);
+      return decodeNetwork(text, key);
     }
     const id = nextId++;
     try {
-      return await new Promise<unknown[]>((resolve, reject) => {
+      return await new Promise<BuiltNetwork>((resolve, reject) => {
         worker.onmessage = (ev: MessageEvent<Reply>) => {
           const r = ev.data;
           if (r.id !== id) return;
-          if (r.ok) resolve(r.entries);
+          if (r.ok) resolve(r.network);
           else reject(new WorkerDecodeError(r.name, r.message));
         };
         worker.onerror = (ev) => {

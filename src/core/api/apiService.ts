@@ -3,7 +3,6 @@ import type { Clock, SecureRandom } from '../../platform/index';
 import type { JsonObject } from '../records/index';
 import { isObject } from '../records/json';
 import type { RouteDelta, RouteDeltaSource } from '../routeData/ports';
-import { onUnwire, runtime } from '../runtime';
 import { decodeBody } from './body';
 import { formQuery } from './query';
 import {
@@ -73,11 +72,6 @@ export function failureText(e: unknown): string {
 
 const VOTE_FALLBACK: JsonObject = { myVote: 0, upvotes: 0, downvotes: 0 };
 
-let shared: ApiService | null = null;
-onUnwire(() => {
-  shared = null;
-});
-
 /**
  * The app's one way to the server. Reads turn every failure into a fixed empty value
  * (except `fetchBusUpdates`, whose caller shows an error); writes are repeated once after
@@ -97,20 +91,6 @@ export class ApiService implements RouteDeltaSource {
     this.clock = deps.clock;
     this.secureRandom = deps.secureRandom;
     this.limits = { ...defaultApiLimits, ...deps.limits };
-  }
-
-  static get instance(): ApiService {
-    if (!shared) {
-      const { platform, config } = runtime();
-      if (!platform.http) throw new Error('ApiService needs an HTTP client in the platform');
-      shared = new ApiService({
-        http: platform.http,
-        baseUrl: config.serverBaseUrl,
-        clock: platform.clock,
-        secureRandom: platform.secureRandom,
-      });
-    }
-    return shared;
   }
 
   // ---- reads ----

@@ -209,9 +209,10 @@ describe('DataRepository.load', () => {
   });
 
   it('a damaged cache "stops" array never leaves cache routes beside old stops', async () => {
-    const s = setup(null);
+    const s = setup();
     const repo = s.make();
-    repo.stops = [makeBusStop({ id: 99, lat: 0, lng: 0, nameMm: 'old' })];
+    await repo.load();
+    const before = repo.network;
     const route = {
       id: 'x',
       color: 1,
@@ -222,10 +223,9 @@ describe('DataRepository.load', () => {
       stops_detailed: [],
     };
     await s.platform.prefs.setString(CACHE_KEY, JSON.stringify({ routes: [route], stops: [{}] }));
-    await repo.load();
-    expect(repo.loaded).toBe(false);
-    expect(repo.routes).toEqual([]);
-    expect(repo.stops.map((x) => x.id)).toEqual([99]);
+    expect(await repo._loadCache()).toBe(false);
+    expect(repo.network).toBe(before);
+    expect(repo.routes.map((r) => r.id)).toEqual(['1', '2']);
   });
 
   it.each([
@@ -259,10 +259,14 @@ describe('DataRepository.load', () => {
 
   it('a forced reload goes to the asset first and drops earlier server changes from memory and cache', async () => {
     const s = setup();
+    await s.make().load();
+    // A cache that holds a route only a change set brought.
+    const cached = JSON.parse((await s.platform.prefs.getString(CACHE_KEY))!);
+    cached.routes.push({ id: 'server-only', color: 1, stops: [], stops_detailed: [] });
+    await s.platform.prefs.setString(CACHE_KEY, JSON.stringify(cached));
     const repo = s.make();
     await repo.load();
-    repo.routes.push({ id: 'server-only', color: 1, stops: [], stopsDetailed: [] });
-    await repo._saveCache();
+    expect(repo.routes.map((r) => r.id)).toContain('server-only');
     await repo.load({ forceReload: true });
     expect(repo.routes.map((r) => r.id)).toEqual(['1', '2']);
     expect(await s.platform.prefs.getString(CACHE_KEY)).not.toContain('server-only');
@@ -287,8 +291,12 @@ describe('DataRepository.load', () => {
   it('logs a database failure with the path it happened on and still loads', async () => {
     const s = setup();
     s.db.failOpen = true;
-    await s.make().load();
-    await s.make().load();
+    const first = s.make();
+    await first.load();
+    await first.whenDatabaseReady();
+    const second = s.make();
+    await second.load();
+    await second.whenDatabaseReady();
     expect(s.platform.log.lines.map((l) => l.split(': ')[0])).toEqual([
       'SQLite build skipped',
       'SQLite open skipped',
@@ -316,6 +324,9 @@ describe('DataRepository.cacheInfo and routeById', () => {
     expect(await repo.cacheInfo()).toBeUndefined();
     await s.platform.prefs.setString(CACHE_KEY, 'က'.repeat(1024)); // 3 bytes each
     expect(await repo.cacheInfo()).toBe('3 KB');
+    // 4 bytes each, two UTF-16 units: counting units or code points gives 1 KB, surrogates as 3 bytes 3 KB.
+    await s.platform.prefs.setString(CACHE_KEY, '𝄞'.repeat(512));
+    expect(await repo.cacheInfo()).toBe('2 KB');
   });
 
   it('finds the first route with the exact id', async () => {
@@ -343,19 +354,26 @@ describe('DataRepository.syncRoutes', () => {
     await repo.lastSync;
     s.offer(delta);
     if (storedVersion !== undefined) await repo.setCurrentVersion(storedVersion);
-    const routesList = repo.routes;
+    const before = repo.network;
+    const heard: Array<[number, string]> = [];
+    repo.subscribe((n, change) => heard.push([n.version, change]));
     const result = await repo.syncRoutes();
-    return { s, repo, result, sameList: routesList === repo.routes };
+    return { s, repo, result, before, heard };
   }
 
-  it('replaces a route in place, appends new ones and their new stops, deletes, rewrites the cache', async () => {
+  it('gives a new network version: a route replaced, new ones and their new stops appended, deletions, the cache rewritten', async () => {
     const existing = BusStop.fromJson({ id: 2, lat: 16.805, lng: 96.1, name_mm: 'ခ' });
-    const { s, repo, result, sameList } = await synced(
+    const { s, repo, result, before, heard } = await synced(
       { version: 6, routes: [changed('2', [existing, newStop]), changed('9')], deletedRouteIds: ['1'] },
       5,
     );
     expect(result).toBe(true);
-    expect(sameList).toBe(true);
+    // The version the screens held is left as it was; the new one is announced once.
+    expect(before.routes.map((r) => r.id)).toEqual(['1', '2']);
+    expect(before.stops).toHaveLength(4);
+    expect(repo.version).toBe(before.version + 1);
+    expect(heard).toEqual([[repo.version, 'sync']]);
+    expect(Object.isFrozen(repo.routes) && Object.isFrozen(repo.stops)).toBe(true);
     expect(repo.routes.map((r) => r.id)).toEqual(['2', '9']);
     expect(repo.routes[0].color).toBe(0xff112233);
     expect(repo.stops.map((x) => x.nameMm)).toEqual(['က', 'ခ', 'ဂ', 'ဃ', 'သစ်']);
@@ -375,8 +393,10 @@ describe('DataRepository.syncRoutes', () => {
     ['an older version', { version: 4, routes: [changed('2')] }, 5],
     ['deletions without changed routes', { version: 9, routes: [], deletedRouteIds: ['1'] }, 0],
   ])('ignores %s', async (_, delta, version) => {
-    const { s, repo, result } = await synced(delta as RouteDelta | null, version);
+    const { s, repo, result, before, heard } = await synced(delta as RouteDelta | null, version);
     expect(result).toBe(false);
+    expect(repo.network).toBe(before);
+    expect(heard).toEqual([]);
     expect(repo.routes.map((r) => r.id)).toEqual(['1', '2']);
     expect(await repo.getCurrentVersion()).toBe(version ?? 0);
     expect(s.db.deltas).toEqual([]);

@@ -1,21 +1,41 @@
 import type { AssetReader, Clock, DebugLog, PreferenceStore } from '../../platform/index';
-import { ApiService } from '../api/apiService';
 import { type BuildConfig, defaultConfig } from '../config';
 import { BusRoute, BusStop } from '../records/index';
 import { asObject, decodeArray } from '../records/json';
-import { onUnwire, runtime } from '../runtime';
 import { decodeAsset } from './assetCodec';
-import { buildNetworkFromEntries, generateColor } from './bundle';
-import { findDirectRoutes, findDirectRoutesInMemory, stopMatches } from './directLookup';
+import { type BuiltNetwork, buildNetworkFromEntries } from './bundle';
+import { findDirectRoutes } from './directLookup';
 import { noRouteDatabase, noRouteDeltaSource, type RouteDatabase, type RouteDeltaSource } from './ports';
-import { SqliteRoutes } from './sqliteRoutes';
 import { utf8Length } from './utf8';
 
 export const CACHE_KEY = 'zarn-local-cache-v1';
 export const VERSION_KEY = 'zarn-routes-data-version';
 
-/** Turns the asset text into source entries; the web build may run it off the main thread. */
-export type AssetDecoder = (text: string, scrambleKey: string) => Promise<unknown[]>;
+/**
+ * Turns the asset text into the built network; the web build runs it off the main thread,
+ * so the page gets routes and stops ready to use.
+ */
+export type NetworkDecoder = (text: string, scrambleKey: string) => Promise<BuiltNetwork>;
+
+/** The decoder on this thread: Base64, XOR, gzip, JSON, then the network build. */
+export const decodeNetwork: NetworkDecoder = async (text, key) =>
+  buildNetworkFromEntries(decodeAsset(text, key));
+
+/**
+ * One version of the loaded network. Never edited: every load and every change set gives
+ * a new object with new frozen lists, so anything derived from the lists (search index,
+ * stop choices, nearby index) can be cached by their identity or by `version`.
+ */
+export interface Network {
+  /** Grows by one with every change of the network in this process; 0 is the empty start. */
+  readonly version: number;
+  readonly routes: readonly BusRoute[];
+  readonly stops: readonly BusStop[];
+}
+
+/** What changed the network: a load (cache or asset) or a server change set. */
+export type NetworkChange = 'load' | 'sync';
+export type NetworkListener = (network: Network, change: NetworkChange) => void;
 
 export interface DataRepositoryDeps {
   prefs: PreferenceStore;
@@ -25,7 +45,7 @@ export interface DataRepositoryDeps {
   config?: Pick<BuildConfig, 'scrambleKey' | 'routeAssetPath'>;
   database?: RouteDatabase;
   deltaSource?: RouteDeltaSource;
-  decodeAsset?: AssetDecoder;
+  decodeNetwork?: NetworkDecoder;
 }
 
 export interface FindDirectOptions {
@@ -33,20 +53,20 @@ export interface FindDirectOptions {
   endStop?: BusStop | null;
 }
 
-let shared: DataRepository | null = null;
-let sharedDeps: Partial<Pick<DataRepositoryDeps, 'database' | 'deltaSource' | 'decodeAsset'>> = {};
-onUnwire(() => {
-  shared = null;
-  sharedDeps = {};
+const EMPTY_NETWORK: Network = Object.freeze({
+  version: 0,
+  routes: Object.freeze([]),
+  stops: Object.freeze([]),
 });
 
 /**
  * The whole bus network in memory, filled from the route cache or the packaged asset,
  * handed to the SQL route database after each load and kept up to date by change sets.
+ * The database is opened and built in the background: until it is ready, direct lookups
+ * scan memory, so start-up never waits for it.
  */
 export class DataRepository {
-  routes: BusRoute[] = [];
-  stops: BusStop[] = [];
+  private current: Network = EMPTY_NETWORK;
   loaded = false;
   /** The background sync started by the latest load; nothing waits for it but tests. */
   lastSync: Promise<boolean> | null = null;
@@ -54,45 +74,70 @@ export class DataRepository {
   readonly database: RouteDatabase;
   readonly deltaSource: RouteDeltaSource;
   private readonly config: Pick<BuildConfig, 'scrambleKey' | 'routeAssetPath'>;
-  private readonly decoder: AssetDecoder;
+  private readonly decoder: NetworkDecoder;
+  private readonly listeners = new Set<NetworkListener>();
+  /** The latest database opening; change sets wait for it before writing their rows. */
+  private databaseOpening: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: DataRepositoryDeps) {
     this.database = deps.database ?? noRouteDatabase;
     this.deltaSource = deps.deltaSource ?? noRouteDeltaSource;
     this.config = deps.config ?? defaultConfig;
-    this.decoder = deps.decodeAsset ?? (async (text, key) => decodeAsset(text, key));
+    this.decoder = deps.decodeNetwork ?? decodeNetwork;
   }
 
-  /** Set before the first `instance` use: the database, the change-set source, the decoder. */
-  static configure(
-    deps: Partial<Pick<DataRepositoryDeps, 'database' | 'deltaSource' | 'decodeAsset'>>,
+  /** The network now. Keep the object, not the repository, to read one consistent version. */
+  get network(): Network {
+    return this.current;
+  }
+
+  get routes(): readonly BusRoute[] {
+    return this.current.routes;
+  }
+
+  get stops(): readonly BusStop[] {
+    return this.current.stops;
+  }
+
+  get version(): number {
+    return this.current.version;
+  }
+
+  /** Told after every change of the network; the returned function stops it. */
+  subscribe(listener: NetworkListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Resolves when the latest database opening has ended (built, or failed and logged). */
+  whenDatabaseReady(): Promise<void> {
+    return this.databaseOpening;
+  }
+
+  private replaceNetwork(
+    routes: readonly BusRoute[],
+    stops: readonly BusStop[],
+    change: NetworkChange,
   ): void {
-    sharedDeps = { ...sharedDeps, ...deps };
-  }
-
-  static get instance(): DataRepository {
-    if (!shared) {
-      const { platform, config } = runtime();
-      shared = new DataRepository({
-        prefs: platform.prefs,
-        assets: platform.assets,
-        log: platform.log,
-        clock: platform.clock,
-        config,
-        // Without SQL or HTTP the repository still works: memory scans and no sync.
-        database: platform.sql ? SqliteRoutes.instance : noRouteDatabase,
-        deltaSource: platform.http ? ApiService.instance : noRouteDeltaSource,
-        ...sharedDeps,
-      });
+    this.current = Object.freeze({
+      version: this.current.version + 1,
+      routes: Object.freeze([...routes]),
+      stops: Object.freeze([...stops]),
+    });
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(this.current, change);
+      } catch {
+        // One broken listener must not keep the others from hearing of the change.
+      }
     }
-    return shared;
   }
 
   async load({ forceReload = false }: { forceReload?: boolean } = {}): Promise<void> {
     if (this.loaded && !forceReload) return;
     if (!forceReload && (await this._loadCache())) {
       this.loaded = true;
-      await this.openDatabase('SQLite open skipped: ');
+      this.openDatabase('SQLite open skipped: ');
       this.startSync();
       return;
     }
@@ -100,7 +145,7 @@ export class DataRepository {
       await this._loadFromBundle();
       if (this.routes.length > 0) {
         await this._saveCache();
-        await this.openDatabase('SQLite build skipped: ');
+        this.openDatabase('SQLite build skipped: ');
         this.loaded = true;
         this.startSync();
         return;
@@ -114,19 +159,6 @@ export class DataRepository {
   /** Routes that run from one stop to the other without a change, best first. */
   findDirectRoutes(startName: string, endName: string, options: FindDirectOptions = {}): Promise<BusRoute[]> {
     return findDirectRoutes(this, this.database, startName, endName, options);
-  }
-
-  _findDirectRoutesInMemory(
-    startName: string,
-    endName: string,
-    startStop?: BusStop | null,
-    endStop?: BusStop | null,
-  ): BusRoute[] {
-    return findDirectRoutesInMemory(this.routes, this.stops, startName, endName, startStop, endStop);
-  }
-
-  _stopMatches(stop: BusStop, name: string, reference?: BusStop | null): boolean {
-    return stopMatches(stop, name, reference);
   }
 
   routeById(id: string): BusRoute | undefined {
@@ -149,36 +181,37 @@ export class DataRepository {
     await this.deps.prefs.setInt(VERSION_KEY, version);
   }
 
-  /** Merges a newer server change set into memory, the database and the cache. */
+  /**
+   * Merges a newer server change set into memory, the database and the cache. Memory gets a
+   * new network version at once; the database rows wait for its opening to end.
+   */
   async syncRoutes(): Promise<boolean> {
     try {
       const current = await this.getCurrentVersion();
       const delta = await this.deltaSource.fetchRoutesDelta(current);
       if (!delta || delta.routes.length === 0) return false;
       if (delta.version <= current) return false;
-      const index = new Set(this.stops.map((s) => syncStopKey(s)));
+      const routes = [...this.routes];
+      const stops = [...this.stops];
+      const index = new Set(stops.map((s) => syncStopKey(s)));
       // A change set's stops carry their position in the route as id, which would collide
       // with the distinct stops' ids (favourite stops are kept by id): new ones get fresh ids.
-      let nextId = this.stops.reduce((m, s) => Math.max(m, s.id), 0) + 1;
+      let nextId = stops.reduce((m, s) => Math.max(m, s.id), 0) + 1;
       for (const r of delta.routes) {
-        const at = this.routes.findIndex((x) => x.id === r.id);
-        if (at >= 0) this.routes[at] = r;
-        else this.routes.push(r);
+        const at = routes.findIndex((x) => x.id === r.id);
+        if (at >= 0) routes[at] = r;
+        else routes.push(r);
         for (const s of r.stopsDetailed) {
           const key = syncStopKey(s);
           if (!index.has(key)) {
             index.add(key);
-            this.stops.push({ ...s, id: nextId++ });
+            stops.push({ ...s, id: nextId++ });
           }
         }
       }
-      if (delta.deletedRouteIds) {
-        const gone = new Set(delta.deletedRouteIds);
-        // In place: screens hold this very list.
-        let w = 0;
-        for (const r of this.routes) if (!gone.has(r.id)) this.routes[w++] = r;
-        this.routes.length = w;
-      }
+      const gone = new Set(delta.deletedRouteIds ?? []);
+      this.replaceNetwork(gone.size > 0 ? routes.filter((r) => !gone.has(r.id)) : routes, stops, 'sync');
+      await this.databaseOpening;
       try {
         await this.database.applyDelta(delta.routes, delta.deletedRouteIds);
       } catch (e) {
@@ -195,15 +228,8 @@ export class DataRepository {
   /** Decodes the packaged asset and replaces the network; throws on any fault. */
   async _loadFromBundle(): Promise<void> {
     const text = await this.deps.assets.readText(this.config.routeAssetPath);
-    const entries = await this.decoder(text, this.config.scrambleKey);
-    const built = buildNetworkFromEntries(entries);
-    this.routes = built.routes;
-    this.stops = built.stops;
-  }
-
-  /** The colour a route of the asset gets from its id. */
-  _generateColor(id: string): number {
-    return generateColor(id);
+    const built = await this.decoder(text, this.config.scrambleKey);
+    this.replaceNetwork(built.routes, built.stops, 'load');
   }
 
   async _saveCache(): Promise<void> {
@@ -228,20 +254,24 @@ export class DataRepository {
       // never leaves cache routes beside stale stops.
       const routes = decodeArray(record.routes, 'route cache "routes"', BusRoute.fromJson);
       const stops = decodeArray(record.stops, 'route cache "stops"', BusStop.fromJson);
-      this.routes = routes;
-      this.stops = stops;
+      this.replaceNetwork(routes, stops, 'load');
       return routes.length > 0;
     } catch {
       return false;
     }
   }
 
-  private async openDatabase(prefix: string): Promise<void> {
-    try {
-      await this.database.open(this.routes);
-    } catch (e) {
-      this.deps.log.log(`${prefix}${errorText(e)}`);
-    }
+  /** Not waited for: lookups scan memory until the database is ready. */
+  private openDatabase(prefix: string): void {
+    const routes = this.routes;
+    const previous = this.databaseOpening;
+    this.databaseOpening = previous.then(async () => {
+      try {
+        await this.database.open(routes);
+      } catch (e) {
+        this.deps.log.log(`${prefix}${errorText(e)}`);
+      }
+    });
   }
 
   private startSync(): void {

@@ -8,11 +8,15 @@ export {
   generateColor,
 } from './bundle';
 export {
-  type AssetDecoder,
   CACHE_KEY,
   DataRepository,
   type DataRepositoryDeps,
+  decodeNetwork,
   type FindDirectOptions,
+  type Network,
+  type NetworkChange,
+  type NetworkDecoder,
+  type NetworkListener,
   VERSION_KEY,
 } from './dataRepository';
 export {

@@ -10,7 +10,6 @@ import { NodeSqlPlatform } from '../../platform/node/sqlite';
 import type { SqlOpenOptions, SqlPlatform } from '../../platform/sql';
 import { DEFAULT_SCRAMBLE_KEY } from '../config';
 import { type BusRoute, makeBusStop } from '../records/index';
-import { unwire, wire } from '../runtime';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
 import { randomRouteNetwork } from '../testing/randomRouteNetwork';
 import { decodeAsset } from './assetCodec';
@@ -176,23 +175,38 @@ describe('SqliteRoutes schema and build', () => {
     expect((await counts(db)).routes).toBe(6);
   });
 
-  it("has one instance per wiring, from the platform's SQL and log", async () => {
-    const platform = { ...createTestPlatform(), sql: new NodeSqlPlatform() };
-    wire(platform);
-    try {
-      const one = SqliteRoutes.instance;
-      expect(SqliteRoutes.instance).toBe(one);
-      await one.open(LOOPS.routes);
-      expect(await one.directRouteIdsByName('X', 'Y')).toEqual(['M', 'L']);
-    } finally {
-      unwire();
-    }
-    wire(createTestPlatform());
-    try {
-      await expect(SqliteRoutes.instance.open(LOOPS.routes)).rejects.toThrow(/no SQL/);
-    } finally {
-      unwire();
-    }
+  it('answers nothing while it builds, so lookups scan memory instead of waiting', async () => {
+    const real = new NodeSqlPlatform();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    // The build's transaction waits at the gate; everything else goes straight through.
+    const held: SqlPlatform = {
+      open: async (o: SqlOpenOptions) => {
+        const db = await real.open(o);
+        return {
+          name: db.name,
+          persistent: db.persistent,
+          query: db.query.bind(db),
+          execute: db.execute.bind(db),
+          executeBatch: db.executeBatch.bind(db),
+          close: db.close.bind(db),
+          transaction: async (work) => {
+            await gate;
+            return db.transaction(work);
+          },
+        };
+      },
+    };
+    const db = new SqliteRoutes(held, new MemoryLog());
+    const opening = db.open(LOOPS.routes);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(db.database).toBeNull();
+    expect(await db.directRouteIdsByName('X', 'Y')).toEqual([]);
+    release();
+    await opening;
+    expect(await db.directRouteIdsByName('X', 'Y')).toEqual(['M', 'L']);
   });
 
   it('fails open clearly without a SQL platform, and answers empty lists', async () => {

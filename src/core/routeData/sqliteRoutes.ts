@@ -1,7 +1,6 @@
 import type { DebugLog } from '../../platform/log';
 import type { SqlDatabase, SqlExecutor, SqlPlatform, SqlStatement, SqlValue } from '../../platform/sql';
 import type { BusRoute } from '../records/index';
-import { onUnwire, runtime } from '../runtime';
 import type { RouteDatabase } from './ports';
 
 export const ROUTES_DB_NAME = 'routes.db';
@@ -190,11 +189,6 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-let shared: SqliteRoutes | null = null;
-onUnwire(() => {
-  shared = null;
-});
-
 /**
  * The bus network in the local SQLite database "routes.db": built once from the in-memory
  * routes when its tables are empty, then changed only by change sets. Direct-route
@@ -209,15 +203,6 @@ export class SqliteRoutes implements RouteDatabase {
     private readonly sql: SqlPlatform | undefined,
     private readonly log: DebugLog,
   ) {}
-
-  /** The process-wide instance, from the wired platform's SQL and log. */
-  static get instance(): SqliteRoutes {
-    if (!shared) {
-      const { platform } = runtime();
-      shared = new SqliteRoutes(platform.sql, platform.log);
-    }
-    return shared;
-  }
 
   /** The open handle, or null before `open` has succeeded. */
   get database(): SqlDatabase | null {
@@ -250,15 +235,19 @@ export class SqliteRoutes implements RouteDatabase {
       onCreate: (c) => createSchema(c),
       onUpgrade: (c) => createSchema(c),
     });
-    this._db = db;
     const [row] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM routes');
-    if (Number(row?.n ?? 0) === 0) await this._populate(routes);
+    try {
+      if (Number(row?.n ?? 0) === 0) await this._populate(routes, db);
+    } finally {
+      // Only a finished database answers: a query queued behind the build would make the
+      // rider wait for it, while the in-memory scan answers at once.
+      this._db = db;
+    }
     return db;
   }
 
   /** The initial build, all in one transaction: on failure the tables stay empty. */
-  async _populate(routes: readonly BusRoute[]): Promise<void> {
-    const db = this._db;
+  async _populate(routes: readonly BusRoute[], db: SqlDatabase | null = this._db): Promise<void> {
     if (!db || this._building) return;
     this._building = true;
     try {

@@ -137,44 +137,26 @@ export function buildSearchIndex(routes: readonly BusRoute[], stops: readonly Bu
 }
 
 interface CacheEntry {
-  routes: readonly BusRoute[];
   stops: readonly BusStop[];
-  routeSnapshot: BusRoute[];
-  stopSnapshot: BusStop[];
   index: SearchIndex;
 }
 
 let cache = new WeakMap<readonly BusRoute[], CacheEntry>();
 
-function sameItems<T>(live: readonly T[], snapshot: readonly T[]): boolean {
-  if (live.length !== snapshot.length) return false;
-  for (let i = 0; i < live.length; i++) if (live[i] !== snapshot[i]) return false;
-  return true;
-}
-
 /**
- * The index of this network, cached by the identity of the route list. The repository
- * replaces the list on a reload but edits it in place on a sync, so each call also compares
- * the lists item by item with a snapshot (records are immutable, so a changed route or stop
- * is a different object). That is a few microseconds against a rebuild in milliseconds, and
- * no caller can forget to invalidate.
+ * The index of this network, cached by the identity of its lists: the repository never
+ * edits a list it has handed out (a load or a change set gives new lists), so a new
+ * network version is always a cache miss.
  */
 export function searchIndexFor(routes: readonly BusRoute[], stops: readonly BusStop[]): SearchIndex {
   const hit = cache.get(routes);
-  if (
-    hit &&
-    hit.stops === stops &&
-    sameItems(routes, hit.routeSnapshot) &&
-    sameItems(stops, hit.stopSnapshot)
-  ) {
-    return hit.index;
-  }
+  if (hit && hit.stops === stops) return hit.index;
   const index = buildSearchIndex(routes, stops);
-  cache.set(routes, { routes, stops, routeSnapshot: [...routes], stopSnapshot: [...stops], index });
+  cache.set(routes, { stops, index });
   return index;
 }
 
-/** Drops cached indexes: for code that edits a route record in place instead of replacing it. */
+/** Drops cached indexes: for code (tests, tools) that edits its own lists in place. */
 export function invalidateSearchIndex(routes?: readonly BusRoute[]): void {
   if (routes) cache.delete(routes);
   else cache = new WeakMap();

@@ -170,20 +170,21 @@ describe('performBFS against the step-by-step reference on random networks', () 
 });
 
 describe('search index cache', () => {
-  it('is reused for the same lists and rebuilt when a list is edited in place', () => {
+  it('is reused for the same lists, rebuilt for new ones, and dropped on request for lists edited in place', () => {
     const net = fixtureNetwork('route 1: A > B\nroute 2: B > C');
     const first = searchIndexFor(net.routes, net.stops);
     expect(searchIndexFor(net.routes, net.stops)).toBe(first);
     expect(performBFS('A', 'D', net.routes, net.stops)).toEqual([]);
+    // A new network version comes as new lists.
     const extra = fixtureNetwork('route 3: C > D').routes[0];
-    net.routes.push(extra);
-    expect(searchIndexFor(net.routes, net.stops)).not.toBe(first);
-    expect(performBFS('A', 'D', net.routes, net.stops).map((t) => t.transfers)).toEqual([2]);
-    net.routes[2] = { ...extra, stops: ['C', 'E'] };
-    expect(performBFS('A', 'D', net.routes, net.stops)).toEqual([]);
-    const kept = searchIndexFor(net.routes, net.stops);
-    invalidateSearchIndex(net.routes);
-    expect(searchIndexFor(net.routes, net.stops)).not.toBe(kept);
+    const routes = [...net.routes, extra];
+    expect(searchIndexFor(routes, net.stops)).not.toBe(first);
+    expect(performBFS('A', 'D', routes, net.stops).map((t) => t.transfers)).toEqual([2]);
+    expect(searchIndexFor(net.routes, [...net.stops])).not.toBe(first);
+    // Code that edits its own list in place says so.
+    routes[2] = { ...extra, stops: ['C', 'E'] };
+    invalidateSearchIndex(routes);
+    expect(performBFS('A', 'D', routes, net.stops)).toEqual([]);
   });
 
   it('reports how many states it examined', () => {

@@ -3,9 +3,7 @@ import {
   type BackgroundServiceHost,
   type BackgroundServiceSettings,
   type NotificationPlatform,
-  noNotifications,
 } from '../../platform/index';
-import { runtime } from '../runtime';
 import { NotificationChannels, NotificationIds } from './notifyService';
 
 /** Name of the background service's entry point, as the host knows it. */
@@ -32,7 +30,8 @@ export interface BackgroundAlertSetupDeps {
   host: BackgroundServiceHost;
 }
 
-const missingHost: BackgroundServiceHost = {
+/** Where the device has no background service host: set-up fails, the app goes on. */
+export const missingBackgroundHost: BackgroundServiceHost = {
   configure: async () => {
     throw new BackgroundServiceError('this device has no background service host', 'unsupported');
   },
@@ -40,22 +39,12 @@ const missingHost: BackgroundServiceHost = {
   start: async () => false,
 };
 
-function fromRuntime(): BackgroundAlertSetupDeps {
-  const { platform } = runtime();
-  return {
-    notifications: platform.notifications ?? noNotifications,
-    host: platform.backgroundHost ?? missingHost,
-  };
-}
-
 /**
  * The foreground side of the background alert service, run once at start-up: the
  * service's channels (arrival alarms at the highest importance), then the host's
  * settings. Start-up asks the host afterwards whether the service runs.
  */
-export async function initBackgroundAlertService(
-  deps: BackgroundAlertSetupDeps = fromRuntime(),
-): Promise<void> {
+export async function initBackgroundAlertService(deps: BackgroundAlertSetupDeps): Promise<void> {
   const { notifications, host } = deps;
   try {
     await notifications.createChannel(NotificationChannels.background);
@@ -65,9 +54,4 @@ export async function initBackgroundAlertService(
     // The host can still run the service; its posts fall back to default channels.
   }
   await host.configure(backgroundServiceSettings);
-}
-
-/** The host of the runtime, for start-up's question whether the service runs. */
-export function backgroundServiceHost(): BackgroundServiceHost {
-  return fromRuntime().host;
 }

@@ -1,23 +1,9 @@
 import type { PreferenceStore, SecureRandom } from '../../platform/index';
-import { onUnwire, runtime } from '../runtime';
 import { PrefKeys } from './localStore';
-
-let shared: DeviceService | null = null;
-onUnwire(() => {
-  shared = null;
-});
 
 /** The installation's stable anonymous identifier: the rider's only identity to the server. */
 export class DeviceService {
   constructor(private readonly deps: { prefs: PreferenceStore; secureRandom: SecureRandom }) {}
-
-  static get instance(): DeviceService {
-    if (!shared) {
-      const { platform } = runtime();
-      shared = new DeviceService({ prefs: platform.prefs, secureRandom: platform.secureRandom });
-    }
-    return shared;
-  }
 
   async getDeviceId(): Promise<string> {
     const stored = await this.deps.prefs.getString(PrefKeys.deviceId);

@@ -2,9 +2,9 @@ export {
   BACKGROUND_ENTRY_POINT,
   type BackgroundAlertSetupDeps,
   BackgroundTexts,
-  backgroundServiceHost,
   backgroundServiceSettings,
   initBackgroundAlertService,
+  missingBackgroundHost,
 } from './backgroundAlert';
 export { DeviceService } from './deviceService';
 export {

@@ -4,10 +4,7 @@ import {
   LAUNCHER_ICON,
   type LiveActivityPlatform,
   type NotificationPlatform,
-  noLiveActivities,
-  noNotifications,
 } from '../../platform/index';
-import { onUnwire, runtime } from '../runtime';
 import { NotificationChannels, NotificationIds } from './notifyService';
 
 /** Title of the fall-back notification when an update replaces it. */
@@ -39,11 +36,6 @@ export interface LiveActivityServiceDeps {
   appId: string;
 }
 
-let shared: LiveActivityService | null = null;
-onUnwire(() => {
-  shared = null;
-});
-
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -56,20 +48,6 @@ export class LiveActivityService {
   private channelCreated = false;
 
   constructor(private readonly deps: LiveActivityServiceDeps) {}
-
-  static get instance(): LiveActivityService {
-    if (!shared) {
-      const { platform, config } = runtime();
-      shared = new LiveActivityService({
-        liveActivities: platform.liveActivities ?? noLiveActivities,
-        notifications: platform.notifications ?? noNotifications,
-        clock: platform.clock,
-        log: platform.log,
-        appId: config.appId,
-      });
-    }
-    return shared;
-  }
 
   /** The identifier of the running live activity, if any. */
   get activityId(): string | null {

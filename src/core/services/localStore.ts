@@ -1,7 +1,6 @@
 import type { Clock, PreferenceStore, Random } from '../../platform/index';
 import { FavoriteTrip, TripHistoryItem } from '../records/index';
 import { isObject, type JsonObject } from '../records/json';
-import { onUnwire, runtime } from '../runtime';
 
 export const PrefKeys = {
   favRoutes: 'zarn-fav-routes',
@@ -24,11 +23,6 @@ export interface LocalStoreDeps {
   random: Random;
 }
 
-let shared: LocalStore | null = null;
-onUnwire(() => {
-  shared = null;
-});
-
 /**
  * What the rider accumulates, in the preference store. Reads never fail because of
  * stored content (they fall back to empty); a failure of the store itself is passed on.
@@ -37,14 +31,6 @@ export class LocalStore {
   private handle: PreferenceStore | null = null;
 
   constructor(private readonly deps: LocalStoreDeps) {}
-
-  static get instance(): LocalStore {
-    if (!shared) {
-      const { platform } = runtime();
-      shared = new LocalStore({ prefs: platform.prefs, clock: platform.clock, random: platform.random });
-    }
-    return shared;
-  }
 
   private async prefs(): Promise<PreferenceStore> {
     if (!this.handle) {

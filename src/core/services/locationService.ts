@@ -1,21 +1,10 @@
 import type { Cancel, LocationError, LocationPlatform, Position } from '../../platform/index';
-import { onUnwire, runtime } from '../runtime';
-
-let shared: LocationService | null = null;
-onUnwire(() => {
-  shared = null;
-});
 
 export const CURRENT_POSITION_TIMEOUT_MS = 12_000;
 
 /** Location permission and one current position; failures read as false or nothing. */
 export class LocationService {
   constructor(private readonly location: LocationPlatform) {}
-
-  static get instance(): LocationService {
-    if (!shared) shared = new LocationService(runtime().platform.location);
-    return shared;
-  }
 
   async ensurePermission(): Promise<boolean> {
     if (!(await this.location.isServiceEnabled())) return false;

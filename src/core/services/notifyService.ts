@@ -5,15 +5,10 @@ import {
   type LinkOpener,
   type NotificationChannel,
   type NotificationPlatform,
-  noLinks,
-  noNotifications,
-  noSpeech,
-  noVibration,
   type SpeechPlatform,
   type VibrationPlatform,
 } from '../../platform/index';
 import type { NotificationItem } from '../api/index';
-import { onUnwire, runtime } from '../runtime';
 
 const channel = (
   id: string,
@@ -72,11 +67,6 @@ export interface NotifyServiceDeps {
   clock: Clock;
 }
 
-let shared: NotifyService | null = null;
-onUnwire(() => {
-  shared = null;
-});
-
 /**
  * The one way the foreground app notifies, speaks Burmese and vibrates. Nothing here
  * fails towards the caller: each step swallows its own failure so the others still run
@@ -86,20 +76,6 @@ export class NotifyService {
   private initialized = false;
 
   constructor(private readonly deps: NotifyServiceDeps) {}
-
-  static get instance(): NotifyService {
-    if (!shared) {
-      const { platform } = runtime();
-      shared = new NotifyService({
-        notifications: platform.notifications ?? noNotifications,
-        speech: platform.speech ?? noSpeech,
-        vibration: platform.vibration ?? noVibration,
-        links: platform.links ?? noLinks,
-        clock: platform.clock,
-      });
-    }
-    return shared;
-  }
 
   async init(): Promise<void> {
     // Raised first: overlapping callers go on without waiting, and the work runs once.

@@ -133,8 +133,9 @@ describe('AppState', () => {
   it('reloadData forces the asset and notifies', async () => {
     const { state, notes } = make();
     await state.init();
-    state.repo.routes = [];
+    const before = state.repo.network;
     await state.reloadData();
+    expect(state.repo.network).not.toBe(before);
     expect(state.repo.routes).toHaveLength(1);
     expect(notes()).toBe(2);
   });

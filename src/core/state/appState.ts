@@ -1,12 +1,11 @@
 import type { Clock } from '../../platform/index';
 import type { FavoriteTrip, PathStep } from '../records/index';
-import { DataRepository } from '../routeData/dataRepository';
-import { runtime } from '../runtime';
-import { LocalStore } from '../services/localStore';
+import type { DataRepository } from '../routeData/dataRepository';
+import type { LocalStore } from '../services/localStore';
 
 export type Observer = () => void;
 
-/** The repository and store operations the state uses; the real classes satisfy it. */
+/** What the state is built from, once at start-up. */
 export interface AppStateDeps {
   repo: DataRepository;
   store: LocalStore;
@@ -15,7 +14,8 @@ export interface AppStateDeps {
 
 /**
  * The one application state the screens observe. Observers are told after each change
- * (after the write, for operations that persist).
+ * (after the write, for operations that persist), and after a server change set has
+ * given the network a new version.
  */
 export class AppState {
   readonly repo: DataRepository;
@@ -31,10 +31,14 @@ export class AppState {
   /** Grows with every notification; lets React's external-store hook see a change. */
   version = 0;
 
-  constructor(deps?: Partial<AppStateDeps>) {
-    this.repo = deps?.repo ?? DataRepository.instance;
-    this.store = deps?.store ?? LocalStore.instance;
-    this.clock = deps?.clock ?? runtime().platform.clock;
+  constructor(deps: AppStateDeps) {
+    this.repo = deps.repo;
+    this.store = deps.store;
+    this.clock = deps.clock;
+    // Loads are announced by `init` and `reloadData` themselves, once each.
+    deps.repo.subscribe((_, change) => {
+      if (change === 'sync') this.notify();
+    });
   }
 
   /** Registers an observer; the returned function removes it. */

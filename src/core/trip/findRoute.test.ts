@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from '../../platform/index';
-import { type BusRoute, type BusStop, makeBusStop, type SearchResult } from '../records/index';
+import { createTestPlatform } from '../../platform/node/index';
+import { BusRoute, BusStop, makeBusStop, type SearchResult } from '../records/index';
+import { CACHE_KEY, DataRepository } from '../routeData/dataRepository';
+import type { RouteDelta } from '../routeData/ports';
 import { getDistance } from '../search/geo';
 import type { TripSearchSource } from '../search/searchTrips';
-import { buildDisambiguatedStops, type StopOption } from '../search/stopNames';
+import { buildDisambiguatedStops, type StopOption, suggestStops } from '../search/stopNames';
+import { LocalStore } from '../services/localStore';
+import { AppState } from '../state/appState';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
 import { type FindRouteDeps, FindRouteModel, FindRouteTexts, MESSAGE_MS } from './findRoute';
 import { formatMetres, stopLabel, stopSubtitle } from './stopText';
@@ -114,23 +119,23 @@ describe('FindRouteModel: choosing stops', () => {
 
   it('a chosen suggestion sets choice, stop and text; clearing empties all three', () => {
     const h = harness();
-    h.model._setStop(true, choice(h.model, 'B'));
+    h.model.setStop(true, choice(h.model, 'B'));
     expect([h.model.startText, h.model.startStop]).toEqual(['B', stop('B')]);
     expect(h.model.canSearch).toBe(false);
-    h.model._setStop(false, choice(h.model, 'N'));
+    h.model.setStop(false, choice(h.model, 'N'));
     expect(h.model.canSearch).toBe(true);
-    h.model._setStop(true, null);
+    h.model.setStop(true, null);
     expect([h.model.startText, h.model.startStop, h.model.startChoice]).toEqual(['', null, null]);
     // A choice whose stop is gone still sets the text; the search resolves it by name.
-    h.model._setStop(true, { name: 'A', label: 'A', id: 999 });
+    h.model.setStop(true, { name: 'A', label: 'A', id: 999 });
     expect([h.model.startText, h.model.startStop]).toEqual(['A', null]);
   });
 
   it('swap exchanges texts, stops and choices and keeps the results', async () => {
     const h = harness();
-    h.model._setStop(true, choice(h.model, 'A'));
-    h.model._setStop(false, choice(h.model, 'B'));
-    await h.model._search();
+    h.model.setStop(true, choice(h.model, 'A'));
+    h.model.setStop(false, choice(h.model, 'B'));
+    await h.model.search();
     const results = h.model.results;
     const [a, b] = [h.model.startChoice, h.model.endChoice];
     h.model.swap();
@@ -154,9 +159,9 @@ describe('FindRouteModel: choosing stops', () => {
 describe('FindRouteModel: searching', () => {
   it('direct routes become one-leg cards from and to the texts, and the search is remembered', async () => {
     const h = harness();
-    h.model._setStop(true, choice(h.model, 'A'));
-    h.model._setStop(false, choice(h.model, 'B'));
-    await h.model._search();
+    h.model.setStop(true, choice(h.model, 'A'));
+    h.model.setStop(false, choice(h.model, 'B'));
+    await h.model.search();
     expect(h.model.results.map((r) => r.steps[0].route.id)).toEqual(['1']);
     expect(h.history).toEqual([['A', 'B']]);
     expect(h.model.searching).toBe(false);
@@ -178,9 +183,9 @@ describe('FindRouteModel: searching', () => {
 
   it('no direct route: the transfer search; the pill counts the changes in amber or rose', async () => {
     const h = harness();
-    h.model._setStop(true, choice(h.model, 'B'));
-    h.model._setStop(false, choice(h.model, 'N'));
-    await h.model._search();
+    h.model.setStop(true, choice(h.model, 'B'));
+    h.model.setStop(false, choice(h.model, 'N'));
+    await h.model.search();
     const card = h.model.cardView(h.model.results[0]);
     expect(card.badges.map((b) => b.routeId)).toEqual(['1', '2']);
     expect(card.pill).toEqual({ text: '1 ဆင့်ပြောင်း', color: 0xffd97706 });
@@ -198,8 +203,7 @@ describe('FindRouteModel: searching', () => {
 
   it('nothing found: empty state, no history; unknown names still search by their texts', async () => {
     const h = harness({ start: 'ZZ', end: 'YY' });
-    h.model.start();
-    await new Promise((r) => setTimeout(r, 0));
+    await h.model.start();
     expect(h.direct).toEqual(['ZZ>YY - -']);
     expect([h.model.searched, h.model.searching, h.model.results, h.history]).toEqual([true, false, [], []]);
   });
@@ -207,16 +211,15 @@ describe('FindRouteModel: searching', () => {
   it('opened from a recent search: no choices, but it searches at once with the stored names', async () => {
     const h = harness({ start: ' A ', end: 'M' });
     expect(h.model.startChoice).toBeNull();
-    h.model.start();
-    await new Promise((r) => setTimeout(r, 0));
+    await h.model.start();
     expect(h.model.results.map((r) => r.steps[0].route.id)).toEqual(['1', '4']);
     expect(h.history).toEqual([['A', 'M']]);
   });
 
   it('resolves a start without a choice nearest to the destination stop known so far', async () => {
     const h = harness({ start: 'N', end: '' });
-    h.model._setStop(false, choice(h.model, 'K')); // K stands beside N#2, far from the first N
-    await h.model._search();
+    h.model.setStop(false, choice(h.model, 'K')); // K stands beside N#2, far from the first N
+    await h.model.search();
     expect(h.model.startStop).toBe(stop('N', 1));
     expect(h.direct[0]).toBe(`N>K ${stop('N', 1).id} ${stop('K').id}`);
     expect(h.model.results.map((r) => r.steps[0].route.id)).toEqual(['5']);
@@ -224,19 +227,19 @@ describe('FindRouteModel: searching', () => {
 
   it('does nothing with an empty side, and a search that throws ends with nothing found', async () => {
     const h = harness({ start: 'A', end: '  ' });
-    await h.model._search();
+    await h.model.search();
     expect(h.model.searched).toBe(false);
     const broken = harness({ start: 'A', end: 'B' }, async () => {
       throw new Error('lookup broke');
     });
-    await broken.model._search();
+    await broken.model.search();
     expect([broken.model.searching, broken.model.results]).toEqual([false, []]);
   });
 
   it('a late answer after the screen closed touches neither the screen nor the history', async () => {
     let release: (r: SearchResult[]) => void = () => {};
     const h = harness({ start: 'A', end: 'B' }, () => new Promise((r) => (release = r)));
-    const running = h.model._search();
+    const running = h.model.search();
     expect(h.model.searching).toBe(true);
     h.model.dispose();
     release([{ steps: [], transfers: 0, distance: 0 }]);
@@ -248,9 +251,9 @@ describe('FindRouteModel: searching', () => {
 describe('FindRouteModel: Near Me', () => {
   it('makes the nearest stop the start and searches when a destination is set', async () => {
     const h = harness();
-    h.model._setStop(false, choice(h.model, 'N'));
+    h.model.setStop(false, choice(h.model, 'N'));
     h.setPosition({ lat: 16.8105, lng: 96.1001, timestamp: 0 });
-    await h.model._useCurrentLocation();
+    await h.model.startFromCurrentLocation();
     expect([h.model.startText, h.model.startStop, h.model.startChoice?.id]).toEqual([
       'B',
       stop('B'),
@@ -263,7 +266,7 @@ describe('FindRouteModel: Near Me', () => {
   it('with an empty destination only fills the start', async () => {
     const h = harness();
     h.setPosition({ lat: 16.8211, lng: 96.1, timestamp: 0 }); // the namesake M#2: no choice of its own
-    await h.model._useCurrentLocation();
+    await h.model.startFromCurrentLocation();
     expect([h.model.startText, h.model.startStop, h.model.startChoice]).toEqual(['M', stop('M', 1), null]);
     expect(h.model.searched).toBe(false);
   });
@@ -273,9 +276,9 @@ describe('FindRouteModel: Near Me', () => {
     [true, undefined, FindRouteTexts.noPosition],
   ])('permission %s, no position: "%s" for 4 s and the start unchanged', async (granted, p, message) => {
     const h = harness();
-    h.model._setStop(true, choice(h.model, 'A'));
+    h.model.setStop(true, choice(h.model, 'A'));
     h.setPosition(p, granted);
-    await h.model._useCurrentLocation();
+    await h.model.startFromCurrentLocation();
     expect(h.messages).toEqual([[message, MESSAGE_MS]]);
     expect([h.model.startText, h.model.locating]).toEqual(['A', false]);
   });
@@ -283,7 +286,7 @@ describe('FindRouteModel: Near Me', () => {
   it('does nothing before the stops are loaded', async () => {
     const h = harness();
     h.source.stops = [];
-    await h.model._useCurrentLocation();
+    await h.model.startFromCurrentLocation();
     expect([h.model.locating, h.messages]).toEqual([false, []]);
   });
 });
@@ -291,5 +294,40 @@ describe('FindRouteModel: Near Me', () => {
 describe('choice list sanity', () => {
   it('matches the plain disambiguation of the fixture', () => {
     expect(harness().model.choiceList).toEqual(buildDisambiguatedStops(NET.stops));
+  });
+});
+
+describe('FindRouteModel after a server change set', () => {
+  it('offers a stop the change set brought, and the state tells the screens once', async () => {
+    const platform = createTestPlatform({ assets: {} });
+    await platform.prefs.setString(
+      CACHE_KEY,
+      JSON.stringify({ routes: NET.routes.map(BusRoute.toJson), stops: NET.stops.map(BusStop.toJson) }),
+    );
+    let delta: RouteDelta | null = null;
+    const repo = new DataRepository({ ...platform, deltaSource: { fetchRoutesDelta: async () => delta } });
+    const state = new AppState({ repo, store: new LocalStore(platform), clock: platform.clock });
+    await state.init();
+    await repo.lastSync;
+    const model = new FindRouteModel({
+      source: () => state.repo,
+      addTripHistory: async () => {},
+      location: { ensurePermission: async () => false, currentPosition: async () => undefined },
+      showMessage: () => {},
+    });
+    expect(suggestStops('ဈေး', model.choiceList)).toEqual([]);
+
+    const market = makeBusStop({ id: 1, lat: 16.84, lng: 96.11, nameMm: 'ဈေး', nameEn: 'Market' });
+    delta = {
+      version: 1,
+      routes: [{ id: '9', color: 0xff0000ff, stops: ['A', 'ဈေး'], stopsDetailed: [stop('A'), market] }],
+    };
+    let notes = 0;
+    state.subscribe(() => notes++);
+    expect(await repo.syncRoutes()).toBe(true);
+
+    expect(notes).toBe(1);
+    expect(suggestStops('ဈေး', model.choiceList).map((c) => c.name)).toEqual(['ဈေး']);
+    expect(model.nameIndex.get('ဈေး')?.nameEn).toBe('Market');
   });
 });

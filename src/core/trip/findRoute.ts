@@ -58,7 +58,7 @@ export interface FindRouteDeps {
 
 type Side = 'start' | 'end';
 
-/** `_resolveStop`: the chosen stop when it still exists, else the stop of that exact name nearest `near`. */
+/** The chosen stop when it still exists, else the stop of that exact name nearest `near`. */
 export function resolveStop(
   stops: readonly BusStop[],
   choice: StopOption | null,
@@ -114,6 +114,7 @@ export class FindRouteModel {
   locating = false;
   version = 0;
 
+  /** The stop list the choices were built from: a new network version is a new list. */
   private builtFrom: readonly BusStop[] | null = null;
   private choices: StopOption[] = [];
   private names = new Map<string, BusStop>();
@@ -165,7 +166,7 @@ export class FindRouteModel {
     this.names = buildNameIndex(stops);
   }
 
-  /** The stop fields' choices; rebuilt only when the loaded stop list is another list. */
+  /** The stop fields' choices; rebuilt when the network has a new version (a load or a sync). */
   get choiceList(): readonly StopOption[] {
     this.ensureChoices();
     return this.choices;
@@ -180,12 +181,12 @@ export class FindRouteModel {
     return this.startText.trim() !== '' && this.endText.trim() !== '' && !this.searching;
   }
 
-  /** After the first frame: a page opened with both names searches at once. */
-  start(): void {
-    if (this.startText.trim() && this.endText.trim()) void this._search();
+  /** After the first frame: a page opened with both names searches at once. Resolves when that search ends. */
+  start(): Promise<void> {
+    return this.startText.trim() && this.endText.trim() ? this.search() : Promise.resolve();
   }
 
-  _setStop(isStart: boolean, choice: StopOption | null): void {
+  setStop(isStart: boolean, choice: StopOption | null): void {
     const stop = choice ? (this.stops.find((s) => s.id === choice.id) ?? null) : null;
     this.setSide(isStart ? 'start' : 'end', choice, stop, choice ? choice.name : '');
     this.changed();
@@ -203,11 +204,7 @@ export class FindRouteModel {
     }
   }
 
-  _resolveStop(stops: readonly BusStop[], choice: StopOption | null, text: string, near: BusStop | null) {
-    return resolveStop(stops, choice, text, near);
-  }
-
-  async _search(): Promise<void> {
+  async search(): Promise<void> {
     const start = this.startText.trim();
     const end = this.endText.trim();
     if (!start || !end) return;
@@ -216,8 +213,8 @@ export class FindRouteModel {
     this.changed();
     const source = this.deps.source();
     const stops = source.stops;
-    this.startStop = this._resolveStop(stops, this.startChoice, start, this.endStop);
-    this.endStop = this._resolveStop(stops, this.endChoice, end, this.startStop);
+    this.startStop = resolveStop(stops, this.startChoice, start, this.endStop);
+    this.endStop = resolveStop(stops, this.endChoice, end, this.startStop);
     let results: SearchResult[] = [];
     try {
       results = await (this.deps.search ?? searchTrips)(source, start, end, {
@@ -242,7 +239,7 @@ export class FindRouteModel {
   }
 
   /** Near Me: the nearest stop to the current position becomes the start. */
-  async _useCurrentLocation(): Promise<void> {
+  async startFromCurrentLocation(): Promise<void> {
     const stops = this.stops;
     if (stops.length === 0) return;
     this.locating = true;
@@ -281,7 +278,7 @@ export class FindRouteModel {
     }
     this.setSide('start', this.choiceFor(stop), stop, stop.nameMm);
     this.changed();
-    if (this.endText.trim()) await this._search();
+    if (this.endText.trim()) await this.search();
   }
 
   /** The choice that stands for this very stop, or null when a namesake with the same detail does. */
@@ -296,7 +293,7 @@ export class FindRouteModel {
     this.changed();
   }
 
-  async _openPicker(
+  async openPicker(
     pick: (stops: readonly BusStop[], title: string) => Promise<BusStop | null>,
   ): Promise<void> {
     let stop: BusStop | null = null;

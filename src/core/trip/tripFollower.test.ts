@@ -306,12 +306,12 @@ describe('TripFollower: saving and the stops to pass', () => {
     const loop = fixtureNetwork('route L: S > T > U > T > V');
     const r = loop.routes[0];
     const f = new TripFollower([{ route: r, fromStop: 'S', toStop: 'V' }], recorder().deps);
-    expect(f._intermediateStops().map((x) => [x.stop.nameMm, x.number])).toEqual([
+    expect(f.intermediateStops().map((x) => [x.stop.nameMm, x.number])).toEqual([
       ['T', 2],
       ['U', 3],
     ]);
     const short = new TripFollower([{ route: r, fromStop: 'T', toStop: 'U' }], recorder().deps);
-    expect(short._intermediateStops()).toEqual([]);
+    expect(short.intermediateStops()).toEqual([]);
   });
 });
 

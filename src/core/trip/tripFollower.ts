@@ -291,7 +291,7 @@ export class TripFollower {
   }
 
   /** The shown leg's stops strictly between its start and end, first of each name, numbered from 2 up. */
-  _intermediateStops(): Array<{ stop: BusStop; number: number }> {
+  intermediateStops(): Array<{ stop: BusStop; number: number }> {
     const stretch = this.stretchOf(this.shownLeg);
     if (!stretch || stretch.end - stretch.start <= 1) return [];
     const stops = this.steps[this.shownLeg].route.stopsDetailed;

@@ -1,0 +1,113 @@
+import {
+  type BackgroundServiceHost,
+  type MethodChannel,
+  noLinks,
+  noLiveActivities,
+  noMethodChannel,
+  noNotifications,
+  noSpeech,
+  noVibration,
+  type Platform,
+  wakelockChannelName,
+} from '../platform/index';
+import { ApiService } from './api/apiService';
+import { type BuildConfig, checkConfig, defaultConfig } from './config';
+import { DataRepository, type NetworkDecoder } from './routeData/dataRepository';
+import { noRouteDatabase, noRouteDeltaSource, type RouteDatabase } from './routeData/ports';
+import { SqliteRoutes } from './routeData/sqliteRoutes';
+import { initBackgroundAlertService, missingBackgroundHost } from './services/backgroundAlert';
+import { DeviceService } from './services/deviceService';
+import { LiveActivityService } from './services/liveActivityService';
+import { LocalStore } from './services/localStore';
+import { LocationService } from './services/locationService';
+import { NotifyService } from './services/notifyService';
+import { AppState } from './state/appState';
+
+/**
+ * Every service of one running app, built once at start-up by `createAppServices` and
+ * handed down (the screens get it through one React context). Nothing in the core keeps
+ * a process-wide instance: a test or a tool builds its own set.
+ */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly config: BuildConfig;
+  readonly store: LocalStore;
+  readonly device: DeviceService;
+  readonly location: LocationService;
+  /** Null where the platform has no HTTP client: the app then runs without the server. */
+  readonly api: ApiService | null;
+  readonly routeDatabase: RouteDatabase;
+  readonly repo: DataRepository;
+  readonly notify: NotifyService;
+  readonly liveActivity: LiveActivityService;
+  readonly appState: AppState;
+  readonly backgroundHost: BackgroundServiceHost;
+  /** The "<appId>/wakelock" channel; answers "not supported" where the device has none. */
+  readonly wakelock: MethodChannel;
+  /** The foreground set-up of the background alert service (channels, host settings). */
+  initBackgroundAlertService(): Promise<void>;
+}
+
+export interface AppServicesOptions {
+  /** How the route asset becomes the network (the web build decodes it in a worker). */
+  decodeNetwork?: NetworkDecoder;
+}
+
+export function createAppServices(
+  platform: Platform,
+  config: Partial<BuildConfig> = {},
+  options: AppServicesOptions = {},
+): AppServices {
+  const checked = checkConfig({ ...defaultConfig, ...config });
+  const notifications = platform.notifications ?? noNotifications;
+  const store = new LocalStore({ prefs: platform.prefs, clock: platform.clock, random: platform.random });
+  const api = platform.http
+    ? new ApiService({
+        http: platform.http,
+        baseUrl: checked.serverBaseUrl,
+        clock: platform.clock,
+        secureRandom: platform.secureRandom,
+      })
+    : null;
+  // Without SQL or HTTP the repository still works: memory scans and no sync.
+  const routeDatabase = platform.sql ? new SqliteRoutes(platform.sql, platform.log) : noRouteDatabase;
+  const repo = new DataRepository({
+    prefs: platform.prefs,
+    assets: platform.assets,
+    log: platform.log,
+    clock: platform.clock,
+    config: checked,
+    database: routeDatabase,
+    deltaSource: api ?? noRouteDeltaSource,
+    decodeNetwork: options.decodeNetwork,
+  });
+  const backgroundHost = platform.backgroundHost ?? missingBackgroundHost;
+  return {
+    platform,
+    config: checked,
+    store,
+    device: new DeviceService({ prefs: platform.prefs, secureRandom: platform.secureRandom }),
+    location: new LocationService(platform.location),
+    api,
+    routeDatabase,
+    repo,
+    notify: new NotifyService({
+      notifications,
+      speech: platform.speech ?? noSpeech,
+      vibration: platform.vibration ?? noVibration,
+      links: platform.links ?? noLinks,
+      clock: platform.clock,
+    }),
+    liveActivity: new LiveActivityService({
+      liveActivities: platform.liveActivities ?? noLiveActivities,
+      notifications,
+      clock: platform.clock,
+      log: platform.log,
+      appId: checked.appId,
+    }),
+    appState: new AppState({ repo, store, clock: platform.clock }),
+    backgroundHost,
+    wakelock: platform.wakelock ?? noMethodChannel(wakelockChannelName(checked.appId)),
+    initBackgroundAlertService: () => initBackgroundAlertService({ notifications, host: backgroundHost }),
+  };
+}
