@@ -12,7 +12,7 @@ import { CommunityStore } from './community';
 import { type Db, immediate, openDatabase } from './db';
 import { NetworkStore, PublishError } from './network';
 import { databasePath, defaultServerOptions, resolveServerOptions } from './options';
-import { routesFromAsset } from './seed';
+import { seedNetwork } from './seed';
 
 /** A fault in what the operator asked for; printed without a stack. */
 export class CliError extends Error {
@@ -93,7 +93,7 @@ export function readRouteFolder(folder: string): { entries: SourceEntry[]; probl
     const src = readFolder(folder, readOrder(folder));
     if (src.entries.length === 0 && src.problems.length === 0)
       throw new CliError(`no route files (*.json) in ${folder}`);
-    const entries = src.entries as SourceEntry[];
+    const entries: SourceEntry[] = src.entries;
     return { entries, problems: [...src.problems, ...checkRouteFiles(entries)] };
   } catch (e) {
     if (e instanceof RouteFileError) throw new CliError(e.message);
@@ -362,10 +362,9 @@ export async function openCliContext(
   const options = resolveServerOptions(process.env, [], dataDir ? { dataDir } : {});
   const db = openDatabase(databasePath(options));
   const network = new NetworkStore(db);
-  if (network.routeCount() === 0 && network.version() === 0) {
-    const routes = await routesFromAsset(options.assetPath, options.scrambleKey).catch(() => null);
-    if (routes) network.seed(routes);
-  }
+  // An empty network is no hazard here: the operator may be about to publish one.
+  const { warning } = await seedNetwork(network, options, true);
+  if (warning) console.error(`warning: ${warning}`);
   const now = () => Date.now();
   const community = new CommunityStore(db, { ...defaultServerOptions, ...options }, now);
   return { ctx: { db, network, community, out: (l) => console.log(l), now }, close: () => db.close() };

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { describeSettings, resolveServerOptions, type ServerOptions, SettingsError } from './options';
+import { RouteAssetError } from './seed';
 
 /** The built web app, when there is one beside the server. */
 export function defaultStaticDir(root = process.cwd()): string | null {
@@ -59,7 +60,8 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((e) => {
-    console.error(e instanceof SettingsError ? `ZARN server: ${e.message}` : e);
+    const known = e instanceof SettingsError || e instanceof RouteAssetError;
+    console.error(known ? `ZARN server: ${e.message}` : e);
     process.exit(1);
   });
 }

@@ -1,0 +1,45 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerOptions } from './options';
+import type { WriteGuards } from './requests';
+
+const deviceOf = (req: FastifyRequest): string => {
+  const b = req.body as Record<string, unknown> | undefined;
+  const v = b?.device_id ?? b?.userId;
+  return typeof v === 'string' ? v : '';
+};
+
+const tooMany = (reply: FastifyReply, ttlSeconds: number) =>
+  reply
+    .code(429)
+    .header('retry-after', String(Math.max(1, ttlSeconds)))
+    .send({ error: `Too many requests; try again in ${Math.max(1, ttlSeconds)} s` });
+
+/** Rate limits on writes: per address before the body is read, per device after. */
+export async function writeGuards(
+  app: FastifyInstance,
+  opts: Pick<ServerOptions, 'writesPerMinutePerAddress' | 'writesPerMinutePerDevice'>,
+): Promise<WriteGuards> {
+  await app.register(rateLimit, { global: false });
+  const perAddress = app.createRateLimit({
+    max: opts.writesPerMinutePerAddress,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `address:${req.ip}`,
+  });
+  const perDevice = app.createRateLimit({
+    max: opts.writesPerMinutePerDevice,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `device:${deviceOf(req)}`,
+  });
+  return {
+    onRequest: async (req, reply) => {
+      const r = await perAddress(req);
+      if (!r.isAllowed && r.isExceeded) return tooMany(reply, r.ttlInSeconds);
+    },
+    preHandler: async (req, reply) => {
+      if (!deviceOf(req)) return;
+      const r = await perDevice(req);
+      if (!r.isAllowed && r.isExceeded) return tooMany(reply, r.ttlInSeconds);
+    },
+  };
+}

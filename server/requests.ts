@@ -1,0 +1,73 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Answer } from './community';
+import { IDEMPOTENCY_KEY } from './idempotency';
+import type { ZarnServices } from './services';
+
+/** Thrown by handlers for input that passed the schema but is still wrong. */
+export class BadRequest extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}
+
+export function intParam(
+  raw: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new BadRequest(`querystring/${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+type Hook = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/** Rate limits of a write route: per address before the body is read, per device after. */
+export interface WriteGuards {
+  onRequest: Hook;
+  preHandler: Hook;
+}
+
+/** What the route modules share besides the services. */
+export interface RouteKit {
+  services: ZarnServices;
+  guards: WriteGuards;
+  /** Runs a write once per Idempotency-Key and answers with its (first) outcome. */
+  write(req: FastifyRequest, reply: FastifyReply, scope: string, run: () => Answer): FastifyReply;
+  /** Refuses a route id the network does not have (any id while the network is empty). */
+  knownRoute(id: string, what: string): void;
+}
+
+export function routeKit(services: ZarnServices, guards: WriteGuards): RouteKit {
+  const { idempotency, network } = services;
+  return {
+    services,
+    guards,
+    write(req, reply, scope, run) {
+      const raw = req.headers['idempotency-key'];
+      let key: string | null = null;
+      if (raw !== undefined) {
+        if (typeof raw !== 'string' || !IDEMPOTENCY_KEY.test(raw)) {
+          throw new BadRequest('Idempotency-Key must be 8 to 128 letters, digits or "_.:-"');
+        }
+        key = raw;
+      }
+      const out = idempotency.run(key, scope, req.body, run);
+      if (out.replayed) reply.header('idempotent-replayed', 'true');
+      return reply.code(out.status).send(out.body);
+    },
+    knownRoute(id, what) {
+      if (network.routeCount() > 0 && !network.routeById(id)) {
+        throw new BadRequest(`${what} "${id}" is not a route of the network`);
+      }
+    },
+  };
+}
