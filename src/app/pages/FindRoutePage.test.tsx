@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeBusStop } from '../../core/index';
+import { fixtureNetwork } from '../../core/testing/fixtureNetwork';
+import { testApp } from '../testing/harness';
+import { FindRoutePage } from './FindRoutePage';
+
+// Direct: 1 and 4 from လှည်းတန်း to ဗဟို; from ကမာရွတ် to ဈေးကြီး only with two changes.
+const NET = fixtureNetwork(`
+  route 1: လှည်းတန်း > ရန်ကင်း > ဗဟို
+  route 4: လှည်းတန်း > ဗဟို
+  route 7: ကမာရွတ် > လှည်းတန်း
+  route 9: ဗဟို > ဈေးကြီး
+`);
+
+afterEach(cleanup);
+
+async function started(props: { initialStart?: string; initialEnd?: string } = {}) {
+  const app = await testApp(NET);
+  await app.services.appState.init();
+  await app.services.repo.lastSync;
+  const view = render(app.wrap(<FindRoutePage {...props} />));
+  return { app, view };
+}
+
+const cards = () => screen.queryAllByTestId('result-card');
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 30)));
+
+function typeInto(testId: string, text: string) {
+  const input = within(screen.getByTestId(testId)).getByRole('combobox');
+  fireEvent.focus(input);
+  fireEvent.change(input, { target: { value: text } });
+  return input;
+}
+
+describe('FindRoutePage', () => {
+  it('opened from a recent search, searches the stored names at once and keeps the search in the history', async () => {
+    const { app } = await started({ initialStart: 'လှည်းတန်း', initialEnd: 'ဗဟို' });
+    await settle();
+    expect(cards().map((c) => within(c).getByTestId('result-pill').textContent)).toEqual(['တိုက်ရိုက်', 'တိုက်ရိုက်']);
+    expect(cards()[0].textContent).toContain('လှည်းတန်း မှ ဗဟို အထိ');
+    const history = await app.services.store.tripHistory();
+    expect(history.map((h) => [h.label, h.subtitle])).toEqual([['လှည်းတန်း', 'ဗဟို']]);
+  });
+
+  it('searches only with both stops chosen, and opens the chosen trip', async () => {
+    const { app } = await started();
+    const button = screen.getByTestId('search-button');
+    expect(button).toHaveProperty('disabled', true);
+    typeInto('start-field', 'ကမာ');
+    fireEvent.click(await screen.findByRole('option', { name: /ကမာရွတ်/ }));
+    typeInto('end-field', 'ဈေး');
+    fireEvent.click(await screen.findByRole('option', { name: /ဈေးကြီး/ }));
+    expect(button).toHaveProperty('disabled', false);
+    fireEvent.click(button);
+    await settle();
+    // 7 then 1 or 4 (the same length, all on one line of stops) then 9.
+    const badges = cards().map((c) => c.querySelector('.zarn-result__badges')?.textContent);
+    expect(badges.sort()).toEqual(['719', '749']);
+    for (const c of cards()) expect(within(c).getByTestId('result-pill').textContent).toBe('2 ဆင့်ပြောင်း');
+    fireEvent.click(cards()[0]);
+    expect(app.pushed.map((s) => s.kind)).toEqual(['routePlan']);
+  });
+
+  it('shows the empty state when nothing runs between the stops', async () => {
+    await started({ initialStart: 'ဈေးကြီး', initialEnd: 'ကမာရွတ်' });
+    await settle();
+    expect(cards()).toEqual([]);
+    expect(screen.getByTestId('find-empty').textContent).toContain('လမ်းကြောင်း မတွေ့ပါ');
+  });
+
+  it('suggests a stop that a server change set brought while the screen was open', async () => {
+    const { app } = await started();
+    typeInto('start-field', 'သင်္ဃန်း');
+    expect(screen.queryAllByRole('option')).toEqual([]);
+
+    const newStop = makeBusStop({ id: 1, lat: 16.85, lng: 96.13, nameMm: 'သင်္ဃန်းကျွန်း' });
+    const from = NET.stops[0];
+    app.server['/api/routes/delta'] = {
+      version: 1,
+      changes: [
+        {
+          data: {
+            id: '12',
+            color: 0xff336699,
+            stops: [from.nameMm, newStop.nameMm],
+            stops_detailed: [
+              { id: 1, lat: from.lat, lng: from.lng, name_mm: from.nameMm },
+              { id: 2, lat: newStop.lat, lng: newStop.lng, name_mm: newStop.nameMm },
+            ],
+          },
+        },
+      ],
+    };
+    await act(async () => {
+      expect(await app.services.repo.syncRoutes()).toBe(true);
+    });
+    typeInto('start-field', 'သင်္ဃန်းကျ');
+    expect((await screen.findByRole('option', { name: /သင်္ဃန်းကျွန်း/ })).textContent).toContain('သင်္ဃန်းကျွန်း');
+  });
+});
