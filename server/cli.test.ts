@@ -141,6 +141,27 @@ describe('announcements, rewards and the lists', () => {
     for (const argv of refusals) await expect(runCli(argv, ctx), argv.join(' ')).rejects.toThrow(CliError);
   });
 
+  it("reads the operator's flags strictly, negative numbers and all", async () => {
+    await runCli(['rewards', 'add', '--title', 'Tea', '--cost', '5', '--stock', '2', '--inactive'], ctx);
+    // -1 is "no limit": a value after a space, not a flag.
+    await runCli(['rewards', 'edit', '1', '--stock', '-1', '--active=true'], ctx);
+    lines.length = 0;
+    await runCli(['rewards', 'list'], ctx);
+    expect(lines).toEqual(['#1  🎁 Tea  5 pts  no limit  active']);
+    const refusals: Array<[string[], RegExp]> = [
+      [['announce', 'hello', '--cost', '5'], /--cost does not apply to announce/],
+      [['rewards', 'list', '--limit', '3'], /--limit does not apply to rewards list/],
+      [['reports', '--limit'], /--limit needs a value/],
+      [['reports', '--limit', 'ten'], /--limit must be a whole number/],
+      [['publish', 'x', '--dry-run=perhaps'], /--dry-run must be true or false/],
+      [['feedback', '-n', '3'], /unknown option -n/],
+    ];
+    for (const [argv, message] of refusals) {
+      await expect(runCli(argv, ctx), argv.join(' ')).rejects.toThrow(CliError);
+      await expect(runCli(argv, ctx)).rejects.toThrow(message);
+    }
+  });
+
   it('lists reports, feedback and redemptions without letting rider text reach the terminal raw', async () => {
     await s.call('POST', '/api/bus-updates', { routeId: '12', type: 'other', note: 'two\nlines' });
     await s.call('POST', '/api/feedback', { type: 'bug', message: 'bad\tthing', routeId: '12' });

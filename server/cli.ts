@@ -8,6 +8,7 @@ import {
   type Problem,
   summarise,
 } from '../tools/routes/check';
+import { type FlagTable, type ParsedFlags, parseFlags } from './args';
 import { CommunityStore } from './community';
 import { type Db, immediate, openDatabase } from './db';
 import { NetworkStore, PublishError } from './network';
@@ -22,40 +23,40 @@ export class CliError extends Error {
   }
 }
 
-interface Parsed {
-  positional: string[];
-  flags: Map<string, string[]>;
+/** Every flag of the operator's commands; each command accepts its own few (see `only`). */
+const FLAGS: FlagTable = {
+  'data-dir': { type: 'string' },
+  title: { type: 'string' },
+  type: { type: 'string' },
+  partial: { type: 'boolean' },
+  delete: { type: 'string', multiple: true },
+  note: { type: 'string' },
+  'dry-run': { type: 'boolean' },
+  cost: { type: 'string' },
+  stock: { type: 'string' },
+  description: { type: 'string' },
+  icon: { type: 'string' },
+  inactive: { type: 'boolean' },
+  active: { type: 'string' },
+  limit: { type: 'string' },
+  route: { type: 'string' },
+};
+
+interface Parsed extends ParsedFlags {
+  command: string;
 }
 
-const BOOLEAN_FLAGS = new Set(['partial', 'dry-run', 'inactive', 'json']);
-
-function parse(argv: readonly string[]): Parsed {
-  const positional: string[] = [];
-  const flags = new Map<string, string[]>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (!a.startsWith('--')) {
-      positional.push(a);
-      continue;
-    }
-    const eq = a.indexOf('=');
-    const name = a.slice(2, eq < 0 ? undefined : eq);
-    let value: string;
-    if (eq >= 0) value = a.slice(eq + 1);
-    else if (BOOLEAN_FLAGS.has(name)) value = 'true';
-    else {
-      const next = argv[++i];
-      if (next === undefined) throw new CliError(`--${name} needs a value`);
-      value = next;
-    }
-    flags.set(name, [...(flags.get(name) ?? []), value]);
-  }
-  return { positional, flags };
+function parse(command: string, argv: readonly string[]): Parsed {
+  return { command, ...parseFlags(argv, FLAGS, (m) => new CliError(m)) };
 }
 
 function flag(p: Parsed, name: string): string | undefined {
-  const v = p.flags.get(name);
-  return v?.[v.length - 1];
+  const v = p.values[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function isSet(p: Parsed, name: string): boolean {
+  return p.values[name] === true;
 }
 
 function intFlag(p: Parsed, name: string, fallback?: number): number | undefined {
@@ -66,8 +67,8 @@ function intFlag(p: Parsed, name: string, fallback?: number): number | undefined
 }
 
 function only(p: Parsed, allowed: string[]): void {
-  for (const k of p.flags.keys()) {
-    if (!allowed.includes(k) && k !== 'data-dir') throw new CliError(`unknown option --${k}`);
+  for (const k of p.names) {
+    if (!allowed.includes(k) && k !== 'data-dir') throw new CliError(`--${k} does not apply to ${p.command}`);
   }
 }
 
@@ -127,12 +128,12 @@ const USAGE = `Usage: tsx server/cli.ts <command> [options]   (--data-dir DIR or
 
 export async function runCli(argv: readonly string[], ctx: CliContext): Promise<void> {
   const [command, ...rest] = argv;
-  const p = parse(rest);
+  const p = parse(command ?? '', rest);
   const { db, network, community, out } = ctx;
   switch (command) {
     case 'announce': {
       only(p, ['title', 'type']);
-      const message = p.positional.join(' ').trim();
+      const message = p.positionals.join(' ').trim();
       if (!message) throw new CliError('announce needs a message');
       const id = community.addAnnouncement(message, flag(p, 'title') ?? null, flag(p, 'type') ?? null);
       out(`announcement ${id} posted`);
@@ -140,7 +141,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
     }
     case 'publish': {
       only(p, ['partial', 'delete', 'note', 'dry-run']);
-      const folder = p.positional[0];
+      const folder = p.positionals[0];
       if (!folder) throw new CliError('publish needs a folder of route files');
       const { entries, problems } = readRouteFolder(folder);
       const errors = problems.filter((x) => x.severity === 'error');
@@ -155,8 +156,8 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
       let plan: ReturnType<NetworkStore['plan']>;
       try {
         plan = network.plan(routes, {
-          partial: flag(p, 'partial') === 'true',
-          deleteIds: p.flags.get('delete') ?? [],
+          partial: isSet(p, 'partial'),
+          deleteIds: (p.values.delete as string[] | undefined) ?? [],
         });
       } catch (e) {
         if (e instanceof PublishError) throw new CliError(e.message);
@@ -177,7 +178,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
           'note: the app applies deletions only together with a changed route; riders see these with the next change',
         );
       }
-      if (flag(p, 'dry-run') === 'true') {
+      if (isSet(p, 'dry-run')) {
         out('dry run: nothing published');
         return;
       }
@@ -263,7 +264,8 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
 }
 
 function rewards(p: Parsed, ctx: CliContext): void {
-  const [sub, idText] = p.positional;
+  const [sub, idText] = p.positionals;
+  p.command = `rewards ${sub ?? ''}`;
   const { db, community, out } = ctx;
   const rewardId = () => {
     if (!idText || !/^\d+$/.test(idText)) throw new CliError(`rewards ${sub} needs a reward id`);
@@ -305,7 +307,7 @@ function rewards(p: Parsed, ctx: CliContext): void {
         cost,
         stock,
         icon: flag(p, 'icon') ?? '🎁',
-        active: flag(p, 'inactive') !== 'true',
+        active: !isSet(p, 'inactive'),
       });
       out(`reward ${id} added`);
       return;
@@ -358,7 +360,7 @@ function rewards(p: Parsed, ctx: CliContext): void {
 export async function openCliContext(
   argv: readonly string[],
 ): Promise<{ ctx: CliContext; close: () => void }> {
-  const dataDir = flag(parse(argv.slice(1)), 'data-dir');
+  const dataDir = flag(parse(argv[0] ?? '', argv.slice(1)), 'data-dir');
   const options = resolveServerOptions(process.env, [], dataDir ? { dataDir } : {});
   const db = openDatabase(databasePath(options));
   const network = new NetworkStore(db);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultServerOptions, resolveServerOptions, SettingsError } from './options';
+import { defaultServerOptions, resolveServerOptions, type ServerOptions, SettingsError } from './options';
 
 describe('server settings', () => {
   it('binds 127.0.0.1:8080 by default and takes ZARN_* variables, then flags', () => {
@@ -26,6 +26,23 @@ describe('server settings', () => {
     expect(o.pointsPerReport).toBe(defaultServerOptions.pointsPerReport);
   });
 
+  it('reads flag values as people type them', () => {
+    const key = 'k'.repeat(45);
+    const cases: Array<[Record<string, string>, string[], Partial<ServerOptions>]> = [
+      // A negative value after a space is a value, not another flag.
+      [{}, ['--tz-offset', '-300'], { timeZoneOffsetMinutes: -300 }],
+      [{}, ['--tz-offset=-300'], { timeZoneOffsetMinutes: -300 }],
+      [{ ZARN_TZ_OFFSET_MIN: '0' }, [], { timeZoneOffsetMinutes: 0 }],
+      [{ ZARN_LOG: 'on' }, ['--log=false'], { log: false }],
+      [{}, ['--log', '--trust-proxy=yes'], { log: true, trustProxy: true }],
+      [{}, ['--key', key], { scrambleKey: key }],
+      [{}, ['--port', '1', '--port=2'], { port: 2 }],
+    ];
+    for (const [env, argv, want] of cases) {
+      expect(resolveServerOptions(env, argv), argv.join(' ')).toMatchObject(want);
+    }
+  });
+
   it('refuses settings it cannot use, naming them', () => {
     const bad: Array<[Record<string, string>, string[], RegExp]> = [
       [{ ZARN_PORT: 'eighty' }, [], /ZARN_PORT/],
@@ -36,6 +53,11 @@ describe('server settings', () => {
       [{ ZARN_BUS_SPEED_KMH: '0' }, [], /bus speed/],
       [{ ZARN_CORS_ORIGINS: 'http://a.test/path' }, [], /bare origin/],
       [{}, ['serve'], /unexpected argument/],
+      [{}, ['--', '--port'], /unexpected argument "--port"/],
+      [{}, ['-p', '1'], /unknown option -p/],
+      [{}, ['--host', '--port', '1'], /--host needs a value/],
+      [{}, ['--log=maybe'], /--log must be true or false/],
+      [{}, ['--tz-offset', '6.5'], /--tz-offset must be a whole number/],
     ];
     for (const [env, argv, msg] of bad) {
       expect(() => resolveServerOptions(env, argv), JSON.stringify([env, argv])).toThrow(SettingsError);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_SCRAMBLE_KEY, defaultConfig } from '../src/core/config';
+import { type FlagTable, parseFlags } from './args';
 
 /** Every setting of the server, with its default. */
 export interface ServerOptions {
@@ -81,6 +82,8 @@ const SETTINGS: Array<{
   key: keyof ServerOptions;
   env: string;
   flag: string;
+  /** A second flag for the same setting, as the route tools spell it. */
+  alias?: string;
   kind: 'int' | 'num' | 'str' | 'bool' | 'list';
 }> = [
   { key: 'dataDir', env: 'ZARN_DATA_DIR', flag: 'data-dir', kind: 'str' },
@@ -89,7 +92,7 @@ const SETTINGS: Array<{
   { key: 'staticDir', env: 'ZARN_STATIC_DIR', flag: 'static-dir', kind: 'str' },
   { key: 'tileServerUrl', env: 'ZARN_TILE_URL', flag: 'tile-url', kind: 'str' },
   { key: 'assetPath', env: 'ZARN_ROUTE_ASSET', flag: 'route-asset', kind: 'str' },
-  { key: 'scrambleKey', env: 'ZARN_SCRAMBLE_KEY', flag: 'scramble-key', kind: 'str' },
+  { key: 'scrambleKey', env: 'ZARN_SCRAMBLE_KEY', flag: 'scramble-key', alias: 'key', kind: 'str' },
   { key: 'busSpeedKmh', env: 'ZARN_BUS_SPEED_KMH', flag: 'bus-speed', kind: 'num' },
   { key: 'pointsPerReport', env: 'ZARN_POINTS_PER_REPORT', flag: 'points-per-report', kind: 'int' },
   { key: 'pointsPerHour', env: 'ZARN_POINTS_PER_HOUR', flag: 'points-per-hour', kind: 'int' },
@@ -139,6 +142,13 @@ function parseValue(name: string, kind: string, raw: string): unknown {
   }
 }
 
+const FLAG_TABLE: FlagTable = Object.fromEntries(
+  SETTINGS.flatMap((s) => {
+    const type = s.kind === 'bool' ? 'boolean' : 'string';
+    return [s.flag, ...(s.alias ? [s.alias] : [])].map((f) => [f, { type }]);
+  }),
+);
+
 /**
  * Settings from the environment, then command-line flags ("--port 9000" or "--port=9000"),
  * over the defaults. Unknown flags are refused so a typo never goes unnoticed.
@@ -153,19 +163,13 @@ export function resolveServerOptions(
     const raw = env[s.env];
     if (raw !== undefined && raw !== '') out[s.key] = parseValue(s.env, s.kind, raw);
   }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument "${arg}"`);
-    const eq = arg.indexOf('=');
-    const flag = arg.slice(2, eq < 0 ? undefined : eq);
-    const s = SETTINGS.find((x) => x.flag === flag);
-    if (!s) throw new SettingsError(`unknown option --${flag}`);
-    let raw: string | undefined;
-    if (eq >= 0) raw = arg.slice(eq + 1);
-    else if (s.kind === 'bool' && (argv[i + 1] === undefined || argv[i + 1].startsWith('--'))) raw = 'true';
-    else raw = argv[++i];
-    if (raw === undefined) throw new SettingsError(`--${flag} needs a value`);
-    out[s.key] = parseValue(`--${flag}`, s.kind, raw);
+  const flags = parseFlags(argv, FLAG_TABLE, (m) => new SettingsError(m));
+  if (flags.positionals.length > 0) throw new SettingsError(`unexpected argument "${flags.positionals[0]}"`);
+  // In the order given, so the last of a flag and its alias wins.
+  for (const name of flags.names) {
+    const s = SETTINGS.find((x) => x.flag === name || x.alias === name)!;
+    const v = flags.values[name];
+    out[s.key] = typeof v === 'boolean' ? v : parseValue(`--${name}`, s.kind, String(v));
   }
   return checkServerOptions(out as unknown as ServerOptions);
 }
