@@ -67,6 +67,7 @@ export function createAppServices(
         baseUrl: checked.serverBaseUrl,
         clock: platform.clock,
         secureRandom: platform.secureRandom,
+        charsets: platform.charsets,
       })
     : null;
   // Without SQL or HTTP the repository still works: memory scans and no sync.

@@ -8,6 +8,7 @@ import type { Random, SecureRandom } from './random';
 export type { AssetReader } from './assets';
 export { AssetError } from './assets';
 export * from './backgroundHost';
+export type { CharsetDecoders } from './charsets';
 export type { Cancel, Clock } from './clock';
 export * from './http';
 export * from './links';
@@ -64,6 +65,8 @@ export interface Platform {
   liveActivities?: import('./liveActivity').LiveActivityPlatform;
   backgroundHost?: import('./backgroundHost').BackgroundServiceHost;
   http?: import('./http').HttpClient;
+  /** Text in charsets other than UTF-8 and Latin-1 (answers of the server). */
+  charsets?: import('./charsets').CharsetDecoders;
   /** SQL databases (the route database). */
   sql?: import('./sql').SqlPlatform;
 }

@@ -4,6 +4,7 @@ import {
   type ScriptedHandler,
   startScriptedServer,
 } from '../../platform/contracts/httpTestServer';
+import { hostCharsets } from '../../platform/hostCharsets';
 import { HttpError } from '../../platform/http';
 import { nodeHttpClient } from '../../platform/node/http';
 import { ApiError, type ApiLimits, ApiService } from './apiService';
@@ -40,10 +41,11 @@ function answer(body: unknown, status = 200, type?: string) {
   handler = (_q, res) => json(res, status, body, type);
 }
 
-function api(limits: Partial<ApiLimits> = {}, baseUrl = server.url): ApiService {
+function api(limits: Partial<ApiLimits> = {}, baseUrl = server.url, charsets = hostCharsets): ApiService {
   return new ApiService({
     http: nodeHttpClient,
     baseUrl,
+    charsets,
     // Retry pauses are recorded, not waited for.
     clock: { sleep: async (ms) => void sleeps.push(ms) },
     secureRandom: { bytes: (n) => new Uint8Array(n).fill(++keyCounter) },
@@ -341,6 +343,17 @@ describe('answers that go wrong', () => {
       ['text/plain', utf8(body), latin1Text(utf8(burmese))],
       ['application/json; charset=utf-16le', utf16le(body), burmese],
       ['application/json; charset=x-unknown', latin1Bytes('{"notifications":[{"id":1,"message":"é"}]}'), 'é'],
+      [
+        'application/json; charset=Shift_JIS',
+        Uint8Array.of(
+          ...latin1Bytes('{"notifications":[{"id":1,"message":"'),
+          0x82,
+          0xa0,
+          ...latin1Bytes('"}]}'),
+        ),
+        'あ',
+      ],
+      ['application/json', Uint8Array.of(0xef, 0xbb, 0xbf, ...utf8(body)), burmese],
     ];
     for (const [type, bytes, want] of cases) {
       handler = (_q, res) => {
@@ -353,6 +366,21 @@ describe('answers that go wrong', () => {
         type,
       ).toEqual([want]);
     }
+    const answerBytes = (type: string, bytes: Uint8Array) => {
+      handler = (_q, res) => {
+        res.writeHead(200, { 'Content-Type': type });
+        res.end(bytes);
+      };
+    };
+    // A charset the platform cannot read is read as Latin-1; here that spoils the JSON.
+    answerBytes('application/json; charset=utf-16le', utf16le(body));
+    expect(await api({}, server.url, { decoder: () => null }).fetchNotifications()).toEqual([]);
+    // Malformed UTF-8 fails the read rather than showing replacement signs.
+    answerBytes(
+      'application/json',
+      Uint8Array.of(...utf8('{"notifications":[{"id":1,"message":"'), 0xc3, 0x22, 0x7d, 0x5d, 0x7d),
+    );
+    expect(await a.fetchNotifications()).toEqual([]);
   });
 
   it('reads a change set: null "version" is none, null "data" is skipped, a route without "stops" spoils it', async () => {

@@ -1,8 +1,10 @@
+import type { CharsetDecoders } from '../../platform/charsets';
 import { type HttpClient, HttpError, type HttpResponse } from '../../platform/http';
 import type { Clock, SecureRandom } from '../../platform/index';
 import type { JsonObject } from '../records/index';
 import { isObject } from '../records/json';
 import type { RouteDelta, RouteDeltaSource } from '../routeData/ports';
+import { encodeUtf8 } from '../text/utf8';
 import { decodeBody } from './body';
 import { formQuery } from './query';
 import {
@@ -17,6 +19,7 @@ import {
   RedemptionResult,
   RewardItem,
 } from './records';
+import { apiUrl } from './url';
 import { listOf, textOf } from './wire';
 
 /** Time limits in milliseconds; tests shorten them. */
@@ -44,6 +47,8 @@ export interface ApiServiceDeps {
   clock: Pick<Clock, 'sleep'>;
   /** Source of the idempotency keys that writes carry. */
   secureRandom: SecureRandom;
+  /** Answers in charsets other than UTF-8 and Latin-1 (read as Latin-1 without it). */
+  charsets?: CharsetDecoders;
   limits?: Partial<ApiLimits>;
 }
 
@@ -84,6 +89,7 @@ export class ApiService implements RouteDeltaSource {
   private readonly clock: Pick<Clock, 'sleep'>;
   private readonly secureRandom: SecureRandom;
   private readonly limits: ApiLimits;
+  private readonly charsets: CharsetDecoders | undefined;
 
   constructor(deps: ApiServiceDeps) {
     this.http = deps.http;
@@ -91,6 +97,7 @@ export class ApiService implements RouteDeltaSource {
     this.clock = deps.clock;
     this.secureRandom = deps.secureRandom;
     this.limits = { ...defaultApiLimits, ...deps.limits };
+    this.charsets = deps.charsets;
   }
 
   // ---- reads ----
@@ -265,18 +272,18 @@ export class ApiService implements RouteDeltaSource {
 
   // ---- the wire ----
 
-  _u(path: string): URL {
-    return new URL(this.baseUrl + path);
+  _u(path: string): string {
+    return apiUrl(this.baseUrl, path);
   }
 
   async _get(path: string): Promise<JsonObject> {
     const res = await this.http.send({
       method: 'GET',
-      url: this._u(path).href,
+      url: this._u(path),
       headers: { 'Content-Type': 'application/json' },
       timeouts: { totalMs: this.limits.readMs },
     });
-    const map = this._decode(decodeBody(res));
+    const map = this._decode(decodeBody(res, this.charsets));
     if (res.status < 400) return map;
     throw new ApiError(errorValue(map, false) ?? 'Request failed', res.status);
   }
@@ -286,12 +293,12 @@ export class ApiService implements RouteDeltaSource {
     if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
     const res: HttpResponse = await this.http.send({
       method: 'POST',
-      url: this._u(path).href,
+      url: this._u(path),
       headers,
-      body: new TextEncoder().encode(JSON.stringify(body)),
+      body: encodeUtf8(JSON.stringify(body)),
       timeouts: { headMs: this.limits.writeHeadMs, bodyMs: this.limits.writeBodyMs },
     });
-    const map = this._decode(decodeBody(res));
+    const map = this._decode(decodeBody(res, this.charsets));
     if (res.status < 400) return map;
     throw new ApiError(errorValue(map, true) ?? 'Request failed', res.status);
   }

@@ -1,4 +1,6 @@
+import type { CharsetDecoders } from '../../platform/charsets';
 import type { HttpResponse } from '../../platform/http';
+import { decodeUtf8 } from '../text/utf8';
 
 /** Media type and charset of a Content-Type header, both lower-case. */
 export function parseContentType(header: string | undefined): { mediaType: string; charset?: string } {
@@ -29,20 +31,27 @@ function latin1(bytes: Uint8Array): string {
 }
 
 const LATIN1_NAMES = new Set(['iso-8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
+// The labels the WHATWG decoders take for UTF-8.
+const UTF8_NAMES = new Set([
+  'utf-8',
+  'utf8',
+  'unicode-1-1-utf-8',
+  'unicode11utf8',
+  'unicode20utf8',
+  'x-unicode20utf8',
+]);
 
 /**
  * The body as text: the declared charset; UTF-8 for JSON without one; Latin-1 otherwise,
- * also for a charset nobody knows. Malformed UTF-8 throws, failing the request.
+ * also for a charset nobody knows. UTF-8 and Latin-1 are read here; any other charset
+ * through the platform's decoders (Latin-1 without them). Malformed text throws, failing
+ * the request.
  */
-export function decodeBody(res: Pick<HttpResponse, 'headers' | 'body'>): string {
+export function decodeBody(res: Pick<HttpResponse, 'headers' | 'body'>, charsets?: CharsetDecoders): string {
   const { mediaType, charset } = parseContentType(res.headers['content-type']);
   const name = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
   if (LATIN1_NAMES.has(name)) return latin1(res.body);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(name, { fatal: true });
-  } catch {
-    return latin1(res.body);
-  }
-  return decoder.decode(res.body);
+  if (UTF8_NAMES.has(name)) return decodeUtf8(res.body);
+  const decode = charsets?.decoder(name);
+  return decode ? decode(res.body) : latin1(res.body);
 }

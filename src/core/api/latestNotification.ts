@@ -1,7 +1,9 @@
+import type { CharsetDecoders } from '../../platform/charsets';
 import type { HttpClient } from '../../platform/http';
 import type { JsonObject } from '../records/index';
 import { isObject } from '../records/json';
 import { decodeBody } from './body';
+import { apiUrl } from './url';
 
 export const LATEST_NOTIFICATION_TIMEOUT_MS = 10_000;
 
@@ -14,15 +16,16 @@ export async function fetchLatestNotification(
   http: HttpClient,
   baseUrl: string,
   timeoutMs: number = LATEST_NOTIFICATION_TIMEOUT_MS,
+  charsets?: CharsetDecoders,
 ): Promise<JsonObject | null> {
   try {
     const res = await http.send({
       method: 'GET',
-      url: new URL(`${baseUrl}/api/notifications?limit=1`).href,
+      url: apiUrl(baseUrl, '/api/notifications?limit=1'),
       timeouts: { totalMs: timeoutMs },
     });
     if (res.status > 399) return null;
-    const body: unknown = JSON.parse(decodeBody(res));
+    const body: unknown = JSON.parse(decodeBody(res, charsets));
     if (!isObject(body)) return null;
     const list = body.notifications;
     if (!Array.isArray(list) || list.length === 0) return null;

@@ -1,3 +1,5 @@
+import { encodeUtf8 } from '../text/utf8';
+
 const HEX = '0123456789ABCDEF';
 
 function isUnreserved(b: number): boolean {
@@ -15,7 +17,7 @@ function isUnreserved(b: number): boolean {
 /** Form encoding of one key or value: UTF-8, every byte outside the unreserved set as %XX, space as "+". */
 export function formComponent(text: string): string {
   let out = '';
-  for (const b of new TextEncoder().encode(text)) {
+  for (const b of encodeUtf8(text)) {
     if (isUnreserved(b)) out += String.fromCharCode(b);
     else if (b === 0x20) out += '+';
     else out += `%${HEX[b >> 4]}${HEX[b & 15]}`;

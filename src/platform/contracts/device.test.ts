@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkLinkUrl } from '../links';
+import { checkLinkUrl } from '../linkUrl';
 import { FakeSpeech, FakeVibration, MemoryNotifications, RecordingLinks } from '../node/device';
 import type { NotificationChannel, NotificationRequest } from '../notifications';
 import { PendingBackgroundHost } from '../web/device';

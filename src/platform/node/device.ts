@@ -4,7 +4,6 @@ import {
   type Clipboard,
   ClipboardError,
   checkLanguageTag,
-  checkLinkUrl,
   checkNotificationRequest,
   checkPattern,
   checkSpeechRate,
@@ -28,6 +27,7 @@ import {
   WakelockMethods,
   wakelockChannelName,
 } from '../index';
+import { checkLinkUrl } from '../linkUrl';
 
 /**
  * In-memory device services for tests and Node tools. Each keeps a log of what it was

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { hostCharsets } from '../hostCharsets';
 import type { Platform } from '../index';
 import { FileAssetReader, MemoryAssetReader } from './assets';
 import { FakeClock, systemClock } from './clock';
@@ -29,6 +30,7 @@ export async function createNodePlatform(
     clock: systemClock,
     location: new ScriptedLocation(),
     log: consoleLog,
+    charsets: hostCharsets,
     sql: new NodeSqlPlatform({ dataDir }),
   };
 }
@@ -53,5 +55,6 @@ export function createTestPlatform(
     clock: new FakeClock(),
     location: new ScriptedLocation(),
     log: new MemoryLog(),
+    charsets: hostCharsets,
   };
 }

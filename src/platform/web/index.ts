@@ -1,3 +1,4 @@
+import { hostCharsets } from '../hostCharsets';
 import type { Platform } from '../index';
 import { FetchAssetReader } from './assets';
 import { webClock, webLog, webRandom, webSecureRandom } from './basics';
@@ -19,5 +20,6 @@ export function createWebPlatform(): Platform {
     clock: webClock,
     location: new WebLocation(),
     log: webLog,
+    charsets: hostCharsets,
   };
 }

@@ -1,4 +1,5 @@
-import { type Clipboard, ClipboardError, checkLinkUrl, LinkError, type LinkOpener } from '../links';
+import { type Clipboard, ClipboardError, LinkError, type LinkOpener } from '../links';
+import { checkLinkUrl } from '../linkUrl';
 
 /** Schemes a browser hands on by itself; store links ("market:") need an app it may not have. */
 const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:']);
