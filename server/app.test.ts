@@ -255,6 +255,37 @@ describe('points, names and the leaderboard', () => {
   });
 });
 
+describe('the monthly leaderboard in Myanmar time', () => {
+  it('counts points in the local month (UTC+06:30 by default), not the UTC one', async () => {
+    const t = await startTestServer();
+    try {
+      const award = async (device: string, at: string) => {
+        t.clock.now = Date.parse(at);
+        await t.call('POST', '/api/bus-updates', { routeId: '12', type: 'other', userId: device });
+        const r = await t.call('POST', '/api/leaderboard?action=submit-update', {
+          device_id: device,
+          route_id: '12',
+          type: 'other',
+        });
+        expect(r.json.ok).toBe(true);
+      };
+      const monthly = async (at: string) => {
+        t.clock.now = Date.parse(at);
+        const r = await t.call('GET', '/api/leaderboard?scope=monthly');
+        return (r.json.leaderboard as Array<{ user_name: string }>).map((e) => e.user_name);
+      };
+      // 30 November 23:30 in Yangon, then 1 December 00:30: both still November in UTC, so
+      // counting UTC months would rank both at 18:30Z and neither on 15 December.
+      await award(D1, '2026-11-30T17:00:00Z');
+      await award(D2, '2026-11-30T18:00:00Z');
+      expect(await monthly('2026-11-30T18:30:00Z')).toEqual(['User_22aaaa']);
+      expect(await monthly('2026-12-15T12:00:00Z')).toEqual(['User_22aaaa']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('rewards', () => {
   let rich: string;
   let ids: Record<string, number>;
