@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { BusRoute } from '../src/core/records/index';
+import type { BusRoute } from '../src/core/index';
 import { CommunityStore } from './community';
 import { openDatabase } from './db';
 import { registerErrorHandler } from './errors';

@@ -1,6 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { buildNetworkFromEntries } from '../src/core/routeData/bundle';
-import type { SourceEntry } from '../src/core/routeData/index';
+import { buildNetworkFromEntries, type SourceEntry } from '../src/core/index';
 import { pathKind, RouteFileError, readFolder, readOrder } from '../src/platform/node/routeFiles';
 import {
   checkEntries as checkRouteFiles,

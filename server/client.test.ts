@@ -2,12 +2,17 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiService } from '../src/core/api/apiService';
-import { makeBusUpdate } from '../src/core/api/records';
-import { BusRoute, BusStop, makeBusStop } from '../src/core/records/index';
-import { CACHE_KEY, DataRepository } from '../src/core/routeData/dataRepository';
-import { SqliteRoutes } from '../src/core/routeData/sqliteRoutes';
-import { fixtureNetwork } from '../src/core/testing/fixtureNetwork';
+import {
+  ApiService,
+  BusRoute,
+  BusStop,
+  CACHE_KEY,
+  DataRepository,
+  makeBusStop,
+  makeBusUpdate,
+  SqliteRoutes,
+} from '../src/core/index';
+import { fixtureNetwork } from '../src/core/testing/index';
 import { nodeHttpClient } from '../src/platform/node/http';
 import { createTestPlatform, nodeSecureRandom, systemClock } from '../src/platform/node/index';
 import { nodeSql } from '../src/platform/node/sqlite';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BusRoute, makeBusStop } from '../src/core/records/index';
-import { getDistance } from '../src/core/search/geo';
+import { type BusRoute, getDistance, makeBusStop } from '../src/core/index';
 import { mulberry32 } from '../src/platform/random';
 import { estimatesFromLatest, locateOnLine, predictionsFromFixes, routeLine } from './eta';
 

@@ -1,5 +1,4 @@
-import type { BusRoute } from '../src/core/records/index';
-import { getDistance } from '../src/core/search/geo';
+import { type BusRoute, getDistance } from '../src/core/index';
 
 /**
  * A route's line through its detailed stops. Flat arrays indexed by stop position:

@@ -1,4 +1,4 @@
-import { BusRoute, type BusRouteJson } from '../src/core/records/index';
+import { BusRoute, type BusRouteJson } from '../src/core/index';
 import { type Db, immediate } from './db';
 
 export interface ChangePlan {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DEFAULT_SCRAMBLE_KEY, defaultConfig } from '../src/core/config';
+import { DEFAULT_SCRAMBLE_KEY, defaultConfig } from '../src/core/index';
 import { type FlagTable, parseFlags } from './args';
 
 /** Every setting of the server, with its default. */

@@ -1,7 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import type { BusRoute } from '../src/core/records/index';
-import { AssetFormatError, decodeAsset } from '../src/core/routeData/assetCodec';
-import { BundleError, buildNetworkFromEntries } from '../src/core/routeData/bundle';
+import {
+  AssetFormatError,
+  BundleError,
+  type BusRoute,
+  buildNetworkFromEntries,
+  decodeAsset,
+} from '../src/core/index';
 import type { NetworkStore } from './network';
 
 /** The shipped network, decoded the way the app decodes it on its first start. */

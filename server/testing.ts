@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fixtureNetwork } from '../src/core/testing/fixtureNetwork';
+import { fixtureNetwork } from '../src/core/testing/index';
 import { type BuildServerOptions, buildServer } from './app';
 
 export interface CallResult {

@@ -1,11 +1,15 @@
 // Test page for the browser route database: the real worker adapter and SqliteRoutes,
 // driven from Playwright through `window.zarnDb`.
-import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/config';
-import type { BusRoute, BusStop } from '../../src/core/records/index';
-import { decodeAsset } from '../../src/core/routeData/assetCodec';
-import { buildNetworkFromEntries } from '../../src/core/routeData/bundle';
-import { directRouteMatches, findDirectRoutes } from '../../src/core/routeData/directLookup';
-import { SqliteRoutes } from '../../src/core/routeData/sqliteRoutes';
+import {
+  type BusRoute,
+  type BusStop,
+  buildNetworkFromEntries,
+  DEFAULT_SCRAMBLE_KEY,
+  decodeAsset,
+  directRouteMatches,
+  findDirectRoutes,
+  SqliteRoutes,
+} from '../../src/core/index';
 import { mulberry32 } from '../../src/platform/random';
 import { webSql } from '../../src/platform/web/sqlite/index';
 

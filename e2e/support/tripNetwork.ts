@@ -9,9 +9,9 @@ import {
   FindRouteModel,
   getDistance,
   performBFS,
+  SqliteRoutes,
   type StopOption,
 } from '../../src/core/index';
-import { SqliteRoutes } from '../../src/core/routeData/sqliteRoutes';
 import {
   createTestPlatform,
   FileAssetReader,

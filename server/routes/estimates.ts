@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { BusRoute } from '../../src/core/records/index';
+import type { BusRoute } from '../../src/core/index';
 import { TEXTS } from '../community';
 import {
   type EtaSettings,

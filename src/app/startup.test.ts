@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initBackgroundAlertService } from '../core/services/backgroundAlert';
-import { LiveActivityService } from '../core/services/liveActivityService';
-import { NotifyService } from '../core/services/notifyService';
+import { initBackgroundAlertService, LiveActivityService, NotifyService } from '../core/index';
 import { FakeClock } from '../platform/node/clock';
 import { createFakeDeviceServices } from '../platform/node/device';
 import { type DeviceStartup, startDeviceServices } from './startup';

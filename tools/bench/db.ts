@@ -5,13 +5,17 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/config';
-import type { BusRoute, BusStop } from '../../src/core/records/index';
-import { decodeAsset } from '../../src/core/routeData/assetCodec';
-import { buildNetworkFromEntries } from '../../src/core/routeData/bundle';
-import { findDirectRoutes } from '../../src/core/routeData/directLookup';
-import { DIRECT_ROUTES_BY_NAME_SQL, SqliteRoutes } from '../../src/core/routeData/sqliteRoutes';
-import { randomRouteNetwork } from '../../src/core/testing/randomRouteNetwork';
+import {
+  type BusRoute,
+  type BusStop,
+  buildNetworkFromEntries,
+  DEFAULT_SCRAMBLE_KEY,
+  DIRECT_ROUTES_BY_NAME_SQL,
+  decodeAsset,
+  findDirectRoutes,
+  SqliteRoutes,
+} from '../../src/core/index';
+import { randomRouteNetwork } from '../../src/core/testing/index';
 import { MemoryLog } from '../../src/platform/node/log';
 import { SeededRandom } from '../../src/platform/node/random';
 import { NodeSqlPlatform } from '../../src/platform/node/sqlite';

@@ -15,20 +15,29 @@
  * 3. suggestStops per keystroke over every choice of the sample network, and resolveStopName
  *    per query.
  */
-import { unicodeQuery, unicodeToZawgyi } from '../../src/core/burmese/index';
-import type { BusRoute, BusStop, SearchResult } from '../../src/core/records/index';
-import { referenceBfsRun } from '../../src/core/search/referenceBfs';
-import { buildSearchIndex, type SearchIndex } from '../../src/core/search/searchIndex';
+import {
+  type BusRoute,
+  type BusStop,
+  buildDisambiguatedStops,
+  buildSearchIndex,
+  resolveStopName,
+  type SearchIndex,
+  type SearchResult,
+  suggestStops,
+  type TransferSearchStats,
+  transferSearch,
+  unicodeQuery,
+  unicodeToZawgyi,
+} from '../../src/core/index';
 import {
   classifyPair,
   firstDifference,
   PAIR_CLASSES,
   type PairClass,
+  referenceBfsRun,
   seededRandom,
   unlimitedLegs,
-} from '../../src/core/search/searchTesting';
-import { buildDisambiguatedStops, resolveStopName, suggestStops } from '../../src/core/search/stopNames';
-import { type TransferSearchStats, transferSearch } from '../../src/core/search/transferSearch';
+} from '../../src/core/testing/index';
 import { loadBenchNetworks } from './searchNetworks';
 
 interface Args {

@@ -1,9 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultConfig } from '../../src/core/config';
-import type { BusRoute, BusStop } from '../../src/core/records/index';
-import { decodeAsset } from '../../src/core/routeData/assetCodec';
-import { buildNetworkFromEntries } from '../../src/core/routeData/bundle';
+import {
+  type BusRoute,
+  type BusStop,
+  buildNetworkFromEntries,
+  decodeAsset,
+  defaultConfig,
+} from '../../src/core/index';
 import { generateNetwork } from '../network/generator';
 
 export interface BenchNetwork {

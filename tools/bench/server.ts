@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { routesFromAsset } from '../../server/seed';
-import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/config';
+import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/index';
 
 /**
  * Requests per second and p99 latency of the companion server, one process, for the feed

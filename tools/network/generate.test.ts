@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/config';
+import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/index';
 import { packFolder } from '../routes/pack';
 import { main } from './generate';
 

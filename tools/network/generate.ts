@@ -9,7 +9,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { encodeAsset } from '../../src/core/routeData/assetCodec';
+import { encodeAsset } from '../../src/core/index';
 import { pathKind } from '../../src/platform/node/routeFiles';
 import { writeAtomic } from '../routes/files';
 import { KEY_ENV, resolveKey, ToolError } from '../routes/key';

@@ -1,12 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { zawgyiProbability } from '../../src/core/burmese/index';
-import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/config';
-import type { BusRoute, BusStop } from '../../src/core/records/index';
-import { decodeAsset, type SourceEntry } from '../../src/core/routeData/assetCodec';
-import { buildNetworkFromEntries } from '../../src/core/routeData/bundle';
-import { getDistance } from '../../src/core/search/geo';
+import {
+  type BusRoute,
+  type BusStop,
+  buildNetworkFromEntries,
+  DEFAULT_SCRAMBLE_KEY,
+  decodeAsset,
+  getDistance,
+  type SourceEntry,
+  zawgyiProbability,
+} from '../../src/core/index';
 import { changeDistribution, computeStats } from '../routes/stats';
 import { burmeseOrderFault } from './burmeseOrder';
 import { AREA } from './city';

@@ -1,4 +1,4 @@
-import type { SourceEntry } from '../../src/core/routeData/assetCodec';
+import type { SourceEntry } from '../../src/core/index';
 import { buildLattice } from './city';
 import { Namer } from './namer';
 import { Planner } from './planner';

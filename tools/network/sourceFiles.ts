@@ -1,4 +1,4 @@
-import type { SourceEntry } from '../../src/core/routeData/assetCodec';
+import type { SourceEntry } from '../../src/core/index';
 import type { Namer } from './namer';
 import type { Line, Planned } from './planner';
 import type { Rng } from './random';

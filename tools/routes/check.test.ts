@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BundleError, buildNetworkFromEntries } from '../../src/core/routeData/bundle';
+import { BundleError, buildNetworkFromEntries } from '../../src/core/index';
 import { generateNetwork } from '../network/generator';
 import { Rng } from '../network/random';
 import { checkEntries, formatProblem, jsonFaultOffset, type Problem, summarise } from './check';

@@ -1,4 +1,4 @@
-import { getDistance } from '../../src/core/search/geo';
+import { getDistance } from '../../src/core/index';
 
 export type Severity = 'error' | 'warning';
 

@@ -2,8 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/config';
-import { encodeAsset, type SourceEntry } from '../../src/core/routeData/assetCodec';
+import { DEFAULT_SCRAMBLE_KEY, encodeAsset, type SourceEntry } from '../../src/core/index';
 import { generateNetwork } from '../network/generator';
 import { run } from './cli';
 

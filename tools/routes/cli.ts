@@ -8,7 +8,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { BundleError, buildNetworkFromEntries } from '../../src/core/routeData/bundle';
+import { BundleError, buildNetworkFromEntries } from '../../src/core/index';
 import { pathKind } from '../../src/platform/node/routeFiles';
 import { checkEntries, formatProblem, type Problem, summarise } from './check';
 import { writeAtomic } from './files';

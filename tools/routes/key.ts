@@ -1,4 +1,4 @@
-import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/config';
+import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/index';
 import { RouteFileError } from '../../src/platform/node/routeFiles';
 
 /**

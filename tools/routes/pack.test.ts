@@ -10,8 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/config';
-import { decodeAsset, encodeAsset } from '../../src/core/routeData/assetCodec';
+import { DEFAULT_SCRAMBLE_KEY, decodeAsset, encodeAsset } from '../../src/core/index';
 import { generateNetwork } from '../network/generator';
 import { ToolError } from './key';
 import { isSafeFileName, ORDER_FILE, packFolder, readOrder, unpackAsset } from './pack';

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeAsset, type SourceEntry } from '../../src/core/routeData/assetCodec';
+import { encodeAsset, type SourceEntry } from '../../src/core/index';
 import {
   naturalCompare,
   ORDER_FILE,

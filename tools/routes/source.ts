@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import { AssetFormatError, decodeAssetText } from '../../src/core/routeData/assetCodec';
+import { AssetFormatError, decodeAssetText } from '../../src/core/index';
 import { pathKind, readFolder, readUtf8 } from '../../src/platform/node/routeFiles';
 import type { Problem } from './check';
 import { ToolError } from './key';

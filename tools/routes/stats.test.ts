@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BusRoute } from '../../src/core/records/index';
-import { fixtureNetwork } from '../../src/core/testing/fixtureNetwork';
+import type { BusRoute } from '../../src/core/index';
+import { fixtureNetwork } from '../../src/core/testing/index';
 import { Rng } from '../network/random';
 import { changeDistribution, computeStats, LegCounter } from './stats';
 

@@ -1,5 +1,4 @@
-import type { BusRoute, BusStop } from '../../src/core/records/index';
-import { getDistance } from '../../src/core/search/geo';
+import { type BusRoute, type BusStop, getDistance } from '../../src/core/index';
 import { Rng } from '../network/random';
 
 export interface Spread {

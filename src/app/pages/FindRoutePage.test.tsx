@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeBusStop } from '../../core/index';
-import { fixtureNetwork } from '../../core/testing/fixtureNetwork';
+import { fixtureNetwork } from '../../core/testing/index';
 import { testApp } from '../testing/harness';
 import { FindRoutePage } from './FindRoutePage';
 

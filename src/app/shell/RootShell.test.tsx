@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixtureNetwork } from '../../core/testing/fixtureNetwork';
+import { fixtureNetwork } from '../../core/testing/index';
 import { NavStack } from '../nav/navStack';
 import { startAppState } from '../startup';
 import { testApp } from '../testing/harness';

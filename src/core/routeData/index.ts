@@ -38,6 +38,7 @@ export {
 } from './ports';
 export { xorBytes } from './routesCrypto';
 export {
+  DIRECT_ROUTES_BY_NAME_SQL,
   type DirectRouteGap,
   ROUTES_DB_NAME,
   ROUTES_DB_VERSION,
