@@ -8,15 +8,16 @@
  * `Buffer` or `atob`, so the result runs in the browser, in Node and in core.
  *
  *   npx tsx tools/burmese/buildZawgyi.ts
+ *
+ * A test compares the committed files with what `zawgyiSources()` makes now.
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const pkgDir = join(root, 'node_modules/myanmar-tools');
-const outDir = join(root, 'src/core/burmese/zawgyi');
 
 const read = (p: string) => readFileSync(join(pkgDir, p), 'utf8');
 const version: string = JSON.parse(read('package.json')).version;
@@ -117,15 +118,35 @@ function buildConverter(): string {
   return header('src/zawgyi_converter.ts, resources/Z2U.js, U2Z.js, ZNorm.js') + src;
 }
 
-const files = {
-  'detector.generated.ts': buildDetector(),
-  'converter.generated.ts': buildConverter(),
-};
-const written: string[] = [];
-for (const [name, text] of Object.entries(files)) {
-  const p = join(outDir, name);
-  writeFileSync(p, text);
-  written.push(p);
+const GENERATED_DIR = 'src/core/burmese/zawgyi';
+
+/** Biome's formatting of a generated file, as it would format it in place. */
+function formatted(name: string, text: string): string {
+  return execFileSync(
+    join(root, 'node_modules/.bin/biome'),
+    ['format', `--stdin-file-path=${GENERATED_DIR}/${name}`],
+    {
+      cwd: root,
+      input: text,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
 }
-execFileSync('npx', ['biome', 'format', '--write', ...written], { cwd: root, stdio: 'inherit' });
-console.log(`myanmar-tools ${version} → ${written.map((p) => p.slice(root.length + 1)).join(', ')}`);
+
+/** The generated files by name (in src/core/burmese/zawgyi/), formatted as committed. */
+export function zawgyiSources(): Record<string, string> {
+  return {
+    'detector.generated.ts': formatted('detector.generated.ts', buildDetector()),
+    'converter.generated.ts': formatted('converter.generated.ts', buildConverter()),
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const written: string[] = [];
+  for (const [name, text] of Object.entries(zawgyiSources())) {
+    writeFileSync(join(root, GENERATED_DIR, name), text);
+    written.push(`${GENERATED_DIR}/${name}`);
+  }
+  console.log(`myanmar-tools ${version} → ${written.join(', ')}`);
+}
