@@ -20,6 +20,8 @@ export interface Diagnostics {
   readonly appState: AppState;
   summary(): { loading: boolean; routes: number; stops: number; favRoutes: number; savedTrips: number };
   findDirectRoutes(startName: string, endName: string): Promise<string[]>;
+  /** Resolves once the route database has been opened and built (or has failed, logged). */
+  whenDatabaseReady(): Promise<void>;
   readonly startup: Record<string, StepOutcome>;
   readonly notify: NotifyService;
   readonly liveActivity: LiveActivityService;
@@ -56,6 +58,7 @@ export function installDiagnostics(
     async findDirectRoutes(startName, endName) {
       return (await services.repo.findDirectRoutes(startName, endName)).map((r) => r.id);
     },
+    whenDatabaseReady: () => services.repo.whenDatabaseReady(),
     startup,
     notify: services.notify,
     liveActivity: services.liveActivity,
