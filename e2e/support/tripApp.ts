@@ -134,4 +134,7 @@ export async function openApp(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-testid="splash"]'), undefined, {
     timeout: 10_000,
   });
+  // The database builds after the splash; until then lookups scan memory, which matches
+  // stops more strictly. The trips asked for here are the built database's.
+  await page.evaluate(() => window.zarn?.whenDatabaseReady());
 }

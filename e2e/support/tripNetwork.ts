@@ -50,6 +50,7 @@ export async function loadShippedNetwork(root = process.cwd()): Promise<TripNetw
     database: new SqliteRoutes(new NodeSqlPlatform({ dataDir }), platform.log),
   });
   await repo.load();
+  await repo.whenDatabaseReady();
   if (!repo.loaded || repo.stops.length === 0) throw new Error('assets/routes.bin did not load');
   const choices = buildDisambiguatedStops(repo.stops);
   const byId = new Map(repo.stops.map((s) => [s.id, s]));
