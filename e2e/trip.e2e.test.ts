@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type BusStop,
   getDistance,
+  loadZawgyi,
   type ResultCardView,
   type StopOption,
   TripTexts,
@@ -40,6 +41,7 @@ let ride: DirectRide;
 let changes: { from: string; to: string; changes: number };
 
 beforeAll(async () => {
+  await loadZawgyi();
   net = await loadShippedNetwork();
   ride = pickDirectRide(net);
   changes = pickChangesPair(net);

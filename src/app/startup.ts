@@ -1,4 +1,4 @@
-import { type AppServices, searchIndexFor } from '../core/index';
+import { type AppServices, loadZawgyi, searchIndexFor } from '../core/index';
 import type { BackgroundServiceHost, MethodChannel } from '../platform/index';
 import { WakelockMethods } from '../platform/wakelock';
 
@@ -107,7 +107,11 @@ export function startAppState(
   repo.subscribe((_, change) => {
     if (change === 'sync') whenIdle(warm);
   });
-  return appState.init().then(() => whenIdle(warm));
+  return appState.init().then(() => {
+    whenIdle(warm);
+    // The Zawgyi reading of typed names, off the first load; a field starts it too.
+    whenIdle(() => void loadZawgyi().catch(() => {}));
+  });
 }
 
 function runWhenIdle(work: () => void): void {

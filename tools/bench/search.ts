@@ -20,6 +20,7 @@ import {
   type BusStop,
   buildDisambiguatedStops,
   buildSearchIndex,
+  loadZawgyi,
   resolveStopName,
   type SearchIndex,
   type SearchResult,
@@ -333,6 +334,7 @@ function runSuggest(net: Network, seed: number): void {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  await loadZawgyi();
   const { sample, scaled } = await loadBenchNetworks(args.scale);
   const t0 = performance.now();
   const sampleIx = buildSearchIndex(sample.routes, sample.stops);

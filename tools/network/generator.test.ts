@@ -8,6 +8,7 @@ import {
   DEFAULT_SCRAMBLE_KEY,
   decodeAsset,
   getDistance,
+  loadZawgyi,
   type SourceEntry,
   zawgyiProbability,
 } from '../../src/core/index';
@@ -35,7 +36,8 @@ let files: RawRoute[];
 let routes: BusRoute[];
 let stops: BusStop[];
 
-beforeAll(() => {
+beforeAll(async () => {
+  await loadZawgyi();
   entries = generateNetwork();
   files = entries.map((e) => JSON.parse(e.json));
   ({ routes, stops } = buildNetworkFromEntries(entries));

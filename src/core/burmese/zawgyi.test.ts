@@ -7,6 +7,7 @@ import udhrZawgyi from 'myanmar-tools/resources/udhr_mya_zawgyi_out.txt?raw';
 import { describe, expect, it } from 'vitest';
 import {
   isZawgyi,
+  loadZawgyi,
   unicodeQuery,
   unicodeToZawgyi,
   ZAWGYI_THRESHOLD,
@@ -14,6 +15,8 @@ import {
   zawgyiToUnicode,
 } from './zawgyi';
 import { MYANMAR_TOOLS_VERSION } from './zawgyi/detector.generated';
+
+await loadZawgyi();
 
 // Text lines of the package's sample files, without their "#" header.
 const lines = (text: string) => text.split('\n').filter((l) => l.trim() && !l.startsWith('#'));

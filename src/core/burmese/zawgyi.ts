@@ -1,5 +1,5 @@
-import { ZawgyiConverter } from './zawgyi/converter.generated';
-import { ZawgyiDetector } from './zawgyi/detector.generated';
+import type { ZawgyiConverter } from './zawgyi/converter.generated';
+import type { ZawgyiDetector } from './zawgyi/detector.generated';
 
 /**
  * Many phones still type Burmese in the Zawgyi font encoding: it looks right on those
@@ -8,23 +8,53 @@ import { ZawgyiDetector } from './zawgyi/detector.generated';
  */
 export const ZAWGYI_THRESHOLD = 0.95;
 
-let detector: ZawgyiDetector | null = null;
-let converter: ZawgyiConverter | null = null;
-
-// The detector's model is parsed on first use (a few milliseconds), not at start-up.
-function zawgyiDetector(): ZawgyiDetector {
-  detector ??= new ZawgyiDetector();
-  return detector;
+interface Zawgyi {
+  detector: ZawgyiDetector;
+  converter: ZawgyiConverter;
 }
 
-function zawgyiConverter(): ZawgyiConverter {
-  converter ??= new ZawgyiConverter();
-  return converter;
+// The model and the rule tables are about 75 KB of script: they load on demand, not with
+// the first screen, and the model is parsed once loaded (a few milliseconds).
+let zawgyi: Zawgyi | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the detector and the converter; once is enough, later calls share the first. */
+export function loadZawgyi(): Promise<void> {
+  loading ??= Promise.all([
+    import('./zawgyi/detector.generated'),
+    import('./zawgyi/converter.generated'),
+  ]).then(
+    ([d, c]) => {
+      zawgyi = { detector: new d.ZawgyiDetector(), converter: new c.ZawgyiConverter() };
+    },
+    (e: unknown) => {
+      // A failed load (the network while offline-first caching is not done) may be retried.
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+export function zawgyiLoaded(): boolean {
+  return zawgyi !== null;
+}
+
+function loaded(): Zawgyi {
+  if (!zawgyi) throw new Error('the Zawgyi detector is not loaded yet: await loadZawgyi() first');
+  return zawgyi;
+}
+
+const MYANMAR_LETTER = /[\u1000-\u109f\ua9e0-\ua9ff\uaa60-\uaa7f]/;
+
+/** Whether the text holds a letter of the Myanmar blocks (the only text Zawgyi can be). */
+export function hasMyanmarLetters(text: string): boolean {
+  return MYANMAR_LETTER.test(text);
 }
 
 /** Probability (0..1) that the text is Zawgyi; -Infinity when it holds no Myanmar letters. */
 export function zawgyiProbability(text: string): number {
-  return zawgyiDetector().getZawgyiProbability(text);
+  return loaded().detector.getZawgyiProbability(text);
 }
 
 export function isZawgyi(text: string): boolean {
@@ -32,11 +62,11 @@ export function isZawgyi(text: string): boolean {
 }
 
 export function zawgyiToUnicode(text: string): string {
-  return zawgyiConverter().zawgyiToUnicode(text);
+  return loaded().converter.zawgyiToUnicode(text);
 }
 
 export function unicodeToZawgyi(text: string): string {
-  return zawgyiConverter().unicodeToZawgyi(text);
+  return loaded().converter.unicodeToZawgyi(text);
 }
 
 /**
@@ -61,9 +91,11 @@ function coverage(text: string, names: readonly string[]): number {
  * way in both encodings but for one sign). With `names` (the stop names the query is
  * matched against), the reading that more of the known names account for wins, and the
  * detector decides only between equally good readings.
+ *
+ * Until `loadZawgyi` has finished every text is taken as typed.
  */
 export function unicodeQuery(text: string, names?: readonly string[]): string {
-  if (!text) return text;
+  if (!text || !zawgyi) return text;
   const probability = zawgyiProbability(text);
   if (probability === Number.NEGATIVE_INFINITY) return text;
   const converted = zawgyiToUnicode(text);

@@ -4,7 +4,9 @@ import { defaultConfig } from '../config';
 import { decodeAsset } from '../routeData/assetCodec';
 import { buildNetworkFromEntries } from '../routeData/bundle';
 import { buildDisambiguatedStops, suggestStops } from '../search/stopNames';
-import { unicodeQuery, unicodeToZawgyi, zawgyiToUnicode } from './zawgyi';
+import { loadZawgyi, unicodeQuery, unicodeToZawgyi, zawgyiToUnicode } from './zawgyi';
+
+await loadZawgyi();
 
 // Stop names of the shipped network, typed in Unicode and in Zawgyi.
 const { stops } = buildNetworkFromEntries(decodeAsset(shippedAsset, defaultConfig.scrambleKey));

@@ -8,8 +8,9 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type StopOption, suggestStops, unicodeQuery } from '../../../core/index';
+import { type StopOption, suggestStops } from '../../../core/index';
 import { css } from '../../theme';
+import { useUnicodeQuery } from './useUnicodeQuery';
 
 export interface StopFieldProps {
   caption: string;
@@ -60,9 +61,10 @@ export function StopField({
   const deferred = useDeferredValue(text);
   // Zawgyi-typed text is read as Unicode; the known names settle unsure cases.
   const names = useMemo(() => choices.map((c) => c.name), [choices]);
+  const query = useUnicodeQuery(deferred, names);
   const suggestions = useMemo(
-    () => (open && deferred.trim() ? suggestStops(unicodeQuery(deferred, names), choices) : []),
-    [open, deferred, choices, names],
+    () => (open && deferred.trim() ? suggestStops(query, choices) : []),
+    [open, deferred, query, choices],
   );
   const shown = open && suggestions.length > 0;
 
