@@ -15,12 +15,18 @@ interface QueueItem {
   usedRoutes: string[];
 }
 
-export interface ReferenceBudget {
-  /** Monotonic milliseconds. */
-  now: () => number;
-  /** Give up (and report it) once this reading is passed. */
-  deadline: number;
-}
+/**
+ * When the reference gives up (and reports it): a time limit for benchmarks, or a number
+ * of queue items, which picks the same pairs on every machine, for tests.
+ */
+export type ReferenceBudget =
+  | {
+      /** Monotonic milliseconds. */
+      now: () => number;
+      /** Give up once this reading is passed. */
+      deadline: number;
+    }
+  | { maxItems: number };
 
 export interface ReferenceRun {
   results: SearchResult[];
@@ -61,7 +67,12 @@ export function referenceBfsRun(
     queue[head] = undefined as unknown as QueueItem;
     head++;
     itemsTaken++;
-    if (budget && (itemsTaken & 31) === 0 && budget.now() > budget.deadline) {
+    const over =
+      budget !== undefined &&
+      ('maxItems' in budget
+        ? itemsTaken > budget.maxItems
+        : (itemsTaken & 31) === 0 && budget.now() > budget.deadline);
+    if (over) {
       return { results: sortTrips(results), itemsTaken, outOfBudget: true };
     }
     if (item.path.length > 3) continue;

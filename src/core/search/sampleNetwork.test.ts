@@ -17,7 +17,8 @@ import { performBFS } from './transferSearch';
 
 // The network the app ships. The benchmark script (npm run bench:search) runs the full
 // check with 2,000 and more pairs on the whole network; the reference needs seconds for
-// some of them, so here it runs on seeded parts of the network and on a capped sample.
+// some of them, so here it runs on seeded parts of the network and on the whole-network
+// pairs it answers within a number of steps (the same pairs on any machine).
 const sample = buildNetworkFromEntries(decodeAsset(shippedAsset, defaultConfig.scrambleKey));
 
 function expectSame(
@@ -25,15 +26,9 @@ function expectSame(
   a: string,
   b: string,
   label: string,
-  budgetMs?: number,
+  maxItems?: number,
 ): PairClass | null {
-  const ref = referenceBfsRun(
-    a,
-    b,
-    routes,
-    sample.stops,
-    budgetMs === undefined ? undefined : { now: () => Date.now(), deadline: Date.now() + budgetMs },
-  );
+  const ref = referenceBfsRun(a, b, routes, sample.stops, maxItems === undefined ? undefined : { maxItems });
   if (ref.outOfBudget) return null;
   const fast = performBFS(a, b, routes, sample.stops);
   const diff = firstDifference(fast, ref.results);
@@ -63,12 +58,12 @@ describe('performBFS on the shipped network, against the step-by-step reference'
     for (const c of PAIR_CLASSES) expect(classes.get(c) ?? 0, c).toBeGreaterThan(5);
   });
 
-  it('agrees on whole-network pairs that the reference answers within 15 ms', () => {
+  it('agrees on whole-network pairs that the reference answers within 250 steps', () => {
     const rnd = seededRandom(99);
     const names = [...new Set(sample.routes.flatMap((r) => r.stops))];
     let compared = 0;
     for (let i = 0; i < 100; i++) {
-      if (expectSame(sample.routes, pick(rnd, names), pick(rnd, names), 'whole network', 15) !== null)
+      if (expectSame(sample.routes, pick(rnd, names), pick(rnd, names), 'whole network', 250) !== null)
         compared++;
     }
     expect(compared).toBeGreaterThan(20);

@@ -89,6 +89,31 @@ describe('performBFS on hand-made networks', () => {
     expect(ranked.map((t) => t.transfers)).toEqual([0, 1]);
   });
 
+  it('ranks trips with as many changes by their length, whatever order they are found in', () => {
+    // Three one-change trips A > Vi > Z, found far, middle, near (the routes' order); the
+    // order below is written by hand, as the reference shares the sort being checked.
+    const net = fixtureNetwork(
+      [
+        'route 1: A > F',
+        'route 2: F > Z',
+        'route 3: A > M',
+        'route 4: M > Z',
+        'route 5: A > N',
+        'route 6: N > Z',
+        'stop A 16.00 96.00',
+        'stop Z 16.10 96.00',
+        'stop F 16.05 96.30',
+        'stop M 16.05 96.10',
+        'stop N 16.05 96.01',
+      ].join('\n'),
+    );
+    const trips = sameAsReference(net, 'A', 'Z');
+    expect(trips.map((t) => t.steps.map((s) => `${s.route.id}:${s.fromStop}>${s.toStop}`).join(' '))).toEqual(
+      ['5:A>N 6:N>Z', '3:A>M 4:M>Z', '1:A>F 2:F>Z'],
+    );
+    expect(trips.every((t) => t.transfers === 1)).toBe(true);
+  });
+
   it('returns nothing for unknown names, names on no route and an empty network', () => {
     const net = fixtureNetwork('route 1: A > B');
     expect(performBFS('Nowhere', 'B', net.routes, net.stops)).toEqual([]);

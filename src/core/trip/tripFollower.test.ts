@@ -161,6 +161,16 @@ describe('TripFollower: alerts along a leg', () => {
     expect(f.bannerText).toBe(TripTexts.arrived('E'));
   });
 
+  it('raises the destination alert within 0.2 km only: not at 0.25 km', async () => {
+    const { f, rec } = await opened([leg('1', 'C', 'E')]);
+    f.toggleAlerts();
+    rec.emit(north('D', 0.25)); // nearest D; E, the destination and the next stop, 0.30 km on
+    rec.emit(north('E', -0.25)); // nearest E, 0.25 km short
+    expect(rec.alerts).toEqual([TripTexts.arrived('D'), TripTexts.arrived('E')]);
+    rec.emit(north('E', -0.19));
+    expect(rec.alerts).toEqual([TripTexts.arrived('D'), TripTexts.arrived('E'), TripTexts.destination('E')]);
+  });
+
   it('quiet between stops: the arrival fires only when the nearest stop changes', async () => {
     const { f, rec } = await opened([leg('1', 'A', 'E')]);
     f.toggleAlerts();
