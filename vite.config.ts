@@ -4,7 +4,9 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ICON_NAMES } from './src/app/icons/names';
 import { tileRuntimeCaching } from './src/app/map/tileCache';
-import { defaultConfig } from './src/core/index';
+// The config module alone: through the core's index the config loader would read (and
+// warn about) every core module.
+import { defaultConfig } from './src/core/config';
 import { versionDefines } from './tools/vite/appVersion';
 import { iconFont } from './tools/vite/iconFont';
 import { routeAsset } from './tools/vite/routeAsset';

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TitleBar } from './TitleBar';
-
-vi.mock('virtual:zarn-icons', () => ({ fontUrl: '', glyphs: {} }));
 
 const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
 
