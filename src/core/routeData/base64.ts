@@ -17,12 +17,17 @@ export class Base64Error extends Error {
   }
 }
 
-/** Decodes Base64 text; whitespace is skipped, padding optional, anything else fails. */
+/**
+ * Decodes Base64 text; whitespace is skipped and padding optional, but padding must close
+ * the last group and the unused bits of the last character must be zero (RFC 4648 3.5),
+ * so a damaged tail is an error rather than a silent change.
+ */
 export function base64Decode(text: string): Uint8Array {
   const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
   let n = 0;
   let acc = 0;
   let bits = 0;
+  let chars = 0;
   let pad = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -32,15 +37,23 @@ export function base64Decode(text: string): Uint8Array {
     }
     if (c === 32 || c === 10 || c === 13 || c === 9) continue;
     const v = c < 256 ? LOOKUP[c] : -1;
-    if (v < 0 || pad > 0) throw new Base64Error(`invalid Base64 character at offset ${i}`);
-    acc = (acc << 6) | v;
+    if (v < 0) throw new Base64Error(`invalid Base64 character at offset ${i}`);
+    if (pad > 0) throw new Base64Error(`Base64 text goes on after its padding, at offset ${i}`);
+    acc = ((acc << 6) | v) & 0xffff;
     bits += 6;
+    chars++;
     if (bits >= 8) {
       bits -= 8;
       out[n++] = (acc >> bits) & 0xff;
     }
   }
-  if (bits >= 6) throw new Base64Error('truncated Base64 text');
+  if (bits >= 6) throw new Base64Error('truncated Base64 text (a lone character in the last group)');
+  if (pad > 0 && (chars % 4 === 0 || (chars + pad) % 4 !== 0)) {
+    throw new Base64Error(
+      `wrong Base64 padding (${pad} "=" after ${chars % 4} characters of the last group)`,
+    );
+  }
+  if ((acc & ((1 << bits) - 1)) !== 0) throw new Base64Error('the last Base64 character has stray bits set');
   return out.subarray(0, n);
 }
 

@@ -1,15 +1,18 @@
 import { type BusRoute, type BusStop, Color, makeBusStop } from '../records/index';
 import { isObject } from '../records/json';
+import { RouteDataError } from './routeDataError';
 
-/** A fault in the route source data that makes the whole load fail. */
-export class BundleError extends Error {
+/** A fault in the route source data that makes the whole load fail (layer "route"). */
+export class BundleError extends RouteDataError {
+  declare readonly layer: 'route';
+
   constructor(
     message: string,
     readonly entryIndex: number,
     readonly entryName: string,
     readonly stopIndex?: number,
   ) {
-    super(message);
+    super(message, 'route');
     this.name = 'BundleError';
   }
 }
@@ -30,6 +33,32 @@ function scalarText(v: unknown): string | undefined {
 function stripFirst(s: string, part: string): string {
   const i = s.indexOf(part);
   return i < 0 ? s : s.slice(0, i) + s.slice(i + part.length);
+}
+
+/** The route id part of a file name: "zarn_35_data.json" gives "35". */
+export function idFromFileName(name: string): string {
+  return stripFirst(stripFirst(name, 'zarn_'), '_data.json');
+}
+
+/** A route's id before duplicates are settled: "bus_line" as text, else from the file name. */
+export function baseRouteId(busLine: unknown, fileName: string): string {
+  return (scalarText(busLine) ?? idFromFileName(fileName)).trim();
+}
+
+/**
+ * The id a route gets when an earlier one already has `id`: the file name's id part, less a
+ * leading number, appended ("35" in zarn_2_35_data.json gives "35_35").
+ */
+export function duplicateRouteId(id: string, fileName: string): string {
+  return `${id}_${idFromFileName(fileName).replace(/^\d+_/, '')}`;
+}
+
+/** Stop coordinates must be finite and on the globe; anything else is damaged data. */
+function coordinateFault(key: 'latitude' | 'longitude', v: number): string | undefined {
+  const limit = key === 'latitude' ? 90 : 180;
+  return Number.isFinite(v) && v >= -limit && v <= limit
+    ? undefined
+    : `"${key}" ${v} is out of range (−${limit} to ${limit})`;
 }
 
 /** Route colour from its id: 31-hash over UTF-16 code units, fully opaque. */
@@ -80,12 +109,8 @@ export function buildNetworkFromEntries(entries: readonly unknown[]): BuiltNetwo
       return;
     }
 
-    const busLine = scalarText(file.bus_line);
-    let id = (busLine ?? stripFirst(stripFirst(name, 'zarn_'), '_data.json')).trim();
-    if (usedIds.has(id)) {
-      const suffix = stripFirst(stripFirst(name, 'zarn_'), '_data.json').replace(/^\d+_/, '');
-      id = `${id}_${suffix}`;
-    }
+    let id = baseRouteId(file.bus_line, name);
+    if (usedIds.has(id)) id = duplicateRouteId(id, name);
     usedIds.add(id);
 
     const names: string[] = [];
@@ -106,6 +131,9 @@ export function buildNetworkFromEntries(entries: readonly unknown[]): BuiltNetwo
         const township = (parts.length >= 2 ? parts[1] : parts[0]).trim();
         if (typeof lat !== 'number') fail(`stop ${j}: "latitude" must be a number`, j);
         if (typeof lng !== 'number') fail(`stop ${j}: "longitude" must be a number`, j);
+        const range =
+          coordinateFault('latitude', lat as number) ?? coordinateFault('longitude', lng as number);
+        if (range) fail(`stop ${j}: ${range}`, j);
         const fields = {
           lat: lat as number,
           lng: lng as number,

@@ -1,11 +1,21 @@
-export { AssetFormatError, decodeAsset, decodeAssetText, encodeAsset, type SourceEntry } from './assetCodec';
+export {
+  AssetFormatError,
+  type AssetLayer,
+  decodeAsset,
+  decodeAssetText,
+  encodeAsset,
+  type SourceEntry,
+} from './assetCodec';
 export { base64Decode, base64Encode } from './base64';
 export {
   type BuiltNetwork,
   BundleError,
+  baseRouteId,
   buildNetworkFromEntries,
   distinctStopKey,
+  duplicateRouteId,
   generateColor,
+  idFromFileName,
 } from './bundle';
 export {
   CACHE_KEY,
@@ -36,7 +46,8 @@ export {
   type RouteDelta,
   type RouteDeltaSource,
 } from './ports';
-export { xorBytes } from './routesCrypto';
+export { RouteDataError, type RouteDataLayer } from './routeDataError';
+export { xorBytes } from './scrambler';
 export {
   DIRECT_ROUTES_BY_NAME_SQL,
   type DirectRouteGap,

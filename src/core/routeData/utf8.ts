@@ -1,3 +1,5 @@
+import { strFromU8 } from 'fflate';
+
 /** Number of UTF-8 bytes of a text, without allocating the encoded form. */
 export function utf8Length(s: string): number {
   let n = 0;
@@ -14,4 +16,66 @@ export function utf8Length(s: string): number {
     } else n += 3;
   }
   return n;
+}
+
+/**
+ * Offset of the first byte that is not well-formed UTF-8 (a stray continuation, an overlong
+ * form, a surrogate, a code point past U+10FFFF, a cut-off sequence), or −1 when all are.
+ */
+export function utf8FaultOffset(bytes: Uint8Array): number {
+  const n = bytes.length;
+  let i = 0;
+  while (i < n) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    // The second byte's range depends on the lead: that is what rules out the overlong
+    // forms (E0, F0), the surrogates (ED) and everything past U+10FFFF (F4).
+    let need: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) need = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      if (b === 0xe0) lo = 0xa0;
+      else if (b === 0xed) hi = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      if (b === 0xf0) lo = 0x90;
+      else if (b === 0xf4) hi = 0x8f;
+    } else return i;
+    if (i + need >= n) return i;
+    const second = bytes[i + 1];
+    if (second < lo || second > hi) return i;
+    for (let k = 2; k <= need; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return i;
+    i += need + 1;
+  }
+  return -1;
+}
+
+export class Utf8Error extends Error {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
+    super(message);
+    this.name = 'Utf8Error';
+  }
+}
+
+/**
+ * Text of strict UTF-8: an invalid byte is an error, never U+FFFD. The bytes are checked
+ * first, then handed to fflate (the host's decoder where there is one, its own otherwise;
+ * both agree on well-formed input). A byte-order mark is refused rather than dropped, as
+ * host decoders drop it and fflate's own does not.
+ */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  const bad = utf8FaultOffset(bytes);
+  if (bad >= 0) throw new Utf8Error(`malformed UTF-8 at byte ${bad}`, bad);
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    throw new Utf8Error('the text starts with a byte-order mark', 0);
+  }
+  return strFromU8(bytes);
 }
