@@ -1,6 +1,6 @@
 import type { CharsetDecoders } from '../../platform/charsets';
 import type { HttpResponse } from '../../platform/http';
-import { decodeUtf8 } from '../text/utf8';
+import { decodeUtf8Strict } from '../routeData/utf8';
 
 /** Media type and charset of a Content-Type header, both lower-case. */
 export function parseContentType(header: string | undefined): { mediaType: string; charset?: string } {
@@ -30,6 +30,13 @@ function latin1(bytes: Uint8Array): string {
   return out;
 }
 
+// Decoders of the host drop a leading byte-order mark; answers were read so before.
+function withoutByteOrderMark(bytes: Uint8Array): Uint8Array {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf
+    ? bytes.subarray(3)
+    : bytes;
+}
+
 const LATIN1_NAMES = new Set(['iso-8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
 // The labels the WHATWG decoders take for UTF-8.
 const UTF8_NAMES = new Set([
@@ -51,7 +58,7 @@ export function decodeBody(res: Pick<HttpResponse, 'headers' | 'body'>, charsets
   const { mediaType, charset } = parseContentType(res.headers['content-type']);
   const name = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
   if (LATIN1_NAMES.has(name)) return latin1(res.body);
-  if (UTF8_NAMES.has(name)) return decodeUtf8(res.body);
+  if (UTF8_NAMES.has(name)) return decodeUtf8Strict(withoutByteOrderMark(res.body));
   const decode = charsets?.decoder(name);
   return decode ? decode(res.body) : latin1(res.body);
 }
