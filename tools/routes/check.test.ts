@@ -79,7 +79,7 @@ describe('checkEntries', () => {
       }),
       severity: 'error',
       stop: 0,
-      says: /"latitude" 96\.1 is not a valid latitude/,
+      says: /"latitude" 96\.1 is not a valid latitude \(−90 to 90\); the app cannot load the network/,
     },
     {
       what: 'a stop that is not an object',
@@ -231,6 +231,27 @@ describe('checkEntries', () => {
       },
     ]);
     expect(mixed[0].message).toMatch(/loads as "35_35b"/);
+  });
+
+  it('names the same ids for duplicates as the loader gives them', () => {
+    const line = (busLine: unknown) =>
+      file((r) => {
+        if (busLine === undefined) delete r.bus_line;
+        else r.bus_line = busLine;
+      });
+    const entries = [
+      { name: 'zarn_12_data.json', json: file() },
+      { name: 'zarn_13_data.json', json: file() },
+      { name: 'zarn_7_35a_data.json', json: line(' 35 ') },
+      { name: 'zarn_40_data.json', json: line({ n: 1 }) },
+      { name: 'zarn_41_x_data.json', json: line({ n: 1 }) },
+      { name: 'zarn_41_data.json', json: line(undefined) },
+      { name: 'zarn_9_41_data.json', json: line(41) },
+    ];
+    const ids = buildNetworkFromEntries(entries).routes.map((r) => r.id);
+    const said = checkEntries(entries).flatMap((p) => /loads as "(.*)"$/.exec(p.message)?.[1] ?? []);
+    expect(said).toEqual([ids[1], ids[2], ids[4], ids[6]]);
+    expect(said).toEqual(['35_13', '35_35a', '{"n":1}_x', '41_41']);
   });
 
   it('finds where JSON breaks', () => {

@@ -1,4 +1,4 @@
-import { getDistance } from '../../src/core/index';
+import { baseRouteId, duplicateRouteId, getDistance } from '../../src/core/index';
 
 export type Severity = 'error' | 'warning';
 
@@ -39,16 +39,6 @@ function describe(v: unknown): string {
   if (typeof v === 'object') return 'an object';
   if (typeof v === 'string') return `the text ${JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v)}`;
   return `${typeof v} ${JSON.stringify(v)}`;
-}
-
-function stripFirst(s: string, part: string): string {
-  const i = s.indexOf(part);
-  return i < 0 ? s : s.slice(0, i) + s.slice(i + part.length);
-}
-
-/** The route id part of a file name, as the app derives it. */
-export function idFromName(name: string): string {
-  return stripFirst(stripFirst(name, 'zarn_'), '_data.json');
 }
 
 function similarKey(key: string, known: readonly string[]): string | undefined {
@@ -231,11 +221,10 @@ export function checkEntries(entries: readonly unknown[]): Problem[] {
       add('warning', `unknown key "${k}"${like ? ` (did you mean "${like}"?)` : ''}; the app ignores it`);
     }
 
-    // Route id, as the app derives it.
+    // Route id: the loader's rules, so what is reported is what the app will use.
     const busLine = route.bus_line;
-    let id: string;
+    let id = baseRouteId(busLine, name);
     if (busLine === undefined || busLine === null) {
-      id = idFromName(name).trim();
       if (!/^zarn_.+_data\.json$/.test(name)) {
         add(
           'warning',
@@ -244,15 +233,13 @@ export function checkEntries(entries: readonly unknown[]): Problem[] {
       }
     } else if (!isScalar(busLine)) {
       add('error', `"bus_line" is ${describe(busLine)}; it must be a text or a number`);
-      id = JSON.stringify(busLine);
-    } else {
-      id = String(busLine).trim();
-      if (typeof busLine === 'boolean') add('warning', `"bus_line" is ${busLine}; a line number was meant`);
+    } else if (typeof busLine === 'boolean') {
+      add('warning', `"bus_line" is ${busLine}; a line number was meant`);
     }
     if (id === '') add('warning', 'the route id is empty: "bus_line" is blank and the file name gives none');
     const owner = usedIds.get(id);
     if (owner !== undefined) {
-      const suffixed = `${id}_${idFromName(name).replace(/^\d+_/, '')}`;
+      const suffixed = duplicateRouteId(id, name);
       const firstOwner = lineOwners.get(id) ?? owner;
       if (usedIds.has(suffixed)) {
         add(
@@ -345,7 +332,8 @@ function checkStops(stops: unknown[], add: Add): void {
       const limit = k === 'latitude' ? 90 : 180;
       if (!Number.isFinite(v) || Math.abs(v) > limit) {
         coordsOk = false;
-        at('error', `"${k}" ${v} is not a valid ${k} (−${limit} to ${limit})`);
+        const harm = read ? '; the app cannot load the network' : '';
+        at('error', `"${k}" ${v} is not a valid ${k} (−${limit} to ${limit})${harm}`);
       }
     }
     const lat = s.latitude;
@@ -386,6 +374,30 @@ function checkStops(stops: unknown[], add: Add): void {
       'warning',
       `the route has ${named} stop${named === 1 ? '' : 's'} with a Burmese name; a route needs at least two`,
     );
+}
+
+const BASE64_BYTES = (() => {
+  const ok = new Uint8Array(256);
+  for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ \t\r\n')
+    ok[c.charCodeAt(0)] = 1;
+  return ok;
+})();
+
+/**
+ * What is wrong with an asset file's bytes as Base64 text, or undefined when nothing is. An
+ * asset is plain ASCII, so a byte outside the alphabet is damage (a flipped bit, an edit)
+ * even where it would also be bad UTF-8.
+ */
+export function base64Damage(bytes: Uint8Array): string | undefined {
+  let text = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (!BASE64_BYTES[b]) {
+      return `the asset is damaged Base64: byte ${i} (0x${b.toString(16).padStart(2, '0')}) is not a Base64 character; pack it again from the route files`;
+    }
+    if (b > 32) text++;
+  }
+  return text === 0 ? 'the asset is empty; pack it again from the route files' : undefined;
 }
 
 /** One line per problem: severity, file, stop, then the plain-words message. */

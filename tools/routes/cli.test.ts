@@ -116,6 +116,42 @@ describe('routes CLI', () => {
     expect(r.out).toMatch(/^error {3}good\.bin: .*wrong scramble key/);
   });
 
+  // Damaged assets: each says what is wrong with it in terms of the asset, not of a route file.
+  it.each([
+    ['empty', () => '', /the asset is empty/],
+    ['only blank lines', () => '\n\n', /the asset is empty/],
+    [
+      'a byte that is not text',
+      (t: string) => `${t.slice(0, 99)}\u00e9${t.slice(100)}`,
+      /damaged Base64: byte 99 \(0xc3\)/,
+    ],
+    [
+      'a character outside Base64',
+      (t: string) => `${t.slice(0, 99)}!${t.slice(100)}`,
+      /damaged Base64: byte 99 \(0x21\)/,
+    ],
+    ['cut short', (t: string) => t.slice(0, 4000), /gzip layer is damaged/],
+    [
+      'text added at the end',
+      (t: string) => `${t}QUJD`,
+      /gzip layer is damaged: 3 extra bytes after the end/,
+    ],
+    [
+      'a changed character',
+      (t: string) => `${t.slice(0, 500)}${t[500] === 'A' ? 'B' : 'A'}${t.slice(501)}`,
+      /gzip layer is damaged/,
+    ],
+  ])('reports an asset that is %s as damaged, with exit code 1', (what, damage, says) => {
+    const file = join(dir, `good-${what.replace(/[^a-z]/g, '')}.bin`);
+    writeFileSync(file, damage(readFileSync(good, 'utf8')));
+    for (const command of ['check', 'stats']) {
+      const r = cli(command, file);
+      expect(r.code).toBe(1);
+      expect(`${r.out}\n${r.err}`).toMatch(says);
+      expect(`${r.out}\n${r.err}`).not.toMatch(/save it as UTF-8|wrong scramble key/);
+    }
+  });
+
   it('prints usage on --help', () => {
     const r = cli('--help');
     expect(r.code).toBe(0);

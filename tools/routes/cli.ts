@@ -6,15 +6,17 @@
  *   npm run routes -- check <folder|file.json|asset>
  *   npm run routes -- stats <folder|file.json|asset>
  */
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BundleError, buildNetworkFromEntries } from '../../src/core/index';
 import { pathKind } from '../../src/platform/node/routeFiles';
-import { checkEntries, formatProblem, type Problem, summarise } from './check';
+import { base64Damage, checkEntries, formatProblem, type Problem, summarise } from './check';
 import { writeAtomic } from './files';
 import { KEY_ENV, resolveKey, ToolError } from './key';
 import { packFolder, unpackAsset } from './pack';
-import { readSource } from './source';
+import { readSource, type Source } from './source';
 import { changeDistribution, computeStats, formatStats } from './stats';
 
 export const USAGE = `Usage: npm run routes -- <command> [arguments] [options]
@@ -172,8 +174,17 @@ function unpack(asset: string, dir: string, key: string, force: boolean, io: Io)
   return 0;
 }
 
-function check(path: string, key: string, errorsOnly: boolean, json: boolean, io: Io): number {
+/** The source, with an asset that would not read said to be damaged Base64 when it is. */
+function read(path: string, key: string): Source {
   const src = readSource(path, key);
+  if (src.kind !== 'asset' || src.problems.length === 0) return src;
+  // The reader's own words fit a route file (bad UTF-8, save it again), not a packed asset.
+  const damage = base64Damage(readFileSync(path));
+  return damage ? { ...src, problems: [{ severity: 'error', file: basename(path), message: damage }] } : src;
+}
+
+function check(path: string, key: string, errorsOnly: boolean, json: boolean, io: Io): number {
+  const src = read(path, key);
   const problems = [...src.problems, ...checkEntries(src.entries)];
   const errors = problems.filter((p) => p.severity === 'error').length;
   if (json) {
@@ -196,7 +207,7 @@ function check(path: string, key: string, errorsOnly: boolean, json: boolean, io
 }
 
 function stats(path: string, key: string, pairs: number, hub: number, io: Io): number {
-  const src = readSource(path, key);
+  const src = read(path, key);
   if (src.problems.length > 0) throw new ToolError(src.problems[0].message);
   let network: ReturnType<typeof buildNetworkFromEntries>;
   try {

@@ -36,8 +36,6 @@ const FEXTRA = 0x04;
 const FNAME = 0x08;
 const FCOMMENT = 0x10;
 const TRAILER = 8;
-// Deflate cannot expand more than this (258-byte copies at 2 bits each, plus block overhead).
-const MAX_RATIO = 1032;
 // Route JSON packs about 14:1; a trailer length past this is not trusted to size a buffer.
 const SIZE_HINT_RATIO = 64;
 
@@ -100,9 +98,6 @@ export function gunzipStrict(gz: Uint8Array): Uint8Array {
   const body = gz.subarray(start, gz.length - TRAILER);
   const crc = u32(gz, gz.length - 8);
   const size = u32(gz, gz.length - 4);
-  if (size > body.length * MAX_RATIO + 1) {
-    throw gzipFault(`the trailer's length ${size} cannot come from ${body.length} compressed bytes`);
-  }
   let out: Uint8Array;
   try {
     // The trailer's length sizes the output (a plausible one only: it may be the damaged
