@@ -83,8 +83,9 @@ function trailerBefore(gz: Uint8Array, from: number, crc: number, size: number):
 
 /**
  * One gzip member (RFC 1952), checked end to end: header flags, then the deflate data, then
- * the trailer's CRC-32 and length against what came out. Anything after the member is an
- * error, since the trailer is read from the last 8 bytes.
+ * the trailer's CRC-32 and length against what came out. The trailer is read from the last
+ * 8 bytes, so bytes after the member fail the check, and a copy of the trailer further up
+ * (a second member) is refused too.
  */
 export function gunzipStrict(gz: Uint8Array): Uint8Array {
   if (gz.length < 2 || gz[0] !== 0x1f || gz[1] !== 0x8b) {
@@ -109,9 +110,11 @@ export function gunzipStrict(gz: Uint8Array): Uint8Array {
     throw gzipFault(`deflate data: ${(e as Error).message}`, e);
   }
   const actual = crc32(out);
-  if (out.length === size && actual === crc) return out;
+  // The member's own trailer found earlier means bytes were added after it: random ones
+  // (the last 8 then do not match), or a second member (they may match).
   const q = trailerBefore(gz, start, actual, out.length);
   if (q >= 0) throw gzipFault(`${gz.length - q - TRAILER} extra bytes after the end of the gzip data`);
+  if (out.length === size && actual === crc) return out;
   if (out.length !== size) {
     throw gzipFault(`the trailer says ${size} bytes but the data gives ${out.length} (damaged or cut off)`);
   }

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { BundleError, baseRouteId, buildNetworkFromEntries, duplicateRouteId } from './bundle';
+import { RouteDataError } from './routeDataError';
+
+const stop = (mm: string, latitude: unknown, longitude: unknown) => ({
+  stop_name_mm: mm,
+  stop_name_en: `${mm} en`,
+  latitude,
+  longitude,
+  road: 'Pyay Road, Kamayut',
+});
+const route = (stops: unknown[], name = 'zarn_1_data.json') => ({
+  name,
+  json: JSON.stringify({ bus_line: 1, stops }),
+});
+
+describe('buildNetworkFromEntries coordinates', () => {
+  it('keeps the edges of the globe', () => {
+    const { stops } = buildNetworkFromEntries([
+      route([stop('က', 90, 180), stop('ခ', -90, -180), stop('ဂ', 0, 0), stop('ဃ', 16.8, 96.1)]),
+    ]);
+    expect(stops.map((s) => [s.lat, s.lng])).toEqual([
+      [90, 180],
+      [-90, -180],
+      [0, 0],
+      [16.8, 96.1],
+    ]);
+  });
+
+  // 1e999 is what a damaged digit run can become: JSON reads it as Infinity.
+  it.each([
+    ['latitude', '90.0001', '96.1'],
+    ['latitude', '-91', '96.1'],
+    ['latitude', '1e999', '96.1'],
+    ['longitude', '16.8', '180.5'],
+    ['longitude', '16.8', '-1e999'],
+    ['latitude', '961.0', '16.8'],
+  ])('fails the whole load on a %s of %s, %s', (key, lat, lng) => {
+    const json = `{"bus_line": 7, "stops": [${JSON.stringify(stop('က', 16.8, 96.1))},
+      {"stop_name_mm": "ခ", "stop_name_en": "B", "latitude": ${lat}, "longitude": ${lng}}]}`;
+    const entries = [route([stop('ဂ', 16.7, 96.2)], 'zarn_0_data.json'), { name: 'zarn_7_data.json', json }];
+    let error: unknown;
+    try {
+      buildNetworkFromEntries(entries);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(BundleError);
+    expect(error).toBeInstanceOf(RouteDataError);
+    expect(error).toMatchObject({
+      layer: 'route',
+      entryIndex: 1,
+      entryName: 'zarn_7_data.json',
+      stopIndex: 1,
+    });
+    expect((error as Error).message).toMatch(
+      new RegExp(`^zarn_7_data\\.json: stop 1: "${key}" .* is out of range`),
+    );
+  });
+
+  it('does not read the coordinates of a stop it leaves off the map', () => {
+    const nameless = { stop_name_mm: 'က', stop_name_en: null, latitude: 500, longitude: 96.1 };
+    const { routes } = buildNetworkFromEntries([route([nameless, stop('ခ', 16.8, 96.1)])]);
+    expect(routes[0].stops).toEqual(['က', 'ခ']);
+    expect(routes[0].stopsDetailed).toHaveLength(1);
+  });
+});
+
+describe('route ids', () => {
+  it.each([
+    [35, 'zarn_1_data.json', '35'],
+    [' 35 ', 'zarn_1_data.json', '35'],
+    [true, 'x.json', 'true'],
+    [{ n: 1 }, 'x.json', '{"n":1}'],
+    [undefined, 'zarn_12_data.json', '12'],
+    [null, 'zarn_7_35a_data.json', '7_35a'],
+    [undefined, 'my zarn_route.json', 'my route.json'],
+    ['', 'zarn_4_data.json', ''],
+  ])('bus_line %j in %s is "%s"', (busLine, name, id) => {
+    expect(baseRouteId(busLine, name)).toBe(id);
+  });
+
+  it('suffixes a later duplicate with the file name less its leading number', () => {
+    expect(duplicateRouteId('35', 'zarn_13_data.json')).toBe('35_13');
+    expect(duplicateRouteId('35', 'zarn_7_35a_data.json')).toBe('35_35a');
+    const { routes } = buildNetworkFromEntries([
+      { name: 'zarn_12_data.json', json: '{"bus_line": 35}' },
+      { name: 'zarn_13_data.json', json: '{"bus_line": "35"}' },
+    ]);
+    expect(routes.map((r) => r.id)).toEqual(['35', '35_13']);
+  });
+});
