@@ -4,7 +4,6 @@ import {
   type BusStop,
   getDistance,
   loadZawgyi,
-  type ResultCardView,
   type StopOption,
   TripTexts,
   unicodeToZawgyi,
@@ -18,15 +17,7 @@ import {
   serveTripApp,
   type TripApp,
 } from './support/tripApp';
-import {
-  type DirectRide,
-  expectedSearch,
-  loadShippedNetwork,
-  NEXT_FIX_AT,
-  pickChangesPair,
-  pickDirectRide,
-  type TripNetwork,
-} from './support/tripNetwork';
+import { type DirectRide, loadShippedNetwork, NEXT_FIX_AT, type TripNetwork } from './support/tripNetwork';
 
 const FIND_TAB = 'လမ်းကြောင်း';
 
@@ -38,13 +29,124 @@ let app: TripApp;
 let browser: Browser;
 let net: TripNetwork;
 let ride: DirectRide;
-let changes: { from: string; to: string; changes: number };
+
+interface CardTexts {
+  badges: string[];
+  pill: string;
+  legs: Array<{ stops: string; distance: string | null }>;
+}
+
+type Choice = Pick<StopOption, 'name' | 'label'>;
+
+// The trips below are read off the route files of assets/routes.bin by hand
+// (`npm run routes -- unpack assets/routes.bin <folder>`), not asked of the search: they change
+// only when the shipped network does. Distances are straight lines between the shown stops.
+
+/**
+ * Route 208 (zarn_150) runs မြေနီကုန်းစက်ရုံ, လသာ မြေနီကုန်းကျောင်း, ၃ လမ်း, ၂ လမ်း, its
+ * first gap 347 m (the next-stop fix needs one under 380 m). Route 195 (zarn_137) passes the same two end stops two stops apart, so it
+ * comes first; no other route has both. The ends are 1.232 km apart.
+ */
+const DIRECT = {
+  route: '208',
+  stops: ['မြေနီကုန်းစက်ရုံ', 'လသာ မြေနီကုန်းကျောင်း', '၃ လမ်း', '၂ လမ်း'],
+  from: { name: 'မြေနီကုန်းစက်ရုံ', label: 'မြေနီကုန်းစက်ရုံ [၅ လမ်း · လသာ]' },
+  to: { name: '၂ လမ်း', label: '၂ လမ်း [၂ လမ်း · လမ်းမတော်]' },
+  cards: ['195', '208'].map(
+    (route): CardTexts => ({
+      badges: [route],
+      pill: 'တိုက်ရိုက်',
+      legs: [
+        {
+          stops: 'မြေနီကုန်းစက်ရုံ (၅ လမ်း · လသာ) မှ ၂ လမ်း (၂ လမ်း · လမ်းမတော်) အထိ',
+          distance: '1.23 km',
+        },
+      ],
+    }),
+  ),
+};
+
+/** The start of a trip and what its cards show, from the first card on. */
+interface ChangeTrip {
+  changes: number;
+  from: Choice;
+  to: Choice;
+  /** The leading cards exactly; the rest are only checked for their shape. */
+  first: CardTexts[];
+  /** Change counts the other cards may show. */
+  more: number[];
+}
+
+const CHANGE_TRIPS: ChangeTrip[] = [
+  {
+    // Only route 208 passes ပါရမီဈေးကြီး (its stop 8) and only 27 and 27_17 pass
+    // ကမ္ဘာအေးဘုရား: no direct route. After ပါရမီဈေးကြီး, 208 meets 27 only at
+    // အ.ထ.က(၂) ကမာရွတ် (208 stop 15, 27 stop 11, before ကမ္ဘာအေးဘုရား at 18) and 27_17 only at
+    // ဘောဂဂိတ် (208's last stop, 27_17's first): two trips with one change, the shorter
+    // (5.55 km against 14.40 km) first. The search then tops up with trips of more changes.
+    changes: 1,
+    from: { name: 'ပါရမီဈေးကြီး', label: 'ပါရမီဈေးကြီး [ပါရမီလမ်း · မရမ်းကုန်း]' },
+    to: { name: 'ကမ္ဘာအေးဘုရား', label: 'ကမ္ဘာအေးဘုရား [ကမ္ဘာအေးလမ်းသွယ် · ကမာရွတ်]' },
+    first: [
+      {
+        badges: ['208', '27'],
+        pill: '1 ဆင့်ပြောင်း',
+        legs: [
+          {
+            stops: 'ပါရမီဈေးကြီး (ပါရမီလမ်း · မရမ်းကုန်း) မှ အ.ထ.က(၂) ကမာရွတ် (ရွှေဂုံတိုင်လမ်း · ကမာရွတ်) အထိ',
+            distance: '2.97 km',
+          },
+          {
+            stops: 'အ.ထ.က(၂) ကမာရွတ် (ရွှေဂုံတိုင်လမ်း · ကမာရွတ်) မှ ကမ္ဘာအေးဘုရား (ကမ္ဘာအေးလမ်းသွယ် · ကမာရွတ်) အထိ',
+            distance: '2.58 km',
+          },
+        ],
+      },
+      {
+        badges: ['208', '27_17'],
+        pill: '1 ဆင့်ပြောင်း',
+        legs: [
+          {
+            stops: 'ပါရမီဈေးကြီး (ပါရမီလမ်း · မရမ်းကုန်း) မှ ဘောဂဂိတ် (ဘောဂလမ်း · လမ်းမတော်) အထိ',
+            distance: '9.08 km',
+          },
+          {
+            stops: 'ဘောဂဂိတ် (ဘောဂလမ်း · လမ်းမတော်) မှ ကမ္ဘာအေးဘုရား (ကမ္ဘာအေးလမ်းသွယ် · ကမာရွတ်) အထိ',
+            distance: '5.32 km',
+          },
+        ],
+      },
+    ],
+    more: [2, 3],
+  },
+  {
+    // The stop names reachable from ကန်တော်ကြီးဈေး with one, two or three rides (even riding a
+    // route again) leave out ကမ္ဘာအေးဘူတာ: every trip found has three changes.
+    changes: 3,
+    from: { name: 'ကန်တော်ကြီးဈေး', label: 'ကန်တော်ကြီးဈေး [ကန်တော်ကြီးလမ်းသွယ် · အင်းစိန်]' },
+    to: { name: 'ကမ္ဘာအေးဘူတာ', label: 'ကမ္ဘာအေးဘူတာ [ကမ္ဘာအေးလမ်း · အရှေ့ဒဂုံ]' },
+    first: [],
+    more: [3],
+  },
+];
+
+/** A stop as the cards name it: the field's "name [road · township]" with round brackets. */
+const cardLabel = (c: Choice) => c.label.replace(' [', ' (').replace(/\]$/, ')');
+
+/** The stretch of a route whose stops have these names in this order. */
+function rideOn(net: TripNetwork, routeId: string, names: readonly string[]): DirectRide {
+  const route = net.repo.routes.find((r) => r.id === routeId);
+  const stops = route?.stopsDetailed ?? [];
+  const at = stops.findIndex((_, i) => names.every((n, k) => stops[i + k]?.nameMm === n));
+  if (!route || at < 0) throw new Error(`route ${routeId} no longer runs ${names.join(', ')}`);
+  const stretch = stops.slice(at, at + names.length);
+  return { route, stops: stretch, from: names[0], to: names[names.length - 1] };
+}
 
 beforeAll(async () => {
   await loadZawgyi();
   net = await loadShippedNetwork();
-  ride = pickDirectRide(net);
-  changes = pickChangesPair(net);
+  ride = rideOn(net, DIRECT.route, DIRECT.stops);
   app = await serveTripApp();
   browser = await launchBrowser();
 });
@@ -61,7 +163,7 @@ async function findTab(page: Page) {
 }
 
 /** Types a Burmese stop name the way a rider does and taps the suggestion for that stop. */
-async function chooseStop(page: Page, field: 'start-field' | 'end-field', choice: StopOption) {
+async function chooseStop(page: Page, field: 'start-field' | 'end-field', choice: Choice) {
   const input = page.locator(`[data-tab-index="4"] [data-testid="${field}"] input`);
   await input.click();
   await input.fill('');
@@ -87,18 +189,6 @@ const rideCard = (page: Page) =>
   cards(page)
     .filter({ has: page.locator('.zarn-route-badge', { hasText: new RegExp(`^${ride.route.id}$`) }) })
     .first();
-
-interface CardTexts {
-  badges: string[];
-  pill: string;
-  legs: Array<{ stops: string; distance: string | null }>;
-}
-
-const cardTexts = (v: ResultCardView): CardTexts => ({
-  badges: v.badges.map((b) => b.routeId),
-  pill: v.pill.text,
-  legs: v.legs.map((l) => ({ stops: l.stopsLine, distance: l.distance })),
-});
 
 /** What the result cards show, in order. */
 async function shownCards(page: Page): Promise<CardTexts[]> {
@@ -180,19 +270,14 @@ describe('a rider plans and follows a trip in the browser', () => {
 
   it('types and picks both stops, finds the direct routes, writes the history, opens a plan and comes back', async () => {
     await findTab(page);
-    const from = net.choiceForStop(ride.stops[0]);
-    const to = net.choiceForStop(ride.stops[ride.stops.length - 1]);
-    await chooseStop(page, 'start-field', from);
-    await chooseStop(page, 'end-field', to);
+    await chooseStop(page, 'start-field', DIRECT.from);
+    await chooseStop(page, 'end-field', DIRECT.to);
     await search(page);
 
-    const want = await expectedSearch(net, from, to);
-    expect(want.length).toBeGreaterThan(0);
-    expect(want.every((c) => c.pill.text === 'တိုက်ရိုက်')).toBe(true);
-    expect(await shownCards(page)).toEqual(want.map(cardTexts));
+    await eventually(() => shownCards(page)).toEqual(DIRECT.cards);
     await eventually(async () => (await historyOf(page))[0]).toMatchObject({
-      label: ride.from,
-      subtitle: ride.to,
+      label: 'မြေနီကုန်းစက်ရုံ',
+      subtitle: '၂ လမ်း',
     });
 
     await rideCard(page).click();
@@ -202,14 +287,13 @@ describe('a rider plans and follows a trip in the browser', () => {
     const legCard = plan.getByTestId('leg-card');
     expect(await legCard.count()).toBe(1);
     expect(await legCard.textContent()).toContain('မိမိစီးရမည့်နေရာ (သင့်တည်နေရာ)');
-    expect(await plan.getByTestId('stops-to-pass').textContent()).toContain(
-      `ဖြတ်ရမည့်မှတ်တိုင်များ (${ride.stops.length - 2})`,
-    );
+    // လသာ မြေနီကုန်းကျောင်း and ၃ လမ်း lie between the two ends.
+    expect(await plan.getByTestId('stops-to-pass').textContent()).toContain('ဖြတ်ရမည့်မှတ်တိုင်များ (2)');
     await page.screenshot({ path: artefactPath('trip-plan.png') });
 
     await page.goBack();
     await eventually(() => plan.count()).toBe(0);
-    expect(await shownCards(page)).toEqual(want.map(cardTexts));
+    expect(await shownCards(page)).toEqual(DIRECT.cards);
   });
 
   it('follows the leg with a moving position: arrival, next-stop and destination alerts', async () => {
@@ -281,20 +365,38 @@ describe('a rider plans and follows a trip in the browser', () => {
     ).toBe(false);
   });
 
-  it('finds trips with changes and shows their count', async () => {
-    const from = net.firstChoice(changes.from);
-    const to = net.firstChoice(changes.to);
-    await chooseStop(page, 'start-field', from);
-    await chooseStop(page, 'end-field', to);
+  it.each(CHANGE_TRIPS)('finds trips with $changes change(s) and shows their count', async (trip) => {
+    await chooseStop(page, 'start-field', trip.from);
+    await chooseStop(page, 'end-field', trip.to);
     await search(page);
-    const want = await expectedSearch(net, from, to);
-    expect(want[0].pill.text).toBe(`${changes.changes} ဆင့်ပြောင်း`);
-    await eventually(() => shownCards(page)).toEqual(want.map(cardTexts));
-    expect(await cards(page).first().getByTestId('result-leg').count()).toBe(changes.changes + 1);
+    const start = cardLabel(trip.from);
+    const end = cardLabel(trip.to);
+    await eventually(async () => (await shownCards(page))[0]?.legs[0]?.stops.split(' မှ ')[0]).toBe(start);
+    const shown = await shownCards(page);
+    expect(shown.slice(0, trip.first.length)).toEqual(trip.first);
+    const pills = trip.more.map((n) => `${n} ဆင့်ပြောင်း`);
+    for (const card of shown.slice(trip.first.length)) {
+      expect(pills).toContain(card.pill);
+      expect(card.legs).toHaveLength(Number.parseInt(card.pill, 10) + 1);
+    }
+    // Fewest changes first.
+    const counts = shown.map((c) => Number.parseInt(c.pill, 10));
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(counts[0]).toBe(trip.changes);
+    // Each card is one journey: from the start to the end, every leg boarding where the last
+    // one left off, no route ridden twice.
+    for (const card of shown) {
+      const stops = card.legs.map((l) => l.stops.replace(/ အထိ$/, '').split(' မှ '));
+      expect(stops[0][0]).toBe(start);
+      expect(stops[stops.length - 1][1]).toBe(end);
+      for (let i = 1; i < stops.length; i++) expect(stops[i][0]).toBe(stops[i - 1][1]);
+      expect(new Set(card.badges).size).toBe(card.legs.length);
+    }
+
     await cards(page).first().click();
     const plan = page.getByTestId('route-plan');
-    expect(await plan.getByTestId('plan-transfers').textContent()).toBe(`${changes.changes} Transfers`);
-    expect(await plan.getByTestId('leg-card').count()).toBe(changes.changes + 1);
+    expect(await plan.getByTestId('plan-transfers').textContent()).toBe(`${trip.changes} Transfers`);
+    expect(await plan.getByTestId('leg-card').count()).toBe(trip.changes + 1);
     await page.goBack();
     await eventually(() => plan.count()).toBe(0);
   });
