@@ -15,7 +15,11 @@ import { randomRouteNetwork } from '../testing/randomRouteNetwork';
 import { decodeAsset } from './assetCodec';
 import { buildNetworkFromEntries } from './bundle';
 import { directRouteMatches } from './directLookup';
-import { SqliteRoutes } from './sqliteRoutes';
+import {
+  DIRECT_ROUTES_BY_NAME_AND_TOWNSHIP_SQL,
+  DIRECT_ROUTES_BY_NAME_SQL,
+  SqliteRoutes,
+} from './sqliteRoutes';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'zarn-routes-db-'));
@@ -79,6 +83,7 @@ describe('SqliteRoutes schema and build', () => {
       'route_stops',
       'idx_route_stops_search',
       'idx_bus_stops_coords',
+      'idx_bus_stops_name',
     ];
     expect(names.filter((n) => ours.includes(n))).toEqual(ours);
     expect(await sql.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
@@ -207,6 +212,36 @@ describe('SqliteRoutes schema and build', () => {
     release();
     await opening;
     expect(await db.directRouteIdsByName('X', 'Y')).toEqual(['M', 'L']);
+  });
+
+  it('looks the start stops up by name through an index, also in a database built before it', async () => {
+    const plan = async (db: SqliteRoutes, sql: string, params: string[]) =>
+      (await db.database!.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map(
+        (r) => r.detail,
+      );
+    const dir = await tempDir();
+    const first = await openRoutes(LOOPS.routes, new NodeSqlPlatform({ dataDir: dir }));
+    for (const [sql, params] of [
+      [DIRECT_ROUTES_BY_NAME_SQL, ['A', 'B']],
+      [DIRECT_ROUTES_BY_NAME_AND_TOWNSHIP_SQL, ['A', 'Kamayut', 'B', 'Kamayut']],
+    ] as const) {
+      const steps = await plan(first.db, sql, [...params]);
+      expect(steps[0]).toMatch(/^SEARCH sa USING COVERING INDEX idx_bus_stops_name \(stop_name_mm=\?/);
+      expect(steps.filter((s) => s.startsWith('SCAN'))).toEqual([]);
+    }
+    // A file from before the index: it is made at the next open, the data left as it was.
+    const answer = await first.db.directRouteIdsByName('A', 'B');
+    expect([...answer].sort()).toEqual(['H', 'K']);
+    await first.sql.execute('DROP INDEX idx_bus_stops_name');
+    const nameIndex = "SELECT name FROM sqlite_master WHERE name = 'idx_bus_stops_name'";
+    expect(await first.sql.query(nameIndex)).toEqual([]);
+    const before = await counts(first.db);
+    await first.sql.close();
+    const later = await openRoutes([], new NodeSqlPlatform({ dataDir: dir }));
+    expect(await later.sql.query(nameIndex)).toHaveLength(1);
+    expect((await plan(later.db, DIRECT_ROUTES_BY_NAME_SQL, ['A', 'B']))[0]).toMatch(/idx_bus_stops_name/);
+    expect(await counts(later.db)).toEqual(before);
+    expect(await later.db.directRouteIdsByName('A', 'B')).toEqual(answer);
   });
 
   it('fails open clearly without a SQL platform, and answers empty lists', async () => {

@@ -91,6 +91,11 @@ const SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_bus_stops_coords ON bus_stops(latitude, longitude)',
 ];
 
+// The direct queries start from the stops of one name (and township): without this index
+// each one scans bus_stops. Added after version 1 shipped, so it is also made at every open
+// (a no-op once there) rather than only in onCreate.
+const NAME_INDEX = 'CREATE INDEX IF NOT EXISTS idx_bus_stops_name ON bus_stops(stop_name_mm, township)';
+
 // "Insert or replace" of a route row as an upsert: a REPLACE would delete the old row
 // without firing routes_ad (delete triggers of REPLACE need recursive triggers), leaving a
 // stale entry in the external-content index; the upsert fires routes_au and keeps the rowid.
@@ -126,9 +131,12 @@ const DIRECT_BY_NAME_AND_TOWNSHIP = `${DIRECT_SELECT}
 
 /** For the benchmark's plan print-out. */
 export const DIRECT_ROUTES_BY_NAME_SQL = DIRECT_BY_NAME;
+/** For the plan tests. */
+export const DIRECT_ROUTES_BY_NAME_AND_TOWNSHIP_SQL = DIRECT_BY_NAME_AND_TOWNSHIP;
 
 async function createSchema(db: SqlExecutor): Promise<void> {
   for (const sql of SCHEMA) await db.execute(sql);
+  await db.execute(NAME_INDEX);
 }
 
 const groupKey = (nameMm: string, township: string) => `${nameMm}|${township}`;
@@ -235,6 +243,7 @@ export class SqliteRoutes implements RouteDatabase {
       onCreate: (c) => createSchema(c),
       onUpgrade: (c) => createSchema(c),
     });
+    await db.execute(NAME_INDEX);
     const [row] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM routes');
     try {
       if (Number(row?.n ?? 0) === 0) await this._populate(routes, db);
