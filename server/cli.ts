@@ -1,12 +1,13 @@
 import { pathToFileURL } from 'node:url';
-import { buildNetworkFromEntries, type SourceEntry } from '../src/core/index';
-import { pathKind, RouteFileError, readFolder, readOrder } from '../src/platform/node/routeFiles';
 import {
+  buildNetworkFromEntries,
   checkEntries as checkRouteFiles,
   formatProblem,
   type Problem,
+  type SourceEntry,
   summarise,
-} from '../tools/routes/check';
+} from '../src/core/index';
+import { pathKind, RouteFileError, readFolder, readOrder } from '../src/platform/node/routeFiles';
 import { type FlagTable, type ParsedFlags, parseFlags } from './args';
 import { CommunityStore } from './community';
 import { type Db, immediate, openDatabase } from './db';

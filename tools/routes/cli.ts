@@ -10,9 +10,16 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { BundleError, buildNetworkFromEntries } from '../../src/core/index';
+import {
+  BundleError,
+  base64Damage,
+  buildNetworkFromEntries,
+  checkEntries,
+  formatProblem,
+  type Problem,
+  summarise,
+} from '../../src/core/index';
 import { pathKind } from '../../src/platform/node/routeFiles';
-import { base64Damage, checkEntries, formatProblem, type Problem, summarise } from './check';
 import { writeAtomic } from './files';
 import { KEY_ENV, resolveKey, ToolError } from './key';
 import { packFolder, unpackAsset } from './pack';

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeAsset, type SourceEntry } from '../../src/core/index';
+import { checkEntries, encodeAsset, type Problem, type SourceEntry } from '../../src/core/index';
 import {
   naturalCompare,
   ORDER_FILE,
@@ -8,7 +8,6 @@ import {
   readFolder,
   readOrder,
 } from '../../src/platform/node/routeFiles';
-import { checkEntries, type Problem } from './check';
 import { writeAtomic } from './files';
 import { ToolError } from './key';
 import { readAsset } from './source';

@@ -1,7 +1,6 @@
 import { basename } from 'node:path';
-import { AssetFormatError, decodeAssetText } from '../../src/core/index';
+import { AssetFormatError, decodeAssetText, type Problem } from '../../src/core/index';
 import { pathKind, readFolder, readUtf8 } from '../../src/platform/node/routeFiles';
-import type { Problem } from './check';
 import { ToolError } from './key';
 
 /** What a tool reads: a folder of route files, one route file, or a packed asset. */

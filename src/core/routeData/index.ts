@@ -46,6 +46,16 @@ export {
   type RouteDelta,
   type RouteDeltaSource,
 } from './ports';
+export {
+  base64Damage,
+  checkEntries,
+  formatProblem,
+  jsonFaultOffset,
+  MAX_JUMP_KM,
+  type Problem,
+  type Severity,
+  summarise,
+} from './routeCheck';
 export { RouteDataError, type RouteDataLayer } from './routeDataError';
 export { xorBytes } from './scrambler';
 export {

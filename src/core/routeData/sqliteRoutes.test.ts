@@ -3,7 +3,6 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../../platform/node/index';
 import { MemoryLog } from '../../platform/node/log';
 import { SeededRandom } from '../../platform/node/random';
 import { NodeSqlPlatform } from '../../platform/node/sqlite';

@@ -1,4 +1,5 @@
-import { baseRouteId, duplicateRouteId, getDistance } from '../../src/core/index';
+import { getDistance } from '../search/geo';
+import { baseRouteId, duplicateRouteId } from './bundle';
 
 export type Severity = 'error' | 'warning';
 

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BundleError, buildNetworkFromEntries } from '../../src/core/index';
-import { generateNetwork } from '../network/generator';
-import { Rng } from '../network/random';
-import { checkEntries, formatProblem, jsonFaultOffset, type Problem, summarise } from './check';
+import { FileAssetReader } from '../../platform/node/assets';
+import { SeededRandom } from '../../platform/node/random';
+import { DEFAULT_SCRAMBLE_KEY } from '../config';
+import { decodeAsset } from './assetCodec';
+import { BundleError, buildNetworkFromEntries } from './bundle';
+import { checkEntries, formatProblem, jsonFaultOffset, type Problem, summarise } from './routeCheck';
 
 const stop = (mm: string, lat: unknown = 16.8, lng: unknown = 96.1, extra: Record<string, unknown> = {}) => ({
   stop_name_mm: mm,
@@ -28,8 +30,9 @@ const only = (problems: Problem[], severity: Problem['severity']) =>
   problems.filter((p) => p.severity === severity);
 
 describe('checkEntries', () => {
-  it('passes the shipped sample network with warnings only', () => {
-    const problems = checkEntries(generateNetwork());
+  it('passes the shipped sample network with warnings only', async () => {
+    const text = await new FileAssetReader().readText('assets/routes.bin');
+    const problems = checkEntries(decodeAsset(text, DEFAULT_SCRAMBLE_KEY));
     expect(only(problems, 'error')).toEqual([]);
     expect(only(problems, 'warning').length).toBeGreaterThan(0);
   });
@@ -264,16 +267,17 @@ describe('checkEntries', () => {
   });
 
   it('finds a fault exactly when JSON.parse fails, over seeded random edits', () => {
-    const rng = new Rng(11);
+    const rng = new SeededRandom(11);
     const base = file();
     const chars = '{}[],:"\\ 0-.e\nax';
     for (let k = 0; k < 3000; k++) {
       let t = base;
-      for (let e = rng.between(1, 2); e > 0; e--) {
-        const at = rng.int(t.length);
-        t = rng.chance(0.5)
-          ? t.slice(0, at) + t.slice(at + 1)
-          : t.slice(0, at) + rng.pick([...chars]) + t.slice(at);
+      for (let e = 1 + rng.nextInt(2); e > 0; e--) {
+        const at = rng.nextInt(t.length);
+        t =
+          rng.next() < 0.5
+            ? t.slice(0, at) + t.slice(at + 1)
+            : t.slice(0, at) + chars[rng.nextInt(chars.length)] + t.slice(at);
       }
       let parses = true;
       try {
