@@ -1,6 +1,6 @@
 import type { CharsetDecoders } from '../../platform/charsets';
 import type { HttpResponse } from '../../platform/http';
-import { decodeUtf8Strict } from '../routeData/utf8';
+import { decodeUtf8Strict } from '../text/utf8';
 
 /** Media type and charset of a Content-Type header, both lower-case. */
 export function parseContentType(header: string | undefined): { mediaType: string; charset?: string } {

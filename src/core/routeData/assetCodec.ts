@@ -1,10 +1,9 @@
 import { gzipSync, inflateSync } from 'fflate';
-import { encodeUtf8 } from '../text/utf8';
+import { decodeUtf8Strict, encodeUtf8 } from '../text/utf8';
 import { base64Decode, base64Encode } from './base64';
 import { crc32 } from './crc32';
 import { RouteDataError } from './routeDataError';
 import { xorBytes } from './scrambler';
-import { decodeUtf8Strict } from './utf8';
 
 /** One element of the asset's JSON array: a route source file, still as text. */
 export interface SourceEntry {

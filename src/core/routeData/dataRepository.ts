@@ -2,11 +2,11 @@ import type { AssetReader, Clock, DebugLog, PreferenceStore } from '../../platfo
 import { type BuildConfig, defaultConfig } from '../config';
 import { BusRoute, BusStop } from '../records/index';
 import { asObject, decodeArray } from '../records/json';
+import { utf8Length } from '../text/utf8';
 import { decodeAsset } from './assetCodec';
 import { type BuiltNetwork, buildNetworkFromEntries } from './bundle';
 import { findDirectRoutes } from './directLookup';
 import { noRouteDatabase, noRouteDeltaSource, type RouteDatabase, type RouteDeltaSource } from './ports';
-import { utf8Length } from './utf8';
 
 export const CACHE_KEY = 'zarn-local-cache-v1';
 export const VERSION_KEY = 'zarn-routes-data-version';
