@@ -2,6 +2,7 @@
 // tools use from it.
 export * from './api/index';
 export * from './appServices';
+export * from './browse/index';
 export * from './burmese/index';
 export * from './config';
 export * from './records/index';

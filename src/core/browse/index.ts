@@ -1,0 +1,27 @@
+export {
+  buildRouteListIndex,
+  foldDigits,
+  NO_NUMBER,
+  normaliseRouteQuery,
+  type RouteCardView,
+  type RouteListIndex,
+  RoutesTexts,
+  routeCardView,
+  routeListIndexFor,
+  routeNumber,
+  shownRoutes,
+  stopsByName,
+} from './routesList';
+export {
+  networkStopFor,
+  routeLine,
+  routesThroughStop,
+  SAME_STOP_KM,
+  STOP_DOT_COLOR,
+  STOP_DOT_SIZE,
+  STOP_MAP_HEIGHT,
+  STOP_MAP_ZOOM,
+  type StopDetailView,
+  StopTexts,
+  stopDetailView,
+} from './stopDetail';
