@@ -9,6 +9,7 @@ import { tileRuntimeCaching } from './src/app/map/tileCache';
 import { defaultConfig } from './src/core/config';
 import { versionDefines } from './tools/vite/appVersion';
 import { iconFont } from './tools/vite/iconFont';
+import { precompress } from './tools/vite/precompress';
 import { routeAsset } from './tools/vite/routeAsset';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
@@ -73,6 +74,8 @@ export default defineConfig(({ command }) => ({
       },
       devOptions: { enabled: false },
     }),
+    // Brotli and gzip twins of the output for the companion server (after the service worker is written).
+    precompress(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
