@@ -1,0 +1,1 @@
+export { DEFAULT_UPDATE_TYPE, UpdateMeta, type UpdateMetaEntry } from './updateMeta';
