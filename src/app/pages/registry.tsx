@@ -2,6 +2,8 @@ import type { ComponentType, ReactNode } from 'react';
 import type { ScreenRequest } from '../nav/navStack';
 import { TABS, TabIndex } from '../shell/tabs';
 import { PendingPushed, PendingTab, SettingsPending } from './PendingScreens';
+import { RoutesPage } from './RoutesPage';
+import { StopScreen } from './routes/StopScreen';
 import { FindRouteScreen, FindRouteTab, MapPickerScreen, RoutePlanScreen } from './tripScreens';
 
 /**
@@ -11,6 +13,8 @@ import { FindRouteScreen, FindRouteTab, MapPickerScreen, RoutePlanScreen } from 
 export const tabScreens: readonly ReactNode[] = TABS.map((tab, i) =>
   i === TabIndex.findRoute ? (
     <FindRouteTab key={tab.label} />
+  ) : i === TabIndex.routes ? (
+    <RoutesPage key={tab.label} />
   ) : (
     <PendingTab key={tab.label} label={tab.label} lang={tab.lang} />
   ),
@@ -24,5 +28,5 @@ export const pushedScreens: { [K in ScreenRequest['kind']]: Pushed<K> } = {
   findRoute: FindRouteScreen,
   mapPicker: MapPickerScreen,
   route: PendingPushed,
-  stop: PendingPushed,
+  stop: StopScreen,
 };

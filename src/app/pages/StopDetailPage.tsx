@@ -1,0 +1,117 @@
+import './routes/routes.css';
+import { useMemo } from 'react';
+import {
+  type BusStop,
+  STOP_DOT_COLOR,
+  STOP_DOT_SIZE,
+  STOP_MAP_ZOOM,
+  stopDetailView,
+  StopTexts as T,
+} from '../../core/index';
+import { Icon } from '../icons/Icon';
+import { dotMarker } from '../map/dotMarker';
+import { OsmMap } from '../map/OsmMap';
+import { Nav, useScreenContext } from '../nav/Nav';
+import { useAppState } from '../state/services';
+import { Pill, RouteBadge } from '../ui/index';
+import { ScreenHeader } from '../ui/ScreenHeader';
+
+/**
+ * One stop: a small map, its township and road, the favourite star, and one chip per line
+ * passing it. A stop opened from a route is first matched to the network's own stop, whose
+ * id the favourites hold.
+ */
+export function StopDetailPage({ stop: opened }: { stop: BusStop }) {
+  const state = useAppState();
+  const context = useScreenContext();
+  const network = state.repo.network;
+  const view = useMemo(() => stopDetailView(opened, network), [opened, network]);
+  const { stop } = view;
+  const favourite = view.inNetwork && state.isFavStop(stop.id);
+  const markers = useMemo(
+    () => [
+      dotMarker({ lat: stop.lat, lng: stop.lng }, STOP_DOT_COLOR, STOP_DOT_SIZE, {
+        label: stop.nameMm,
+        key: 'stop',
+      }),
+    ],
+    [stop],
+  );
+
+  const star = (
+    <button
+      type="button"
+      className={`zarn-icon-button zarn-stop__star${favourite ? ' zarn-stop__star--on' : ''}`}
+      aria-pressed={favourite}
+      aria-label="Favourite stop"
+      title="Favourite"
+      lang="en"
+      // A stop the network does not know has no id a favourite could keep.
+      disabled={!view.inNetwork}
+      onClick={() => void state.toggleFavStop(stop.id)}
+      data-testid="stop-star"
+    >
+      <Icon name="star" filled={favourite} size={24} />
+    </button>
+  );
+
+  return (
+    <div className="zarn-screen zarn-stop" data-testid="stop-screen">
+      <ScreenHeader context={context} actions={star}>
+        <div className="zarn-stop__title">
+          {/* Focus lands here when the screen opens. */}
+          <h2 className="zarn-screen-header__title" lang="my" tabIndex={-1}>
+            {stop.nameMm}
+          </h2>
+          {stop.townshipMm ? (
+            <p className="zarn-stop__township" lang="my">
+              {stop.townshipMm}
+            </p>
+          ) : null}
+        </div>
+      </ScreenHeader>
+      <div className="zarn-screen__body zarn-stop__body">
+        <div className="zarn-stop__map">
+          <OsmMap
+            centre={{ lat: stop.lat, lng: stop.lng }}
+            zoom={STOP_MAP_ZOOM}
+            markers={markers}
+            label={stop.nameMm}
+          />
+        </div>
+        <dl className="zarn-stop__boxes">
+          <div className="zarn-stop__box" data-testid="stop-township">
+            <dt lang="my">{T.township}</dt>
+            <dd lang="my">{view.township}</dd>
+          </div>
+          <div className="zarn-stop__box" data-testid="stop-road">
+            <dt lang="my">{T.road}</dt>
+            <dd lang="my">{view.road}</dd>
+          </div>
+        </dl>
+        <div className="zarn-stop__heading">
+          <h3 lang="my">{T.linesHeading}</h3>
+          <span lang="my" data-testid="stop-lines-count">
+            <Pill text={view.linesLabel} />
+          </span>
+        </div>
+        <ul className="zarn-stop__chips" data-testid="stop-routes">
+          {view.routes.map((route) => (
+            <li key={route.id}>
+              <button
+                type="button"
+                className="zarn-stop__chip"
+                onClick={() => Nav.openRoute(context, route)}
+                data-testid="stop-route-chip"
+                data-route-id={route.id}
+              >
+                <RouteBadge routeId={route.id} color={route.color} compact />
+                <span>{T.chip(route.id)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </div>
+  );
+}
