@@ -1,3 +1,4 @@
+export { distinctTrips, tripKey } from './distinctTrips';
 export { DESTINATION_MARKERS, type ExtractedStops, extractStopsFromText } from './extractStops';
 export { getDistance, type LatLng } from './geo';
 export { buildStopByName, calcPathDistance } from './pathDistance';
@@ -6,10 +7,14 @@ export { buildSearchIndex, invalidateSearchIndex, type SearchIndex, searchIndexF
 export { searchTrips, type TripSearchOptions, type TripSearchSource } from './searchTrips';
 export {
   buildDisambiguatedStops,
+  foldLatin,
   getDisambiguatedStopDisplay,
   resolveStopName,
   type StopDisplay,
   StopOption,
+  sameNameAndDetail,
+  stopOptionFor,
+  stopOptionLabel,
   suggestStops,
 } from './stopNames';
 export { timeAgo } from './timeAgo';

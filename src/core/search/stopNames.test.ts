@@ -9,6 +9,7 @@ import {
   StopOption,
   suggestStops,
 } from './stopNames';
+import { plainSuggest } from './suggestOracle';
 
 const stop = (id: number, nameMm: string, roadMm = '', townshipMm = '', lat = 16.8, lng = 96.1) =>
   makeBusStop({ id, lat, lng, nameMm, roadMm, townshipMm });
@@ -137,7 +138,7 @@ describe('suggestStops', () => {
     expect(suggestStops('   ', options)).toEqual([]);
   });
 
-  it('finds English text only through the contains tests', () => {
+  it('finds Latin text inside a label when the stops have no English names', () => {
     expect(suggestStops('insein', options).map((o) => o.id)).toEqual([3]);
     expect(suggestStops('PAGODA', options).map((o) => o.id)).toEqual([4]);
     expect(suggestStops('xyz', options)).toEqual([]);
@@ -159,17 +160,65 @@ describe('suggestStops', () => {
 
   it('gives the same answer as scoring every option from scratch', () => {
     const all = [...options, ...buildDisambiguatedStops([stop(50, 'ရွှေတိဂုံ'), stop(51, 'ရွေ'), stop(52, 'တိ')])];
-    for (const text of ['ကမာ', 'ရွှေ', 'တ', 'ဆူး', 'လှည်းတန်', 'road', 'ကမာရွတ်ဈေ']) {
-      const lt = text.trim().toLowerCase();
-      const plain = all
-        .map((o) => ({ o, s: MyanmarSoundex.similarity(lt, o.label.toLowerCase()) }))
-        .filter(
-          ({ o, s }) => s >= 60 || o.label.toLowerCase().includes(lt) || o.name.toLowerCase().includes(lt),
-        )
-        .sort((x, y) => y.s - x.s)
-        .slice(0, 8)
-        .map(({ o }) => o);
-      expect(suggestStops(text, all), text).toEqual(plain);
-    }
+    for (const text of ['ကမာ', 'ရွှေ', 'ရွေ', 'တ', 'ဆူး', 'လှည်းတန်', 'road', 'ကမာရွတ်ဈေ', 'ကမာရွတ်'])
+      expect(suggestStops(text, all), text).toEqual(plainSuggest(text, all));
+  });
+});
+
+describe('suggestStops: exact names first, English names', () => {
+  const en = (id: number, nameMm: string, nameEn: string, roadMm = '', townshipMm = '') =>
+    makeBusStop({ id, lat: 16.8, lng: 96.1, nameMm, nameEn, roadMm, townshipMm });
+  // As on the shipped network: the stop named exactly ရွှေလီ sorts after its longer namesakes.
+  const options = buildDisambiguatedStops([
+    en(1, 'ရွှေလီဗလီ', 'Shweli Mosque', '၂ လမ်း', 'လမ်းမတော်'),
+    en(2, 'ရွှေလီဈေး', 'Shweli Market', '၂ လမ်း', 'လမ်းမတော်'),
+    en(3, 'ရွှေလီဘူတာ', 'Shweli Station', '၁ လမ်း', 'လမ်းမတော်'),
+    en(4, 'ရွှေလီဓာတ်ဆီဆိုင်', 'Shweli Petrol Station', '၄ လမ်း', 'လသာ'),
+    en(5, 'ရွှေလီ', 'Shweli', 'ရွှေလီလမ်း', 'သင်္ဃန်းကျွန်း'),
+    en(6, 'ဆူးလေ', 'Sule'),
+    en(7, 'ဆူးလေဘုရား', 'Sule Pagoda'),
+    en(8, 'လှည်းတန်းပန်းခြံ', 'Hledan Park'),
+    en(9, 'လှည်းတန်းဈေး', 'Hledan Market'),
+    en(10, 'ကမာရွတ်', 'Kamayut'),
+    en(11, 'အ.ထ.က(၂) ကမာရွတ်', 'BEHS 2 Kamayut'),
+    en(12, 'ဗဟို', ''),
+  ]);
+  const ids = (text: string) => suggestStops(text, options).map((o) => o.id);
+
+  it.each([
+    ['the exact Burmese name before longer ones, then by similarity', 'ရွှေလီ', [5, 1, 2, 3, 4]],
+    ['exact after trimming', '  ဆူးလေ ', [6, 7]],
+    ['an exact Latin name, any case', 'SULE', [6, 7]],
+    ['two English words typed as one', 'sulepagoda', [7]],
+    ['spaces typed inside a word; equal matches in list order', 'shwe li', [5, 2, 4, 1, 3]],
+    ['the start of a name, in list order', 'Hledan', [9, 8]],
+    ['the start of a later word, then a slip from one', 'park', [8, 2, 9]],
+    ['exact first, then the start of a later word', 'kamayut', [10, 11]],
+    ['a letter dropped', 'Hldan', [9, 8]],
+    ['a letter swapped for another', 'Hledon', [9, 8]],
+    ['contained, three letters or more', 'ark', [2, 9, 8]],
+    ['no slips forgiven under four letters', 'sux', []],
+    ['one slip forgiven from four letters', 'sulx', [6, 7]],
+    ['two letters neither begin nor contain', 'ar', []],
+    ['nothing like it', 'xyz', []],
+  ])('%s: %s', (_, text, expected) => {
+    expect(ids(text)).toEqual(expected);
+  });
+
+  it('a prefix outranks a contained word and a slip; Burmese similarity outranks English', () => {
+    const mixed = buildDisambiguatedStops([
+      en(1, 'က', 'Market Park'),
+      en(2, 'ခ', 'Parkway'),
+      en(3, 'ဂ', 'Sparks'),
+      en(4, 'ဃ', 'Pxrk Lane'),
+    ]);
+    expect(suggestStops('park', mixed).map((o) => o.id)).toEqual([2, 1, 3, 4]);
+  });
+
+  it('keeps the Burmese name as what is chosen', () => {
+    expect(suggestStops('Sule Pagoda', options)[0]).toMatchObject({
+      name: 'ဆူးလေဘုရား',
+      nameEn: 'Sule Pagoda',
+    });
   });
 });

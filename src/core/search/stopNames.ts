@@ -2,15 +2,19 @@ import { levenshtein, levenshteinWithin } from '../burmese/levenshtein';
 import { MyanmarSoundex, myanmarSoundex } from '../burmese/soundex';
 import type { BusStop } from '../records/index';
 
-/** One selectable stop choice: the Burmese name, what the rider sees, and the stop it stands for. */
+/**
+ * One selectable stop choice: the Burmese name, what the rider sees, the stop it stands
+ * for, and that stop's English name (empty when it has none) for Latin typing.
+ */
 export interface StopOption {
   readonly name: string;
   readonly label: string;
   readonly id: number;
+  readonly nameEn?: string;
 }
 
-export function StopOption(name: string, label: string, id: number): StopOption {
-  return { name, label, id };
+export function StopOption(name: string, label: string, id: number, nameEn = ''): StopOption {
+  return { name, label, id, nameEn };
 }
 
 /** Typing-error tolerance by query length in UTF-16 units. */
@@ -98,6 +102,22 @@ function detailOf(stop: BusStop): string {
   return road || township || '';
 }
 
+/** "name [road · township]", or the bare name: the label of a stop's choice. */
+export function stopOptionLabel(stop: BusStop): string {
+  const detail = detailOf(stop);
+  return detail ? `${stop.nameMm} [${detail}]` : stop.nameMm;
+}
+
+/** Same name, road and township: the choice list offers one choice for all such stops. */
+export function sameNameAndDetail(a: BusStop, b: BusStop): boolean {
+  return a.nameMm === b.nameMm && detailOf(a) === detailOf(b);
+}
+
+/** A choice standing for this very stop, labelled as the choice list labels it. */
+export function stopOptionFor(stop: BusStop): StopOption {
+  return StopOption(stop.nameMm, stopOptionLabel(stop), stop.id, stop.nameEn);
+}
+
 /**
  * The choices a stop field offers: one per distinct name and road/township detail (the
  * first such stop stands for all), labelled "name [detail]", sorted by label.
@@ -106,11 +126,10 @@ export function buildDisambiguatedStops(stops: readonly BusStop[]): StopOption[]
   const seen = new Set<string>();
   const options: StopOption[] = [];
   for (const stop of stops) {
-    const detail = detailOf(stop);
-    const key = `${stop.nameMm}|${detail}`;
+    const key = `${stop.nameMm}|${detailOf(stop)}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    options.push(StopOption(stop.nameMm, detail ? `${stop.nameMm} [${detail}]` : stop.nameMm, stop.id));
+    options.push(stopOptionFor(stop));
   }
   return options.sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
 }
@@ -131,14 +150,52 @@ export function getDisambiguatedStopDisplay(stop: BusStop, stops: readonly BusSt
 }
 
 /**
+ * Latin text as English names are compared: lower case, letters and digits only, so case,
+ * spaces and punctuation never matter ("shwe li" finds "Shweli").
+ */
+export function foldLatin(text: string): string {
+  let out = '';
+  const lower = text.toLowerCase();
+  for (let j = 0; j < lower.length; j++) {
+    const c = lower.charCodeAt(j);
+    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39)) out += lower[j];
+  }
+  return out;
+}
+
+/** Where the words of a Latin text begin in its folded form (0 not included). */
+function wordStarts(text: string): number[] {
+  const starts: number[] = [];
+  const lower = text.toLowerCase();
+  let folded = 0;
+  let inWord = false;
+  for (let j = 0; j < lower.length; j++) {
+    const c = lower.charCodeAt(j);
+    const alnum = (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39);
+    if (alnum) {
+      if (!inWord && folded > 0) starts.push(folded);
+      folded++;
+    }
+    inWord = alnum;
+  }
+  return starts;
+}
+
+/**
  * Per option list, what every keystroke would otherwise recompute: the lower-case label
- * and name and the label's normal form. A screen keeps one list per loaded stop list.
+ * and name, the normal forms of label and name, and the folded English name with its word
+ * starts. A screen keeps one list per loaded stop list.
  */
 interface PreparedOptions {
   length: number;
   lowerLabel: string[];
   lowerName: string[];
   normLabel: string[];
+  normName: string[];
+  foldEn: string[];
+  enStarts: number[][];
+  /** Which letters and digits each folded English name holds: one bit each. */
+  enLetters: Int32Array;
 }
 
 const prepared = new WeakMap<readonly StopOption[], PreparedOptions>();
@@ -152,7 +209,12 @@ function prepare(options: readonly StopOption[]): PreparedOptions {
     lowerLabel,
     lowerName: options.map((o) => o.name.toLowerCase()),
     normLabel: lowerLabel.map((l) => MyanmarSoundex.normalize(l)),
+    normName: options.map((o) => MyanmarSoundex.normalize(o.name)),
+    foldEn: options.map((o) => foldLatin(o.nameEn ?? '')),
+    enStarts: options.map((o) => wordStarts(o.nameEn ?? '')),
+    enLetters: new Int32Array(options.length),
   };
+  for (let i = 0; i < options.length; i++) p.enLetters[i] = letterBits(p.foldEn[i]);
   prepared.set(options, p);
   return p;
 }
@@ -197,46 +259,143 @@ function sharedLetters(label: string): number {
   return shared;
 }
 
+/** a–z on bits 0–25, every digit on bit 26. */
+function letterBit(c: number): number {
+  return c >= 0x61 ? 1 << (c - 0x61) : 1 << 26;
+}
+
+function letterBits(folded: string): number {
+  let bits = 0;
+  for (let j = 0; j < folded.length; j++) bits |= letterBit(folded.charCodeAt(j));
+  return bits;
+}
+
+/** Typing slips forgiven in an English name: none for under 4 letters, then 1, then 2 from 7. */
+function englishTolerance(length: number): number {
+  return length < 4 ? 0 : length < 7 ? 1 : 2;
+}
+
+let fuzzyPrev = new Int32Array(16);
+let fuzzyCur = new Int32Array(16);
+
 /**
- * At most 8 choices for what the rider has typed: a similarity of 60 or more with the
- * label, or the label or name containing the text; best score first.
+ * Whether some prefix of `name` from `from` on is within `limit` edits of `q` (a word
+ * being typed is a prefix of the name, perhaps with slips). Two rows over the query.
+ */
+function prefixWithin(q: string, name: string, from: number, limit: number): boolean {
+  const m = q.length;
+  if (fuzzyPrev.length <= m) {
+    fuzzyPrev = new Int32Array(2 * (m + 1));
+    fuzzyCur = new Int32Array(2 * (m + 1));
+  }
+  let prev = fuzzyPrev;
+  let cur = fuzzyCur;
+  for (let i = 0; i <= m; i++) prev[i] = i;
+  if (prev[m] <= limit) return true;
+  // Prefixes longer than the query by more than the limit cannot come within it.
+  const end = Math.min(name.length, from + m + limit);
+  for (let j = from; j < end; j++) {
+    const c = name.charCodeAt(j);
+    cur[0] = j - from + 1;
+    let colMin = cur[0];
+    for (let i = 1; i <= m; i++) {
+      let v = prev[i - 1] + (q.charCodeAt(i - 1) === c ? 0 : 1);
+      const del = prev[i] + 1;
+      if (del < v) v = del;
+      const ins = cur[i - 1] + 1;
+      if (ins < v) v = ins;
+      cur[i] = v;
+      if (v < colMin) colMin = v;
+    }
+    if (cur[m] <= limit) return true;
+    if (colMin > limit) return false;
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  return false;
+}
+
+function missingLetters(fq: string, letters: number): number {
+  let missing = 0;
+  for (let j = 0; j < fq.length; j++) if ((letterBit(fq.charCodeAt(j)) & letters) === 0) missing++;
+  return missing;
+}
+
+/** How an English name matches the folded query: 0 equal … 4 a slip away; NO_MATCH otherwise. */
+const NO_MATCH = 9;
+const CONTAINED = 3;
+function englishRank(
+  fq: string,
+  name: string,
+  starts: readonly number[],
+  letters: number,
+  tolerance: number,
+): number {
+  if (!name) return NO_MATCH;
+  if (name === fq) return 0;
+  if (name.startsWith(fq)) return 1;
+  for (const w of starts) if (name.startsWith(fq, w)) return 2;
+  if (fq.length >= 3 && name.includes(fq)) return CONTAINED;
+  // Every typed letter the name lacks takes an edit: most names lack too many to be near.
+  if (tolerance > 0 && missingLetters(fq, letters) <= tolerance) {
+    if (prefixWithin(fq, name, 0, tolerance)) return 4;
+    for (const w of starts) if (prefixWithin(fq, name, w, tolerance)) return 4;
+  }
+  return NO_MATCH;
+}
+
+/**
+ * At most 8 choices for what the rider has typed. Kept: a similarity of 60 or more with the
+ * label, the label or name containing the text, a name equal to the text once both are
+ * normalised, or an English name that the Latin letters typed begin, contain or nearly
+ * begin. Order: exact names first, then the best similarity, then how well the English
+ * name matches, then list order.
  */
 export function suggestStops(text: string, options: readonly StopOption[]): StopOption[] {
   const t = text.trim();
   if (!t) return [];
   const lt = t.toLowerCase();
   const nq = MyanmarSoundex.normalize(lt);
+  const fq = foldLatin(t);
   const p = prepare(options);
   for (let j = 0; j < nq.length; j++) queryCounts[nq.charCodeAt(j) - 0x1000]++;
   try {
-    return suggestPrepared(lt, nq, options, p);
+    return suggestPrepared(lt, nq, fq, options, p);
   } finally {
     for (let j = 0; j < nq.length; j++) queryCounts[nq.charCodeAt(j) - 0x1000] = 0;
   }
 }
 
 const MAX_SUGGESTIONS = 8;
-let scores = new Int16Array(0);
-const perScore = new Int32Array(101);
+// Rank = (exact ? 0 : NOT_EXACT) + (100 − score) × 10 + English rank: smaller is better.
+const NOT_EXACT = 1010;
+const RANKS = 2 * NOT_EXACT;
+let ranks = new Int16Array(0);
+const perRank = new Int32Array(RANKS);
 
 function suggestPrepared(
   lt: string,
   nq: string,
+  fq: string,
   options: readonly StopOption[],
   p: PreparedOptions,
 ): StopOption[] {
-  if (scores.length < options.length) scores = new Int16Array(options.length);
-  perScore.fill(0);
+  if (ranks.length < options.length) ranks = new Int16Array(options.length);
+  perRank.fill(0);
+  const tolerance = englishTolerance(fq.length);
   for (let i = 0; i < options.length; i++) {
-    scores[i] = -1;
+    ranks[i] = -1;
     const nl = p.normLabel[i];
     const contains = p.lowerLabel[i].includes(lt) || p.lowerName[i].includes(lt);
+    const en = fq ? englishRank(fq, p.foldEn[i], p.enStarts[i], p.enLetters[i], tolerance) : NO_MATCH;
+    const exact = (nq !== '' && p.normName[i] === nq) || p.lowerName[i] === lt || en === 0;
     let score: number;
     if (!nq || !nl) score = 0;
     else if (nq === nl) score = 100;
     else {
       const m = Math.max(nq.length, nl.length);
-      if (contains) score = scoreOf(m, levenshtein(nq, nl));
+      if (contains || exact || en !== NO_MATCH) score = scoreOf(m, levenshtein(nq, nl));
       else {
         // Only whether it reaches 60 matters here: skip what cannot, cheaply.
         const limit = maxDistanceFor60(m);
@@ -247,21 +406,26 @@ function suggestPrepared(
         score = scoreOf(m, d);
       }
     }
-    if (contains || score >= 60) {
-      scores[i] = score;
-      perScore[score]++;
+    if (contains || exact || en !== NO_MATCH || score >= 60) {
+      // Latin text inside a label counts as contained in the English order.
+      const enRank = en === NO_MATCH && contains && fq ? CONTAINED : en;
+      const rank = (exact ? 0 : NOT_EXACT) + (100 - score) * 10 + enRank;
+      ranks[i] = rank;
+      perRank[rank]++;
     }
   }
-  // The first 8 of a stable sort by score, highest first, without sorting everything:
-  // the lowest score that still makes the cut, then one pass in option order.
-  let cut = 100;
-  for (let total = perScore[100]; cut > 0 && total < MAX_SUGGESTIONS; ) total += perScore[--cut];
+  // The first 8 of a stable sort by rank without sorting everything: the largest rank that
+  // still makes the cut, then one pass in option order.
+  let cut = 0;
+  for (let total = perRank[0]; cut < RANKS - 1 && total < MAX_SUGGESTIONS; ) total += perRank[++cut];
   const above: number[] = [];
   const atCut: number[] = [];
   for (let i = 0; i < options.length; i++) {
-    if (scores[i] > cut) above.push(i);
-    else if (scores[i] === cut && atCut.length < MAX_SUGGESTIONS) atCut.push(i);
+    const r = ranks[i];
+    if (r < 0) continue;
+    if (r < cut) above.push(i);
+    else if (r === cut && atCut.length < MAX_SUGGESTIONS) atCut.push(i);
   }
-  above.sort((a, b) => scores[b] - scores[a] || a - b);
+  above.sort((a, b) => ranks[a] - ranks[b] || a - b);
   return [...above, ...atCut].slice(0, MAX_SUGGESTIONS).map((i) => options[i]);
 }

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import shippedAsset from '../../../assets/routes.bin?raw';
 import { levenshtein } from '../burmese/levenshtein';
-import { MyanmarSoundex, myanmarSoundex } from '../burmese/soundex';
+import { myanmarSoundex } from '../burmese/soundex';
 import { defaultConfig } from '../config';
 import { decodeAsset } from '../routeData/assetCodec';
 import { buildNetworkFromEntries } from '../routeData/bundle';
 import { pick, seededRandom } from './searchTesting';
-import { buildDisambiguatedStops, resolveStopName, type StopOption, suggestStops } from './stopNames';
+import { buildDisambiguatedStops, resolveStopName, suggestStops } from './stopNames';
+import { plainSuggest } from './suggestOracle';
 
 // Plain, step-by-step versions: the oracles for the cut-offs and caches of the real ones.
 function plainResolve(query: string, names: readonly string[]): string | undefined {
@@ -42,18 +43,6 @@ function plainResolve(query: string, names: readonly string[]): string | undefin
   return best !== undefined && bestD <= T ? best : undefined;
 }
 
-function plainSuggest(text: string, options: readonly StopOption[]): StopOption[] {
-  const t = text.trim();
-  if (!t) return [];
-  const lt = t.toLowerCase();
-  return options
-    .map((o) => ({ o, s: MyanmarSoundex.similarity(lt, o.label.toLowerCase()) }))
-    .filter(({ o, s }) => s >= 60 || o.label.toLowerCase().includes(lt) || o.name.toLowerCase().includes(lt))
-    .sort((a, b) => b.s - a.s)
-    .slice(0, 8)
-    .map(({ o }) => o);
-}
-
 const { stops } = buildNetworkFromEntries(decodeAsset(shippedAsset, defaultConfig.scrambleKey));
 const allNames = stops.map((s) => s.nameMm);
 const distinct = [...new Set(allNames)];
@@ -73,6 +62,14 @@ function typedQueries(seed: number, count: number): string[] {
         ? s.slice(0, i) + s.slice(i + 1)
         : s.slice(0, i) + c + s.slice(i + 1);
   };
+  // English typed in any case, spaces dropped or added, a letter slipped.
+  const latinSlip = (s: string) => {
+    let w = s.slice(0, 3 + Math.floor(rnd() * 10));
+    w = rnd() < 0.5 ? w.toUpperCase() : w.toLowerCase();
+    w = rnd() < 0.5 ? w.replaceAll(' ', '') : w.replace(/(.)(.)/, '$1 $2');
+    const i = Math.floor(rnd() * w.length);
+    return rnd() < 0.5 ? w.slice(0, i) + w.slice(i + 1) : w.slice(0, i) + 'x' + w.slice(i + 1);
+  };
   const out: string[] = [];
   while (out.length < count) {
     const n = pick(rnd, distinct);
@@ -84,7 +81,8 @@ function typedQueries(seed: number, count: number): string[] {
       for (let k = 1 + Math.floor(rnd() * 4); k > 0; k--) s = slip(s);
       out.push(s);
     } else if (r < 0.7) out.push(`${n}ကနေ ${pick(rnd, distinct)}ကို`);
-    else if (r < 0.8) out.push(pick(rnd, englishNames).slice(0, 2 + Math.floor(rnd() * 8)));
+    else if (r < 0.75) out.push(pick(rnd, englishNames).slice(0, 2 + Math.floor(rnd() * 8)));
+    else if (r < 0.8) out.push(latinSlip(pick(rnd, englishNames)));
     else if (r < 0.9) out.push(` ${n.slice(Math.floor(rnd() * 3))} `);
     else
       out.push(
@@ -103,9 +101,9 @@ describe('stop matching on the shipped network, against plain versions', () => {
       expect(resolveStopName(q, allNames), q).toBe(plainResolve(q, allNames));
   });
 
-  it('suggestStops gives the plain answer for 150 typed texts', () => {
+  it('suggestStops gives the plain answer for 250 typed texts', () => {
     const options = buildDisambiguatedStops(stops);
-    for (const q of typedQueries(12, 150))
+    for (const q of typedQueries(12, 250))
       expect(suggestStops(q, options), q).toEqual(plainSuggest(q, options));
   });
 });
