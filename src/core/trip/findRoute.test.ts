@@ -10,7 +10,7 @@ import { buildDisambiguatedStops, type StopOption, suggestStops } from '../searc
 import { LocalStore } from '../services/localStore';
 import { AppState } from '../state/appState';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
-import { type FindRouteDeps, FindRouteModel, FindRouteTexts, MESSAGE_MS } from './findRoute';
+import { type FindRouteDeps, FindRouteModel, FindRouteTexts, isSameStop, MESSAGE_MS } from './findRoute';
 import { formatMetres, stopLabel, stopSubtitle } from './stopText';
 
 // Two stops named M (same township: only the first gets a choice), one N#2 elsewhere.
@@ -145,14 +145,28 @@ describe('FindRouteModel: choosing stops', () => {
     expect(h.model.results).toBe(results);
   });
 
-  it('a map stop without a choice of its own sets text and stop, and no choice', () => {
+  it('a map stop whose namesake holds the choice gets a choice of its own with the same label', () => {
     const h = harness();
     h.model.applyPickedStart(stop('M', 1));
-    expect([h.model.startText, h.model.startStop, h.model.startChoice]).toEqual(['M', stop('M', 1), null]);
+    expect([h.model.startText, h.model.startStop]).toEqual(['M', stop('M', 1)]);
+    expect(h.model.startChoice).toMatchObject({ id: stop('M', 1).id, label: choice(h.model, 'M').label });
     h.model.applyPickedStart(stop('N', 1));
-    expect(h.model.startChoice?.id).toBe(stop('N', 1).id);
+    expect(h.model.startChoice).toBe(h.model.choiceList.find((c) => c.id === stop('N', 1).id));
     h.model.applyPickedStart(null); // closed without a stop
     expect(h.model.startStop).toBe(stop('N', 1));
+  });
+
+  it('searches from the map stop, not from its namesake nearer the destination', async () => {
+    const h = harness();
+    h.model.setStop(false, choice(h.model, 'B')); // B is nearer M than M#2
+    h.model.applyPickedStart(stop('M', 1));
+    await h.model.search();
+    expect(h.model.startStop).toBe(stop('M', 1));
+    expect(h.direct).toEqual([`M>B ${stop('M', 1).id} ${stop('B').id}`]);
+    // Swapped, it stays that stop.
+    h.model.swap();
+    await h.model.search();
+    expect(h.model.endStop).toBe(stop('M', 1));
   });
 });
 
@@ -248,6 +262,93 @@ describe('FindRouteModel: searching', () => {
   });
 });
 
+describe('FindRouteModel: each trip once', () => {
+  it('shows a trip found twice once, the first kept and the order kept', async () => {
+    const [r1, r2] = NET.routes;
+    const t = (route: BusRoute, to: string, distance: number): SearchResult => ({
+      steps: [
+        { route: r1, fromStop: 'B', toStop: 'M' },
+        { route, fromStop: 'M', toStop: to },
+      ],
+      transfers: 1,
+      distance,
+    });
+    const found = [t(r2, 'N', 1), t(r2, 'N', 1), t(r1, 'N', 2), t(r2, 'N', 1)];
+    const h = harness({ start: 'B', end: 'N' }, async () => found);
+    await h.model.search();
+    expect(h.model.results).toEqual([found[0], found[2]]);
+    expect(h.model.results[0]).toBe(found[0]);
+  });
+});
+
+describe('FindRouteModel: the same stop on both sides', () => {
+  it.each([
+    ['one choice on both sides', 'A', 'A', true],
+    ['namesakes with the same road and township', 'M', 'M#2', true],
+    ['namesakes in another township, far apart', 'N', 'N#2', false],
+  ])('%s: same stop %s', async (_, from, to, same) => {
+    const h = harness();
+    const side = (key: string) => {
+      const [nm, k] = key.split('#');
+      return stop(nm, k ? Number(k) - 1 : 0);
+    };
+    h.model.applyPickedStart(side(from));
+    h.model.setStop(false, h.model.choiceFor(side(to)));
+    await h.model.search();
+    expect(h.model.sameStop).toBe(same);
+    expect(h.direct.length).toBe(same ? 0 : 1);
+    if (same) expect([h.model.results, h.history, h.model.searching]).toEqual([[], [], false]);
+  });
+
+  it('texts alone (a recent search) that name one stop: the message, no search, no history', async () => {
+    const h = harness({ start: 'ZZ', end: 'ZZ' });
+    await h.model.start();
+    expect([h.model.sameStop, h.model.searched, h.direct, h.history]).toEqual([true, true, [], []]);
+  });
+
+  it('clears the trips shown before; the message goes when a side changes or a search finds trips', async () => {
+    const h = harness();
+    h.model.setStop(true, choice(h.model, 'A'));
+    h.model.setStop(false, choice(h.model, 'B'));
+    await h.model.search();
+    expect(h.model.results).toHaveLength(1);
+    h.model.setStop(false, choice(h.model, 'A'));
+    await h.model.search();
+    expect([h.model.sameStop, h.model.results]).toEqual([true, []]);
+    h.model.swap(); // still one stop
+    expect(h.model.sameStop).toBe(true);
+    h.model.setStop(false, choice(h.model, 'B'));
+    expect(h.model.sameStop).toBe(false);
+    h.model.setStop(false, choice(h.model, 'A'));
+    await h.model.search();
+    h.model.swap();
+    h.model.startText = 'B';
+    h.model.startChoice = choice(h.model, 'B');
+    await h.model.search();
+    expect([h.model.sameStop, h.model.results.length]).toEqual([false, 1]);
+  });
+});
+
+describe('isSameStop', () => {
+  const at = (id: number, nameMm: string, lat: number, roadMm = 'R', townshipMm = 'T') =>
+    makeBusStop({ id, lat, lng: 96.1, nameMm, roadMm, townshipMm });
+  const a = at(1, 'X', 16.8);
+  it.each([
+    ['the same record', a, a, true],
+    ['another name at the same place', a, at(2, 'Y', 16.8), false],
+    ['one name, road and township, 1 km apart', a, at(2, 'X', 16.809), true],
+    ['one name elsewhere, 80 m away', a, at(2, 'X', 16.8007, 'R2', 'T2'), true],
+    ['one name elsewhere, 1 km away', a, at(2, 'X', 16.809, 'R2', 'T2'), false],
+  ])('%s', (_, s, e, same) => {
+    expect(isSameStop(s, e, s.nameMm, e.nameMm)).toBe(same);
+  });
+
+  it('goes by the texts where a side did not resolve', () => {
+    expect(isSameStop(a, null, 'X', 'X')).toBe(true);
+    expect(isSameStop(null, null, 'X', 'Y')).toBe(false);
+  });
+});
+
 describe('FindRouteModel: Near Me', () => {
   it('makes the nearest stop the start and searches when a destination is set', async () => {
     const h = harness();
@@ -263,12 +364,25 @@ describe('FindRouteModel: Near Me', () => {
     expect(h.model.results.length).toBeGreaterThan(0);
   });
 
-  it('with an empty destination only fills the start', async () => {
+  it('with an empty destination only fills the start, labelled even where a namesake holds the choice', async () => {
     const h = harness();
-    h.setPosition({ lat: 16.8211, lng: 96.1, timestamp: 0 }); // the namesake M#2: no choice of its own
+    h.setPosition({ lat: 16.8211, lng: 96.1, timestamp: 0 }); // the namesake M#2
     await h.model.startFromCurrentLocation();
-    expect([h.model.startText, h.model.startStop, h.model.startChoice]).toEqual(['M', stop('M', 1), null]);
+    expect([h.model.startText, h.model.startStop]).toEqual(['M', stop('M', 1)]);
+    expect(h.model.startChoice).toMatchObject({
+      name: 'M',
+      id: stop('M', 1).id,
+      label: choice(h.model, 'M').label,
+    });
     expect(h.model.searched).toBe(false);
+  });
+
+  it('with a destination, searches from the stop found, not from its namesake', async () => {
+    const h = harness();
+    h.model.setStop(false, choice(h.model, 'B'));
+    h.setPosition({ lat: 16.8211, lng: 96.1, timestamp: 0 });
+    await h.model.startFromCurrentLocation();
+    expect(h.direct).toEqual([`M>B ${stop('M', 1).id} ${stop('B').id}`]);
   });
 
   it.each([

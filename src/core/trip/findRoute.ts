@@ -1,9 +1,15 @@
 import type { Position } from '../../platform/index';
 import type { BusStop, Color, SearchResult } from '../records/index';
+import { distinctTrips } from '../search/distinctTrips';
 import { getDistance } from '../search/geo';
 import { resolveStopByName } from '../search/resolveStopByName';
 import { searchTrips, type TripSearchSource } from '../search/searchTrips';
-import { buildDisambiguatedStops, type StopOption } from '../search/stopNames';
+import {
+  buildDisambiguatedStops,
+  type StopOption,
+  sameNameAndDetail,
+  stopOptionFor,
+} from '../search/stopNames';
 import { nearestStop } from './nearby';
 import { formatKm, stopLabel } from './stopText';
 
@@ -23,6 +29,8 @@ export const FindRouteTexts = {
   until: ' အထိ',
   emptyTitle: 'လမ်းကြောင်း မတွေ့ပါ',
   emptyHint: 'မှတ်တိုင်အမည် မှန်၊ မမှန် ပြန်စစ်ပေးပါ',
+  sameStopTitle: 'စတင်မည့်မှတ်တိုင်နှင့် ဆင်းမည့်မှတ်တိုင် တူနေပါသည်',
+  sameStopHint: 'အခြား မှတ်တိုင်တစ်ခု ရွေးပေးပါ',
   pageTitle: 'လမ်းကြောင်း ရှာရန်',
   pickerTitle: 'စတင်မည့်မှတ်တိုင် ရွေးချယ်ပါ',
   permissionNeeded: 'တည်နေရာ ခွင့်ပြုချက် လိုအပ်ပါသည်',
@@ -72,6 +80,30 @@ export function resolveStop(
   return resolveStopByName(text, stops, near ? { lat: near.lat, lng: near.lng } : null) ?? null;
 }
 
+/** Two records of one name this close are one stop to a rider (one for each kerb, say). */
+export const SAME_PLACE_KM = 0.1;
+
+/**
+ * Whether a trip from `start` to `end` goes nowhere: the same stop, or one name at one
+ * place (same road and township, or within SAME_PLACE_KM). Where a side did not resolve,
+ * the search goes by names alone, so one text on both sides is one stop.
+ */
+export function isSameStop(
+  start: BusStop | null,
+  end: BusStop | null,
+  startText: string,
+  endText: string,
+): boolean {
+  if (start && end) {
+    if (start.id === end.id) return true;
+    if (start.nameMm !== end.nameMm) return false;
+    return (
+      sameNameAndDetail(start, end) || getDistance(start.lat, start.lng, end.lat, end.lng) <= SAME_PLACE_KM
+    );
+  }
+  return startText === endText;
+}
+
 /** The first stop in list order for each Burmese name. */
 export function buildNameIndex(stops: readonly BusStop[]): Map<string, BusStop> {
   const index = new Map<string, BusStop>();
@@ -111,6 +143,8 @@ export class FindRouteModel {
   results: SearchResult[] = [];
   searching = false;
   searched = false;
+  /** The last search asked for a trip from a stop to itself: it showed a message, not trips. */
+  sameStop = false;
   locating = false;
   version = 0;
 
@@ -193,6 +227,7 @@ export class FindRouteModel {
   }
 
   private setSide(side: Side, choice: StopOption | null, stop: BusStop | null, text: string): void {
+    this.sameStop = false;
     if (side === 'start') {
       this.startChoice = choice;
       this.startStop = stop;
@@ -208,13 +243,21 @@ export class FindRouteModel {
     const start = this.startText.trim();
     const end = this.endText.trim();
     if (!start || !end) return;
-    this.searching = true;
-    this.searched = true;
-    this.changed();
     const source = this.deps.source();
     const stops = source.stops;
     this.startStop = resolveStop(stops, this.startChoice, start, this.endStop);
     this.endStop = resolveStop(stops, this.endChoice, end, this.startStop);
+    this.searched = true;
+    if (isSameStop(this.startStop, this.endStop, start, end)) {
+      // Every route through the stop would come back as a trip of 0 km: say so instead,
+      // and remember nothing.
+      this.results = [];
+      this.sameStop = true;
+      this.changed();
+      return;
+    }
+    this.searching = true;
+    this.changed();
     let results: SearchResult[] = [];
     try {
       results = await (this.deps.search ?? searchTrips)(source, start, end, {
@@ -226,7 +269,8 @@ export class FindRouteModel {
       results = [];
     }
     if (this.disposed) return;
-    this.results = results;
+    this.results = distinctTrips(results);
+    this.sameStop = false;
     this.searching = false;
     this.changed();
     if (results.length > 0) {
@@ -281,9 +325,13 @@ export class FindRouteModel {
     if (this.endText.trim()) await this.search();
   }
 
-  /** The choice that stands for this very stop, or null when a namesake with the same detail does. */
-  choiceFor(stop: BusStop): StopOption | null {
-    return this.choiceList.find((c) => c.id === stop.id) ?? null;
+  /**
+   * The choice for this very stop. When a namesake with the same road and township stands
+   * for it in the choice list, a choice of its own with the same label: the field shows it
+   * and the search starts from the stop that was found or picked, not from the namesake.
+   */
+  choiceFor(stop: BusStop): StopOption {
+    return this.choiceList.find((c) => c.id === stop.id) ?? stopOptionFor(stop);
   }
 
   /** The stop picked on the map becomes the start; nothing changes when none was picked. */

@@ -5,11 +5,13 @@ export {
   type FindRouteDeps,
   FindRouteModel,
   FindRouteTexts,
+  isSameStop,
   MESSAGE_MS,
   QR_SUPPORTED,
   type ResultCardView,
   type ResultLegView,
   resolveStop,
+  SAME_PLACE_KM,
 } from './findRoute';
 export {
   LOCATED_ZOOM,
