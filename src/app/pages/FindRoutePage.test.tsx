@@ -70,6 +70,36 @@ describe('FindRoutePage', () => {
     expect(screen.getByTestId('find-empty').textContent).toContain('လမ်းကြောင်း မတွေ့ပါ');
   });
 
+  it('one stop on both sides: says so instead of searching, and keeps no history', async () => {
+    const { app } = await started({ initialStart: 'လှည်းတန်း', initialEnd: 'လှည်းတန်း' });
+    await settle();
+    expect(cards()).toEqual([]);
+    expect(screen.queryByTestId('find-empty')).toBeNull();
+    expect(screen.getByTestId('find-same-stop').textContent).toContain('စတင်မည့်မှတ်တိုင်နှင့် ဆင်းမည့်မှတ်တိုင် တူနေပါသည်');
+    expect(await app.services.store.tripHistory()).toEqual([]);
+  });
+
+  it('finds stops typed in English, shows them with the Burmese label and searches the Burmese names', async () => {
+    const english: Record<string, string> = { လှည်းတန်း: 'Hledan', ဗဟို: 'Bahoe' };
+    const stops = NET.stops.map((s) => makeBusStop({ ...s, nameEn: english[s.nameMm] ?? '' }));
+    const app = await testApp({ routes: NET.routes, stops });
+    await app.services.appState.init();
+    await app.services.repo.lastSync;
+    render(app.wrap(<FindRoutePage />));
+    const start = typeInto('start-field', 'hle dan');
+    const row = await screen.findByRole('option', { name: /လှည်းတန်း/ });
+    expect(row.textContent).toBe('လှည်းတန်း · Hledan');
+    fireEvent.click(row);
+    expect((start as HTMLInputElement).value).toBe('လှည်းတန်း');
+    typeInto('end-field', 'Baho');
+    fireEvent.click(await screen.findByRole('option', { name: /ဗဟို/ }));
+    fireEvent.click(screen.getByTestId('search-button'));
+    await settle();
+    expect(cards()).toHaveLength(2);
+    const history = await app.services.store.tripHistory();
+    expect(history.map((h) => [h.label, h.subtitle])).toEqual([['လှည်းတန်း', 'ဗဟို']]);
+  });
+
   it('suggests a stop that a server change set brought while the screen was open', async () => {
     const { app } = await started();
     typeInto('start-field', 'သင်္ဃန်း');

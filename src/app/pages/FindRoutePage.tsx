@@ -108,6 +108,21 @@ function EmptyState() {
   );
 }
 
+/** In place of trips when the start and the destination are one stop. */
+function SameStopState() {
+  return (
+    <div className="zarn-find-empty" role="status" data-testid="find-same-stop">
+      <Icon name="info" size={40} color={css(palette.muted)} />
+      <p className="zarn-find-empty__title" lang="my">
+        {T.sameStopTitle}
+      </p>
+      <p className="zarn-find-empty__hint" lang="my">
+        {T.sameStopHint}
+      </p>
+    </div>
+  );
+}
+
 /** A short notice at the bottom of the screen. */
 function useNotice(): [string | null, (text: string, ms: number) => void] {
   const [text, setText] = useState<string | null>(null);
@@ -258,7 +273,11 @@ export function FindRoutePage({
             // biome-ignore lint/suspicious/noArrayIndexKey: a result list is replaced as a whole
             <ResultCard key={i} view={model.cardView(r)} onOpen={() => open(r)} />
           ))}
-          {model.results.length === 0 && model.searched && !model.searching ? <EmptyState /> : null}
+          {model.sameStop ? (
+            <SameStopState />
+          ) : model.results.length === 0 && model.searched && !model.searching ? (
+            <EmptyState />
+          ) : null}
         </div>
       </div>
       {notice ? (

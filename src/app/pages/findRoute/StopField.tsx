@@ -8,8 +8,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type StopOption, suggestStops } from '../../../core/index';
-import { css } from '../../theme';
+import { foldLatin, type StopOption, suggestStops } from '../../../core/index';
+import { AppTheme, css } from '../../theme';
 import { useUnicodeQuery } from './useUnicodeQuery';
 
 export interface StopFieldProps {
@@ -67,6 +67,8 @@ export function StopField({
     [open, deferred, query, choices],
   );
   const shown = open && suggestions.length > 0;
+  // Typed in Latin letters: each row adds its English name after the Burmese label.
+  const latin = foldLatin(query) !== '';
 
   const choose = (c: StopOption) => {
     setOpen(false);
@@ -158,6 +160,11 @@ export function StopField({
                   onKeyDown={(e) => e.key === 'Enter' && choose(c)}
                 >
                   {c.label}
+                  {latin && c.nameEn ? (
+                    <span lang="en" style={{ color: css(AppTheme.light.palette.muted) }}>
+                      {` · ${c.nameEn}`}
+                    </span>
+                  ) : null}
                 </div>
               ))
             : null}
