@@ -2,6 +2,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SHELL_NAVIGATIONS } from './server/appPaths';
 import { ICON_NAMES } from './src/app/icons/names';
 import { tileRuntimeCaching } from './src/app/map/tileCache';
 // The config module alone: through the core's index the config loader would read (and
@@ -62,6 +63,8 @@ export default defineConfig(({ command }) => ({
         globPatterns: ['**/*.{js,css,html,woff2,wasm,bin,png,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // The screens' own addresses open offline too; other paths go to the server (a 404).
+        navigateFallbackAllowlist: [...SHELL_NAVIGATIONS],
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
         clientsClaim: false,

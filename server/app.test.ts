@@ -612,7 +612,7 @@ describe('headers, unknown paths and the web app', () => {
       expect(
         (await t.call('GET', '/assets/index-DiwrgTda.js', undefined, { 'if-none-match': etag })).status,
       ).toBe(304);
-      const page = await t.call('GET', '/routes/12', undefined, { accept: 'text/html' });
+      const page = await t.call('GET', '/route/12', undefined, { accept: 'text/html' });
       expect(page.text).toContain('<title>ZARN</title>');
       expect((await t.call('GET', '/assets/missing-file.js')).status).toBe(404);
       for (const p of ['/.env', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd', '/assets/%00x.js']) {

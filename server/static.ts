@@ -2,6 +2,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isAppPath } from './appPaths';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -244,9 +245,8 @@ export function staticSite(rootDir: string): StaticSite {
         await send(req, reply, found, rel);
         return true;
       }
-      // A page navigation to an app route gets the shell; a missing file stays missing.
-      const accept = req.headers.accept ?? '';
-      if (path.posix.extname(rel) === '' || accept.includes('text/html')) {
+      // A link to an app screen gets the shell; any other missing path stays missing.
+      if (isAppPath(rel)) {
         const shell = await fileAt('/index.html');
         if (shell) {
           await send(req, reply, shell, '/index.html');

@@ -11,6 +11,8 @@ import { webSql } from '../platform/web/sqlite/index';
 import { webBuildConfig } from './config';
 import { installDiagnostics } from './diagnostics';
 import { loadIconFont } from './icons/loadIconFont';
+import { openStartLink, screenPath } from './nav/links';
+import { NavStack } from './nav/navStack';
 import { registerServiceWorker, requestPersistentStorage, takeOverWaitingVersion } from './pwa';
 import { ZarnApp } from './shell/ZarnApp';
 import { installErrorHandlers, type StepOutcome, startAppState, startDeviceServices } from './startup';
@@ -49,11 +51,14 @@ async function main(): Promise<void> {
   const log = (line: string) => debugLog.log(line);
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root');
+  // Route and stop screens take their own address; a link opens its screen after the splash.
+  const stack = new NavStack(window.history, (screen) => screenPath(screen, services.repo.network));
   createRoot(rootElement, {
     onUncaughtError: (e) => console.error(`Uncaught screen error: ${(e as Error).stack ?? e}`),
     onRecoverableError: (e) => console.debug(`Recovered screen error: ${(e as Error).message ?? e}`),
-  }).render(<ZarnApp services={services} />);
-  void startAppState(services);
+  }).render(<ZarnApp services={services} stack={stack} />);
+  const loaded = startAppState(services);
+  void openStartLink({ stack, pathname: location.pathname, loaded, network: () => services.repo.network });
 
   registerServiceWorker(log);
   void requestPersistentStorage(log);

@@ -26,6 +26,7 @@ export * from './notifications';
 export type { PreferenceStore } from './prefs';
 export { PreferenceError } from './prefs';
 export type { Random, SecureRandom } from './random';
+export * from './share';
 export * from './speech';
 export type {
   SqlDatabase,
@@ -62,6 +63,8 @@ export interface Platform {
   wakelock?: import('./wakelock').MethodChannel;
   links?: import('./links').LinkOpener;
   clipboard?: import('./links').Clipboard;
+  /** The system share sheet. */
+  share?: import('./share').SharePlatform;
   liveActivities?: import('./liveActivity').LiveActivityPlatform;
   backgroundHost?: import('./backgroundHost').BackgroundServiceHost;
   http?: import('./http').HttpClient;

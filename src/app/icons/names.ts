@@ -16,6 +16,7 @@ export const ICON_NAMES = [
   'close',
   'check',
   'info',
+  'share',
   // Trip planning and following
   'my_location',
   'near_me',

@@ -5,6 +5,8 @@ export type ScreenRequest =
   | { kind: 'routePlan'; steps: readonly PathStep[]; canSave: boolean }
   | { kind: 'route'; route: BusRoute }
   | { kind: 'stop'; stop: BusStop }
+  /** A link to a route or stop the network does not have. */
+  | { kind: 'notFound'; what: 'route' | 'stop' }
   | { kind: 'settings' }
   | { kind: 'findRoute'; start: string; end: string }
   | {
@@ -23,7 +25,8 @@ export interface StackEntry {
 /** The part of `window.history` the stack uses. */
 export interface HistoryLike {
   readonly state: unknown;
-  pushState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState?(data: unknown, unused: string, url?: string): void;
   back(): void;
   go(delta: number): void;
 }
@@ -50,8 +53,21 @@ export class NavStack {
   private nextKey = 1;
   private visibleCache: readonly StackEntry[] = [];
   private readonly listeners = new Set<() => void>();
+  private settling = false;
+  private settled: () => void = () => {};
+  /**
+   * Resolves once `start` has stepped back over stale entries: a push before that would be
+   * undone by the step back still under way.
+   */
+  readonly started: Promise<void> = new Promise((resolve) => {
+    this.settled = resolve;
+  });
 
-  constructor(private readonly history: HistoryLike) {}
+  /** `pathOf` gives a screen's own address ("/route/36_1"); others keep the address beneath. */
+  constructor(
+    private readonly history: HistoryLike,
+    private readonly pathOf: (screen: ScreenRequest) => string | null = () => null,
+  ) {}
 
   /**
    * Call once with the page's popstate events. A reload keeps the history entries of
@@ -60,16 +76,34 @@ export class NavStack {
   start(listen: (onPop: (state: unknown) => void) => () => void): () => void {
     const stale = depthOf(this.history.state);
     const stop = listen((state) => this.onPop(state));
-    if (stale > 0) this.history.go(-stale);
+    if (stale > 0) {
+      this.settling = true;
+      this.history.go(-stale);
+    } else this.settled();
     return stop;
   }
 
-  push(screen: ScreenRequest): void {
+  /** `path` overrides the screen's own address (a link keeps the address it came by). */
+  push(screen: ScreenRequest, path: string | null = this.pathOf(screen)): void {
     const entry = { key: this.nextKey++, screen };
     this.entries = [...this.entries.slice(0, this.depth), entry];
     this.depth++;
-    this.history.pushState({ zarnDepth: this.depth, key: entry.key } satisfies NavState, '');
+    const state = { zarnDepth: this.depth, key: entry.key } satisfies NavState;
+    if (path === null) this.history.pushState(state, '');
+    else this.history.pushState(state, '', path);
     this.changed();
+  }
+
+  /**
+   * Opens a linked screen above the tabs: the tabs' entry takes `homePath`, so back from the
+   * screen shows the tabs at their own address instead of leaving the app. Only from the
+   * tabs: false (and nothing done) when a screen is open already.
+   */
+  openAboveTabs(screen: ScreenRequest, path: string, homePath = '/'): boolean {
+    if (this.depth !== 0) return false;
+    this.history.replaceState?.(this.history.state, '', homePath);
+    this.push(screen, path);
+    return true;
   }
 
   /** Closes the top screen the way the back button does. */
@@ -78,6 +112,10 @@ export class NavStack {
   }
 
   onPop(state: unknown): void {
+    if (this.settling) {
+      this.settling = false;
+      this.settled();
+    }
     const depth = Math.min(depthOf(state), this.entries.length);
     if (depth === this.depth) return;
     this.depth = depth;

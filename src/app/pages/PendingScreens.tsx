@@ -1,7 +1,10 @@
+import type { ReactNode } from 'react';
 import { BusRoute } from '../../core/index';
 import { useScreenContext } from '../nav/Nav';
 import type { ScreenRequest } from '../nav/navStack';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { ShareButton } from '../ui/ShareButton';
+import { NotFoundTexts } from './NotFoundPage';
 
 /** A tab whose screen is not in this version yet: its label, and nothing that pretends to work. */
 export function PendingTab({ label, lang }: { label: string; lang: string }) {
@@ -12,11 +15,21 @@ export function PendingTab({ label, lang }: { label: string; lang: string }) {
   );
 }
 
-function PendingScreen({ title, note, testId }: { title: string; note: string; testId: string }) {
+function PendingScreen({
+  title,
+  note,
+  testId,
+  actions,
+}: {
+  title: string;
+  note: string;
+  testId: string;
+  actions?: ReactNode;
+}) {
   const context = useScreenContext();
   return (
     <div className="zarn-screen" data-testid={testId}>
-      <ScreenHeader title={title} context={context} />
+      <ScreenHeader title={title} context={context} actions={actions} />
       <div className="zarn-screen__body">
         <p className="zarn-pending-note">{note}</p>
       </div>
@@ -41,6 +54,8 @@ export function screenTitle(screen: ScreenRequest): string {
       return 'လမ်းကြောင်း ရှာရန်';
     case 'mapPicker':
       return screen.title;
+    case 'notFound':
+      return NotFoundTexts[screen.what].title;
   }
 }
 
@@ -55,5 +70,14 @@ export function SettingsPending() {
 }
 
 export function PendingPushed({ screen }: { screen: ScreenRequest }) {
-  return <PendingScreen title={screenTitle(screen)} testId={`${screen.kind}-screen`} note={LATER} />;
+  // Route and stop screens have an address: their share button works already.
+  const linked = screen.kind === 'route' || screen.kind === 'stop';
+  return (
+    <PendingScreen
+      title={screenTitle(screen)}
+      testId={`${screen.kind}-screen`}
+      note={LATER}
+      actions={linked ? <ShareButton screen={screen} /> : undefined}
+    />
+  );
 }

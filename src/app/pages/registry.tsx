@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ScreenRequest } from '../nav/navStack';
 import { TABS, TabIndex } from '../shell/tabs';
+import { NotFoundPage } from './NotFoundPage';
 import { PendingPushed, PendingTab, SettingsPending } from './PendingScreens';
 import { RoutesPage } from './RoutesPage';
 import { StopScreen } from './routes/StopScreen';
@@ -29,4 +30,5 @@ export const pushedScreens: { [K in ScreenRequest['kind']]: Pushed<K> } = {
   mapPicker: MapPickerScreen,
   route: PendingPushed,
   stop: StopScreen,
+  notFound: NotFoundPage,
 };

@@ -2,6 +2,7 @@ import type { BackgroundServiceHost, BackgroundServiceSettings, Platform } from 
 import { noLiveActivities } from '../liveActivity';
 import { WebClipboard, WebLinkOpener } from './links';
 import { WebNotifications } from './notifications';
+import { WebShare } from './share';
 import { WebSpeech } from './speech';
 import { WebVibration } from './vibration';
 import { WebWakelockChannel } from './wakelock';
@@ -35,6 +36,7 @@ export type DeviceServices = Required<
     | 'wakelock'
     | 'links'
     | 'clipboard'
+    | 'share'
     | 'liveActivities'
     | 'backgroundHost'
   >
@@ -49,6 +51,7 @@ export function createWebDeviceServices(appId: string): DeviceServices {
     wakelock: new WebWakelockChannel(appId),
     links: new WebLinkOpener(),
     clipboard: new WebClipboard(),
+    share: new WebShare(),
     // No lock-screen activities on the web: tracking always uses its notification.
     liveActivities: noLiveActivities,
     backgroundHost: new PendingBackgroundHost(),

@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { isAppPath, SHELL_NAVIGATIONS } from '../../../server/appPaths';
+import { type Network, networkStopFor } from '../../core/index';
+import { fixtureNetwork } from '../../core/testing/index';
+import { openStartLink, parseAppPath, resolveLink, screenPath, shareLink } from './links';
+import { type HistoryLike, NavStack } from './navStack';
+
+const fixture = fixtureNetwork(`
+  route 36_1 (ZARN 36): လှည်းတန်း > ဗဟို > ဆူးလေ
+  route ၁၂: ဆူးလေ > ကမာရွတ်
+  route 61/A: ဗဟို > ကမာရွတ်
+  route 5%: ကမာရွတ် > လှည်းတန်း
+`);
+const NET: Network = { version: 1, ...fixture };
+const EMPTY: Network = { version: 0, routes: [], stops: [] };
+const route = (id: string) => NET.routes.find((r) => r.id === id)!;
+
+describe('screen ↔ address', () => {
+  it('reads link addresses; anything under the prefixes that does not read is a link to nothing', () => {
+    const cases: Array<[string, ReturnType<typeof parseAppPath>]> = [
+      ['/route/36_1', { kind: 'route', id: '36_1' }],
+      ['/route/36_1/', { kind: 'route', id: '36_1' }],
+      ['/route/%E1%81%81%E1%81%82', { kind: 'route', id: '၁၂' }],
+      ['/route/61%2FA', { kind: 'route', id: '61/A' }],
+      ['/route/5%25', { kind: 'route', id: '5%' }],
+      ['/route/36%5F1', { kind: 'route', id: '36_1' }],
+      ['/route/', { kind: 'route', id: null }],
+      ['/route/%20', { kind: 'route', id: null }],
+      ['/route/61/A', { kind: 'route', id: null }],
+      ['/route/%E1%81', { kind: 'route', id: null }],
+      ['/route/5%', { kind: 'route', id: null }],
+      ['/stop/12', { kind: 'stop', id: 12 }],
+      ['/stop/12/', { kind: 'stop', id: 12 }],
+      ['/stop/0', { kind: 'stop', id: null }],
+      ['/stop/012', { kind: 'stop', id: null }],
+      ['/stop/-3', { kind: 'stop', id: null }],
+      ['/stop/1.5', { kind: 'stop', id: null }],
+      ['/stop/1e3', { kind: 'stop', id: null }],
+      ['/stop/abc', { kind: 'stop', id: null }],
+      ['/stop/99999999999999999999', { kind: 'stop', id: null }],
+      ['/stop/', { kind: 'stop', id: null }],
+      ['/', null],
+      ['/index.html', null],
+      ['/route', null],
+      ['/routes/12', null],
+      ['/foo', null],
+      ['/api/route/1', null],
+    ];
+    for (const [path, want] of cases) expect(parseAppPath(path), path).toEqual(want);
+  });
+
+  it('gives every route and distinct stop an address that reads back to it, and the server serves the shell there', () => {
+    const screens = [
+      ...NET.routes.map((r) => ({ kind: 'route' as const, route: r })),
+      ...NET.stops.map((s) => ({ kind: 'stop' as const, stop: s })),
+    ];
+    for (const screen of screens) {
+      const path = screenPath(screen, NET)!;
+      expect(path).toMatch(/^\/(route|stop)\/[A-Za-z0-9_.~!*'()%-]+$/);
+      const target = parseAppPath(path)!;
+      expect(resolveLink(target, NET), path).toEqual(screen);
+      expect(isAppPath(decodeURIComponent(path)), path).toBe(true);
+      expect(
+        SHELL_NAVIGATIONS.some((re) => re.test(path)),
+        path,
+      ).toBe(true);
+    }
+    expect(screenPath({ kind: 'route', route: route('36_1') }, NET)).toBe('/route/36_1');
+    expect(screenPath({ kind: 'route', route: route('61/A') }, NET)).toBe('/route/61%2FA');
+    // Screens without an address of their own keep the one beneath.
+    expect(screenPath({ kind: 'settings' }, NET)).toBeNull();
+    expect(screenPath({ kind: 'notFound', what: 'route' }, NET)).toBeNull();
+  });
+
+  it("addresses a route's own stop by the distinct stop's id, not its place in the route", () => {
+    const own = route('၁၂').stopsDetailed[1]; // ကမာရွတ်, second in that route
+    expect(own.id).toBe(2);
+    const distinct = NET.stops.find((s) => s.nameMm === 'ကမာရွတ်')!;
+    expect(distinct.id).not.toBe(2);
+    expect(networkStopFor(own, NET.stops)).toBe(distinct);
+    expect(screenPath({ kind: 'stop', stop: own }, NET)).toBe(`/stop/${distinct.id}`);
+    // Not in this network (or none loaded yet): no address rather than a wrong one.
+    expect(screenPath({ kind: 'stop', stop: { ...own, lat: own.lat + 1 } }, NET)).toBeNull();
+    expect(screenPath({ kind: 'stop', stop: own }, EMPTY)).toBeNull();
+    expect(shareLink({ kind: 'stop', stop: own }, NET, 'https://zarn.example')).toBe(
+      `https://zarn.example/stop/${distinct.id}`,
+    );
+  });
+
+  it('resolves links the network lacks to the not-found screen of their kind', () => {
+    const cases: Array<[string, Network, string]> = [
+      ['/route/36_1', NET, 'route'],
+      ['/route/99', NET, 'notFound:route'],
+      ['/route/36_1', EMPTY, 'notFound:route'],
+      ['/route/', NET, 'notFound:route'],
+      ['/stop/1', NET, 'stop'],
+      ['/stop/9999', NET, 'notFound:stop'],
+      ['/stop/x', NET, 'notFound:stop'],
+    ];
+    for (const [path, net, want] of cases) {
+      const s = resolveLink(parseAppPath(path)!, net);
+      expect(s.kind === 'notFound' ? `notFound:${s.what}` : s.kind, path).toBe(want);
+    }
+  });
+});
+
+/** A browser history with addresses; a traversal and its popstate come in a later task, as in a browser. */
+const later = () => new Promise<void>((r) => setTimeout(r, 0));
+
+class UrlHistory implements HistoryLike {
+  entries: Array<{ state: unknown; url: string }>;
+  index: number;
+  onPop: ((state: unknown) => void) | null = null;
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(entries: Array<{ state: unknown; url: string }>) {
+    this.entries = entries;
+    this.index = entries.length - 1;
+  }
+  get state() {
+    return this.entries[this.index].state;
+  }
+  get url() {
+    return this.entries[this.index].url;
+  }
+  urls() {
+    return this.entries.map((e) => e.url);
+  }
+  pushState(state: unknown, _: string, url?: string) {
+    this.entries = [...this.entries.slice(0, this.index + 1), { state, url: url ?? this.url }];
+    this.index++;
+  }
+  replaceState(state: unknown, _: string, url?: string) {
+    this.entries[this.index] = { state, url: url ?? this.url };
+  }
+  back() {
+    this.go(-1);
+  }
+  go(delta: number) {
+    this.pending = this.pending.then(later).then(() => {
+      const to = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+      if (to === this.index) return;
+      this.index = to;
+      this.onPop?.(this.state);
+    });
+  }
+  settle() {
+    return this.pending.then(later);
+  }
+}
+
+function appAt(history: UrlHistory, network: () => Network = () => NET) {
+  const stack = new NavStack(history, (screen) => screenPath(screen, network()));
+  stack.start((fn) => {
+    history.onPop = fn;
+    return () => {};
+  });
+  const kinds = () => stack.visible().map((e) => e.screen.kind);
+  return { stack, kinds };
+}
+
+describe('links in the history', () => {
+  it('a cold link opens its screen above the tabs at "/"; back shows the tabs', async () => {
+    const history = new UrlHistory([{ state: null, url: '/route/36%5F1' }]);
+    const { stack, kinds } = appAt(history);
+    const opened = await openStartLink({
+      stack,
+      pathname: '/route/36%5F1',
+      loaded: Promise.resolve(),
+      network: () => NET,
+    });
+    expect(opened).toEqual({ kind: 'route', route: route('36_1') });
+    // The canonical spelling, with the tabs' own entry beneath.
+    expect(history.urls()).toEqual(['/', '/route/36_1']);
+    history.back();
+    await history.settle();
+    expect(kinds()).toEqual([]);
+    expect(history.url).toBe('/');
+  });
+
+  it('waits for the network before it resolves, and keeps the address of a link to nothing', async () => {
+    const history = new UrlHistory([{ state: null, url: '/stop/4242' }]);
+    let net = EMPTY;
+    const { stack, kinds } = appAt(history, () => net);
+    let finish = () => {};
+    const loaded = new Promise<void>((r) => {
+      finish = r;
+    });
+    const opening = openStartLink({ stack, pathname: '/stop/4242', loaded, network: () => net });
+    await history.settle();
+    expect(kinds()).toEqual([]);
+    net = NET;
+    finish();
+    expect(await opening).toEqual({ kind: 'notFound', what: 'stop' });
+    expect(history.urls()).toEqual(['/', '/stop/4242']);
+  });
+
+  it('in-app pushes take the screen address; back restores the one beneath', async () => {
+    const history = new UrlHistory([{ state: null, url: '/' }]);
+    const { stack, kinds } = appAt(history);
+    const stop = route('36_1').stopsDetailed[2];
+    stack.push({ kind: 'route', route: route('36_1') });
+    stack.push({ kind: 'settings' });
+    stack.push({ kind: 'stop', stop });
+    const distinct = networkStopFor(stop, NET.stops)!;
+    expect(history.urls()).toEqual(['/', '/route/36_1', '/route/36_1', `/stop/${distinct.id}`]);
+    history.go(-3);
+    await history.settle();
+    expect(kinds()).toEqual([]);
+    expect(history.url).toBe('/');
+  });
+
+  it('a reload of a linked screen steps back to the tabs first, then opens it once', async () => {
+    // Opened at "/", then a route, then settings above it; the page reloads there.
+    const history = new UrlHistory([
+      { state: null, url: '/' },
+      { state: { zarnDepth: 1, key: 1 }, url: '/route/36_1' },
+      { state: { zarnDepth: 2, key: 2 }, url: '/route/36_1' },
+    ]);
+    const { stack, kinds } = appAt(history);
+    await openStartLink({ stack, pathname: '/route/36_1', loaded: Promise.resolve(), network: () => NET });
+    expect(kinds()).toEqual(['route']);
+    expect(history.urls()).toEqual(['/', '/route/36_1']);
+    expect(history.index).toBe(1);
+  });
+
+  it('leaves the stack alone when the rider opened a screen before the link resolved, or for other paths', async () => {
+    const history = new UrlHistory([{ state: null, url: '/route/36_1' }]);
+    const { stack, kinds } = appAt(history);
+    let finish = () => {};
+    const loaded = new Promise<void>((r) => {
+      finish = r;
+    });
+    const opening = openStartLink({ stack, pathname: '/route/36_1', loaded, network: () => NET });
+    stack.push({ kind: 'settings' });
+    finish();
+    expect(await opening).toBeNull();
+    expect(kinds()).toEqual(['settings']);
+
+    const plain = new UrlHistory([{ state: null, url: '/' }]);
+    const other = appAt(plain);
+    expect(
+      await openStartLink({
+        stack: other.stack,
+        pathname: '/',
+        loaded: Promise.resolve(),
+        network: () => NET,
+      }),
+    ).toBeNull();
+    expect(plain.urls()).toEqual(['/']);
+  });
+});

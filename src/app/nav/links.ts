@@ -1,0 +1,108 @@
+import { type Network, networkStopFor } from '../../core/index';
+import type { NavStack, ScreenRequest } from './navStack';
+
+/**
+ * The address of a route or stop screen: "/route/<route id>", "/stop/<distinct stop id>".
+ * Anything under those prefixes is a link of that kind; an id that does not read (empty,
+ * a second segment, broken %-escapes, a stop id that is not a whole number) is null and
+ * shows the not-found screen, as an id the network lacks does.
+ */
+export type LinkTarget = { kind: 'route'; id: string | null } | { kind: 'stop'; id: number | null };
+
+const ROUTE = '/route/';
+const STOP = '/stop/';
+
+/** The one segment after the prefix, decoded; null when there is not exactly one. */
+function segment(rest: string): string | null {
+  const trimmed = rest.endsWith('/') ? rest.slice(0, -1) : rest;
+  if (trimmed === '' || trimmed.includes('/')) return null;
+  try {
+    return decodeURIComponent(trimmed);
+  } catch {
+    return null;
+  }
+}
+
+/** The screen an address links to; null for the tabs' own address or any other path. */
+export function parseAppPath(pathname: string): LinkTarget | null {
+  if (pathname.startsWith(ROUTE)) {
+    const id = segment(pathname.slice(ROUTE.length));
+    return { kind: 'route', id: id === null || id.trim() === '' ? null : id };
+  }
+  if (pathname.startsWith(STOP)) {
+    const raw = segment(pathname.slice(STOP.length));
+    const n = raw !== null && /^[1-9][0-9]*$/.test(raw) ? Number(raw) : Number.NaN;
+    return { kind: 'stop', id: Number.isSafeInteger(n) ? n : null };
+  }
+  return null;
+}
+
+export function routePath(routeId: string): string {
+  return ROUTE + encodeURIComponent(routeId);
+}
+
+export function stopPath(distinctStopId: number): string {
+  return STOP + String(distinctStopId);
+}
+
+/** A screen's own address, or null for screens that keep the address beneath them. */
+export function screenPath(screen: ScreenRequest, network: Network): string | null {
+  switch (screen.kind) {
+    case 'route':
+      // A URL reads "." and ".." (escaped or not) as steps up the path: no address of their own.
+      return screen.route.id === '.' || screen.route.id === '..' ? null : routePath(screen.route.id);
+    case 'stop': {
+      // A route's own stops carry their place in the route as id: the address takes the
+      // network's distinct stop, the one the stop screen shows.
+      const distinct = networkStopFor(screen.stop, network.stops);
+      return distinct ? stopPath(distinct.id) : null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** The screen a link opens in `network`: the route or stop, or the not-found screen. */
+export function resolveLink(target: LinkTarget, network: Network): ScreenRequest {
+  if (target.kind === 'route') {
+    const route = target.id === null ? undefined : network.routes.find((r) => r.id === target.id);
+    return route ? { kind: 'route', route } : { kind: 'notFound', what: 'route' };
+  }
+  const stop = target.id === null ? undefined : network.stops.find((s) => s.id === target.id);
+  return stop ? { kind: 'stop', stop } : { kind: 'notFound', what: 'stop' };
+}
+
+/** The full link to a route or stop screen, for sharing; null when it has no address. */
+export function shareLink(screen: ScreenRequest, network: Network, origin: string): string | null {
+  const path = screenPath(screen, network);
+  return path === null ? null : new URL(path, origin).href;
+}
+
+export interface StartLink {
+  stack: NavStack;
+  /** The address the page was opened at. */
+  pathname: string;
+  /** Settles when the network has loaded (the splash ends then). */
+  loaded: Promise<unknown>;
+  network(): Network;
+}
+
+/**
+ * Opens the screen the page's address links to, above the tabs, once the network has loaded
+ * (a link cannot be told from a missing id before that). Resolves with what it opened.
+ */
+export async function openStartLink({
+  stack,
+  pathname,
+  loaded,
+  network,
+}: StartLink): Promise<ScreenRequest | null> {
+  const target = parseAppPath(pathname);
+  if (!target) return null;
+  await Promise.all([loaded.catch(() => {}), stack.started]);
+  const net = network();
+  const screen = resolveLink(target, net);
+  // A found screen takes its own address (the canonical spelling); a missing one keeps the link.
+  const path = screenPath(screen, net) ?? pathname;
+  return stack.openAboveTabs(screen, path) ? screen : null;
+}
