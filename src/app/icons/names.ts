@@ -29,6 +29,10 @@ export const ICON_NAMES = [
   'notifications_active',
   'location_on',
   'directions_car',
+  // Route detail
+  'navigation',
+  'hourglass_top',
+  'schedule',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

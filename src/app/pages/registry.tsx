@@ -2,8 +2,9 @@ import type { ComponentType, ReactNode } from 'react';
 import type { ScreenRequest } from '../nav/navStack';
 import { TABS, TabIndex } from '../shell/tabs';
 import { NotFoundPage } from './NotFoundPage';
-import { PendingPushed, PendingTab, SettingsPending } from './PendingScreens';
+import { PendingTab, SettingsPending } from './PendingScreens';
 import { RoutesPage } from './RoutesPage';
+import { RouteDetailScreen } from './routeDetail/RouteDetailScreen';
 import { StopScreen } from './routes/StopScreen';
 import { FindRouteScreen, FindRouteTab, MapPickerScreen, RoutePlanScreen } from './tripScreens';
 
@@ -28,7 +29,7 @@ export const pushedScreens: { [K in ScreenRequest['kind']]: Pushed<K> } = {
   routePlan: RoutePlanScreen,
   findRoute: FindRouteScreen,
   mapPicker: MapPickerScreen,
-  route: PendingPushed,
+  route: RouteDetailScreen,
   stop: StopScreen,
   notFound: NotFoundPage,
 };

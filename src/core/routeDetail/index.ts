@@ -15,5 +15,6 @@ export {
   SHOWN_ESTIMATES,
   type ShownStop,
   shownStops,
+  stopRoadLine,
   TRACKING_EVERY_MS,
 } from './routeDetailModel';

@@ -19,6 +19,7 @@ import {
   RouteDetailModel,
   RouteDetailTexts,
   shownStops,
+  stopRoadLine,
 } from './routeDetailModel';
 
 // Stops 0.005° of latitude (about 0.556 km) apart going north. Route 2 comes back to Q
@@ -397,6 +398,19 @@ describe('RouteDetailModel: bus positions', () => {
     await settle();
     expect(s.model.positionsLoading).toBe(false);
     expect(s.model.busPositions.map((b) => b.id)).toEqual([2]);
+  });
+});
+
+describe('stopRoadLine', () => {
+  it.each([
+    ['ပါရမီ', 'မရမ်းကုန်း', 'ပါရမီလမ်း၊ မရမ်းကုန်းမြို့နယ်'],
+    ['ပါရမီလမ်း', 'မရမ်းကုန်း', 'ပါရမီလမ်း၊ မရမ်းကုန်းမြို့နယ်'],
+    ['ကမ္ဘာအေးလမ်းသွယ်', 'ကမာရွတ်မြို့နယ်', 'ကမ္ဘာအေးလမ်းသွယ်၊ ကမာရွတ်မြို့နယ်'],
+    ['', 'လသာ', 'လသာမြို့နယ်'],
+    ['၅ လမ်း', '', '၅ လမ်း'],
+    ['', '', ''],
+  ])('road %j, township %j', (roadMm, townshipMm, want) => {
+    expect(stopRoadLine({ roadMm, townshipMm })).toBe(want);
   });
 });
 

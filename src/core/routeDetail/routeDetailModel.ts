@@ -19,7 +19,6 @@ export const RouteDetailTexts = {
   progressCount: (a: number, n: number) => `${a} / ${n} မှတ်တိုင်များ`,
   stopsHeading: (count: number) => `မှတ်တိုင်များ (${count})`,
   minutes: (m: number) => `~${m} မိနစ်`,
-  roadLine: (road: string, township: string) => `${road}လမ်း၊ ${township}မြို့နယ်`,
   current: 'လက်ရှိ',
   start: 'အစ',
   end: 'အဆုံး',
@@ -77,6 +76,23 @@ export interface RouteDetailDeps extends Pick<TripFollowerDeps, 'location' | 'no
   api: RouteDetailApi | null;
   clock: Pick<Clock, 'every' | 'after' | 'monotonic'>;
   visibility?: PageVisibility;
+}
+
+const ROAD = 'လမ်း';
+const TOWNSHIP = 'မြို့နယ်';
+
+/**
+ * "<road>လမ်း၊ <township>မြို့နယ်" under a stop's name. The network's road names mostly
+ * carry "လမ်း" already ("ပါရမီလမ်း", "…လမ်းသွယ်"), so it is added only where it is
+ * missing, and a part that is empty is left out with its separator.
+ */
+export function stopRoadLine(stop: Pick<BusStop, 'roadMm' | 'townshipMm'>): string {
+  const road = stop.roadMm.trim();
+  const township = stop.townshipMm.trim();
+  const parts: string[] = [];
+  if (road) parts.push(road.includes(ROAD) ? road : `${road}${ROAD}`);
+  if (township) parts.push(township.endsWith(TOWNSHIP) ? township : `${township}${TOWNSHIP}`);
+  return parts.join('၊ ');
 }
 
 /** A stop of the shown list, with its place in the route's full stop list. */
@@ -435,7 +451,7 @@ export class RouteDetailModel {
   }
 
   /** The estimates box (its first six rows), or null when it is not shown. */
-  estimatesBox(): ArrivalBox<BusEstimate> | null {
+  estimatesBox(): Exclude<ArrivalBox<BusEstimate>, { kind: 'loading' }> | null {
     if (this.estimates.length === 0 && this.estimateMessage === null) return null;
     if (this.estimateMessage === null || this.estimates.length > 0) {
       return { kind: 'rows', rows: this.estimates.slice(0, SHOWN_ESTIMATES) };
