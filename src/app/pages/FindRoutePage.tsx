@@ -14,6 +14,7 @@ import { useAppState, useServices } from '../state/services';
 import { AppTheme, css } from '../theme';
 import { Pill, RouteBadge, UI } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { useRevealResults } from './findRoute/revealResults';
 import { StopField } from './findRoute/StopField';
 import { openMapPicker } from './mapPicker/openMapPicker';
 
@@ -181,6 +182,8 @@ export function FindRoutePage({
     };
   }, [model]);
 
+  const resultsRef = useRef<HTMLDivElement>(null);
+  useRevealResults(resultsRef, model.results);
   const choices = model.choiceList;
   const open = (result: SearchResult) => Nav.openRoutePlan(context, result.steps);
 
@@ -268,7 +271,7 @@ export function FindRoutePage({
             <span lang="my">{model.searching ? T.searching : T.search}</span>
           </button>
         </div>
-        <div className="zarn-find__results" aria-live="polite" data-testid="results">
+        <div ref={resultsRef} className="zarn-find__results" aria-live="polite" data-testid="results">
           {model.results.map((r, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a result list is replaced as a whole
             <ResultCard key={i} view={model.cardView(r)} onOpen={() => open(r)} />
