@@ -1,9 +1,10 @@
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import L from 'leaflet';
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useServices } from '../state/services';
 import { css } from '../theme';
+import { declutterLabels } from './declutter';
 import type { MapLine, MapMarker } from './dotMarker';
 import { type Camera, type LatLng, MapController } from './mapController';
 import { usableTileTemplate } from './tileCache';
@@ -11,6 +12,11 @@ import { usableTileTemplate } from './tileCache';
 export const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors';
 export const MAX_NATIVE_ZOOM = 19;
+
+export const MapTexts = {
+  tilesOffline: 'အော့ဖ်လိုင်း: မြေပုံ မရနိုင်ပါ',
+  tilesDown: 'မြေပုံ မရနိုင်ပါ',
+} as const;
 
 export interface OsmMapProps {
   controller?: MapController;
@@ -25,6 +31,8 @@ export interface OsmMapProps {
   className?: string;
   /** Tile template; the build's tile server setting when not given. */
   tileUrl?: string;
+  /** Elements over the map (the owner's own controls) that stop labels keep clear of. */
+  keepClearOf?: readonly RefObject<Element | null>[];
 }
 
 interface Placed {
@@ -55,6 +63,7 @@ export function OsmMap({
   label,
   className,
   tileUrl,
+  keepClearOf,
 }: OsmMapProps) {
   const host = useRef<HTMLElement>(null);
   const mapRef = useRef<L.Map | null>(null);
@@ -62,8 +71,19 @@ export function OsmMap({
   const lineLayer = useRef<L.LayerGroup | null>(null);
   const cameraCb = useRef(onCameraChange);
   cameraCb.current = onCameraChange;
+  const clearOf = useRef(keepClearOf);
+  clearOf.current = keepClearOf;
+  const declutter = useRef(() => {
+    const div = host.current;
+    if (!div) return;
+    const outside = (clearOf.current ?? []).flatMap((r) => (r.current ? [r.current] : []));
+    declutterLabels(div, outside);
+  }).current;
   const configuredTiles = useServices().config.tileServerUrl;
   const initial = useRef({ centre, zoom, tileUrl: tileUrl ?? configuredTiles });
+  // No tile in view has drawn and some failed (offline with nothing cached, or the tile
+  // server down): the map then shows its lines and stops on a plain ground with a note.
+  const [tilesDown, setTilesDown] = useState(false);
 
   useEffect(() => {
     const div = host.current;
@@ -90,7 +110,7 @@ export function OsmMap({
     L.control.zoom({ position: 'topright' }).addTo(map);
     const template = start.tileUrl;
     if (usableTileTemplate(template)) {
-      L.tileLayer(template, {
+      const layer = L.tileLayer(template, {
         tileSize: 256,
         minZoom: 0,
         maxZoom: MAX_NATIVE_ZOOM,
@@ -101,9 +121,31 @@ export function OsmMap({
         crossOrigin: 'anonymous',
         referrerPolicy: 'strict-origin-when-cross-origin',
       }).addTo(map);
+      // Counted over the tiles Leaflet holds now, so panning into an uncached area offline
+      // shows the note, and one tile drawing again takes it away.
+      const loaded = new Set<string>();
+      const failed = new Set<string>();
+      const key = (e: L.TileEvent) => `${e.coords.z}/${e.coords.x}/${e.coords.y}`;
+      const judge = () => setTilesDown(failed.size > 0 && loaded.size === 0);
+      layer.on('tileload', (e: L.TileEvent) => {
+        failed.delete(key(e));
+        loaded.add(key(e));
+        judge();
+      });
+      layer.on('tileerror', (e: L.TileErrorEvent) => {
+        loaded.delete(key(e));
+        failed.add(key(e));
+        judge();
+      });
+      layer.on('tileunload', (e: L.TileEvent) => {
+        loaded.delete(key(e));
+        failed.delete(key(e));
+        judge();
+      });
     } else {
       map.attributionControl.addAttribution(OSM_ATTRIBUTION);
       console.debug(`Map tiles skipped: the tile address "${template}" lacks {z}/{x}/{y}`);
+      setTilesDown(true);
     }
     lineLayer.current = L.layerGroup().addTo(map);
     mapRef.current = map;
@@ -119,8 +161,13 @@ export function OsmMap({
       });
     };
     map.on('move zoom', report);
+    map.on('zoomend moveend', declutter);
     // The map may be laid out after it was created (pushed screens slide in).
-    const resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+    const resize = new ResizeObserver(() => {
+      map.invalidateSize({ animate: false });
+      controller?.resized();
+      declutter();
+    });
     resize.observe(div);
     const markersNow = placed.current;
     return () => {
@@ -133,7 +180,7 @@ export function OsmMap({
       markersNow.clear();
       lineLayer.current = null;
     };
-  }, [controller]);
+  }, [controller, declutter]);
 
   // Markers: kept by key, rebuilt only when what they show changes.
   useEffect(() => {
@@ -166,7 +213,8 @@ export function OsmMap({
         now.delete(key);
       }
     }
-  }, [markers]);
+    declutter();
+  }, [markers, declutter]);
 
   useEffect(() => {
     const group = lineLayer.current;
@@ -188,12 +236,22 @@ export function OsmMap({
   }, [lines]);
 
   return (
-    <section
-      ref={host}
-      className={`zarn-map${className ? ` ${className}` : ''}`}
-      aria-label={label ?? 'Map'}
-      data-testid="osm-map"
-    />
+    <div className={`zarn-map-frame${className ? ` ${className}` : ''}`}>
+      <section
+        ref={host}
+        className={`zarn-map${tilesDown ? ' zarn-map--no-tiles' : ''}`}
+        aria-label={label ?? 'Map'}
+        data-testid="osm-map"
+        data-tiles={tilesDown ? 'down' : 'ok'}
+      />
+      {tilesDown ? (
+        <p className="zarn-map__note" role="status" lang="my" data-testid="map-tiles-note">
+          {typeof navigator !== 'undefined' && navigator.onLine === false
+            ? MapTexts.tilesOffline
+            : MapTexts.tilesDown}
+        </p>
+      ) : null}
+    </div>
   );
 }
 

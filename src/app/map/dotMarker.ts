@@ -49,7 +49,14 @@ export function dotMarker(
   point: LatLng,
   color: Color,
   size: number,
-  options: { border?: Color; label?: string | null; subtitle?: string | null; key?: string } = {},
+  options: {
+    border?: Color;
+    label?: string | null;
+    subtitle?: string | null;
+    key?: string;
+    /** Lower keeps its place first when labels crowd (see declutterLabels). */
+    rank?: number;
+  } = {},
 ): MapMarker {
   const border = options.border ?? 0xffffffff;
   const label = options.label ?? '';
@@ -64,7 +71,7 @@ export function dotMarker(
     height,
     anchorX: width / 2,
     anchorY: height - size / 2,
-    signature: `dot|${color}|${size}|${border}|${label}|${subtitle}`,
+    signature: `dot|${color}|${size}|${border}|${label}|${subtitle}${options.rank === undefined ? '' : `|r${options.rank}`}`,
     title: withLabel ? (subtitle ? `${label} — ${subtitle}` : label) : undefined,
     render() {
       const box = el('div', 'zarn-dot-marker');
@@ -72,7 +79,9 @@ export function dotMarker(
       box.style.height = `${height}px`;
       if (withLabel) {
         const card = el('div', 'zarn-dot-marker__card');
-        card.style.bottom = `${size + 4}px`;
+        card.dataset.place = 'above';
+        if (options.rank !== undefined) card.dataset.rank = String(options.rank);
+        card.style.setProperty('--zarn-dot-size', `${size}px`);
         card.append(el('span', 'zarn-dot-marker__label', label));
         if (subtitle) card.append(el('span', 'zarn-dot-marker__subtitle', subtitle));
         box.append(card);

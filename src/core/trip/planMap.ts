@@ -31,7 +31,18 @@ export interface PlanDot {
   color: Color;
   size: number;
   border: Color;
+  /** Empty for a stop merely passed: at 360 px a card on every stop buries the map. */
   label: string;
+  /** Which label keeps its place when labels crowd: boarding, get-off, changes, the rest. */
+  rank: number;
+}
+
+/** A box of latitudes and longitudes in degrees; a single point when all stops coincide. */
+export interface PlanBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
 }
 
 export interface PlanMapModel {
@@ -40,6 +51,26 @@ export interface PlanMapModel {
   /** The shown leg's line in the route colour; empty below two points. */
   line: Array<{ lat: number; lng: number }>;
   lineColor: Color;
+  /** Every drawn stop, so the whole trip is seen when the screen opens; null with none. */
+  tripBounds: PlanBounds | null;
+  /** The shown leg's own stops, for the camera move when the rider moves on to it. */
+  legBounds: PlanBounds | null;
+}
+
+/** The box around the points; null with none. */
+export function boundsOf(points: Iterable<{ lat: number; lng: number }>): PlanBounds | null {
+  let b: PlanBounds | null = null;
+  for (const { lat, lng } of points) {
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+    if (!b) b = { south: lat, west: lng, north: lat, east: lng };
+    else {
+      b.south = Math.min(b.south, lat);
+      b.north = Math.max(b.north, lat);
+      b.west = Math.min(b.west, lng);
+      b.east = Math.max(b.east, lng);
+    }
+  }
+  return b;
 }
 
 /** Burmese name → role over the whole trip; a later leg's entry replaces an earlier one. */
@@ -52,21 +83,28 @@ export function roleStops(steps: readonly PathStep[]): Map<string, StopRole> {
   return roles;
 }
 
+const roleRank: Record<StopRole, number> = { board: 0, getOff: 1, change: 2 };
+const OTHER_RANK = 3;
+
 const roleColor: Record<StopRole, Color> = {
   board: PlanColors.board,
   change: PlanColors.change,
   getOff: PlanColors.getOff,
 };
 
+const rankOf = (role: StopRole | undefined) => (role ? roleRank[role] : OTHER_RANK);
+
 /**
  * What the plan map draws for the shown leg: its stops (first of each name), the role stops
- * of the whole trip not already drawn, and the leg's line.
+ * of the whole trip not already drawn, and the leg's line. Only the leg's ends and the role
+ * stops carry a label; the stops between are bare dots.
  */
 export function planMapModel(follower: TripFollower, allStops: readonly BusStop[]): PlanMapModel {
   const step = follower.steps[follower.shownLeg];
   const dots: PlanDot[] = [];
   const marked = new Set<string>();
   let legStops: readonly BusStop[] = [];
+  const roles = roleStops(follower.steps);
   if (step) {
     const route = step.route.stopsDetailed;
     const stretch = follower.stretchOf(follower.shownLeg);
@@ -76,6 +114,7 @@ export function planMapModel(follower: TripFollower, allStops: readonly BusStop[
       marked.add(stop.nameMm);
       const start = stop.nameMm === step.fromStop;
       const end = !start && stop.nameMm === step.toStop;
+      const labelled = start || end || roles.has(stop.nameMm);
       dots.push({
         key: `leg-${stop.nameMm}`,
         lat: stop.lat,
@@ -83,12 +122,13 @@ export function planMapModel(follower: TripFollower, allStops: readonly BusStop[
         color: start ? PlanColors.board : end ? PlanColors.getOff : PlanColors.white,
         size: start || end ? 18 : 12,
         border: start || end ? PlanColors.white : PlanColors.black,
-        label: getDisambiguatedStopDisplay(stop, allStops).title,
+        label: labelled ? getDisambiguatedStopDisplay(stop, allStops).title : '',
+        rank: rankOf(roles.get(stop.nameMm)),
       });
     }
   }
   const centre = dots.length > 0 ? { lat: dots[0].lat, lng: dots[0].lng } : { ...DEFAULT_CENTRE };
-  for (const [name, role] of roleStops(follower.steps)) {
+  for (const [name, role] of roles) {
     if (marked.has(name)) continue;
     const stop = follower.stopTable.get(name);
     if (!stop) continue;
@@ -101,6 +141,7 @@ export function planMapModel(follower: TripFollower, allStops: readonly BusStop[
       size: 18,
       border: PlanColors.white,
       label: name,
+      rank: roleRank[role],
     });
   }
   return {
@@ -108,5 +149,7 @@ export function planMapModel(follower: TripFollower, allStops: readonly BusStop[
     dots,
     line: legStops.length >= 2 ? legStops.map((s) => ({ lat: s.lat, lng: s.lng })) : [],
     lineColor: step ? step.route.color : PlanColors.black,
+    tripBounds: boundsOf(dots),
+    legBounds: boundsOf(legStops),
   };
 }

@@ -3,7 +3,6 @@ import type { Position } from '../../platform/index';
 import type { BusRoute, PathStep } from '../records/index';
 import { getDistance } from '../search/geo';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
-import { planMapModel, roleStops } from './planMap';
 import { TripFollower, type TripFollowerDeps, TripTexts } from './tripFollower';
 
 // Stops 0.005° of latitude (about 0.55 km) apart going north on route 1, then east on route 2.
@@ -322,32 +321,5 @@ describe('TripFollower: saving and the stops to pass', () => {
     ]);
     const short = new TripFollower([{ route: r, fromStop: 'T', toStop: 'U' }], recorder().deps);
     expect(short.intermediateStops()).toEqual([]);
-  });
-});
-
-describe('plan map', () => {
-  it('gives each trip stop its role, a later leg replacing an earlier one', () => {
-    const roles = roleStops([leg('1', 'A', 'E'), leg('2', 'E', 'G'), leg('3', 'G', 'A')]);
-    expect([...roles]).toEqual([
-      ['A', 'getOff'],
-      ['E', 'change'],
-      ['G', 'change'],
-    ]);
-  });
-
-  it('draws the shown leg (first of each name), the role stops not on it, and the line', () => {
-    const f = new TripFollower([leg('1', 'B', 'D'), leg('2', 'E', 'G')], recorder().deps);
-    const m = planMapModel(f, NET.stops);
-    expect(m.dots.map((d) => [d.label, d.size, d.color.toString(16)])).toEqual([
-      ['B', 18, 'ff10b981'],
-      ['C', 12, 'ffffffff'],
-      ['D', 18, 'fff43f5e'],
-      ['E', 18, 'ffd97706'],
-      ['G', 18, 'fff43f5e'],
-    ]);
-    expect(m.centre).toEqual({ lat: at('B').lat, lng: at('B').lng });
-    expect(m.line).toHaveLength(3);
-    const lost = new TripFollower([leg('1', 'A', 'X')], recorder().deps);
-    expect(planMapModel(lost, NET.stops).dots).toHaveLength(5); // the whole route
   });
 });

@@ -26,6 +26,8 @@ export function riderMarker(point: { lat: number; lng: number }): MapMarker {
       box.style.height = `${height}px`;
       const dot = document.createElement('div');
       dot.className = 'zarn-rider-marker__dot';
+      // Stop labels step aside rather than hide under the rider.
+      dot.dataset.keepClear = '';
       const icon = document.createElement('span');
       icon.className = 'zarn-icon zarn-icon--filled';
       icon.setAttribute('aria-hidden', 'true');
