@@ -10,7 +10,7 @@ import {
 } from '../../core/index';
 import { Icon } from '../icons/Icon';
 import { dotMarker, type MapLine, type MapMarker } from '../map/dotMarker';
-import { MapController } from '../map/mapController';
+import { type FitOptions, MapController } from '../map/mapController';
 import { OsmMap } from '../map/OsmMap';
 import { useScreenContext } from '../nav/Nav';
 import { useAppState, useServices } from '../state/services';
@@ -33,10 +33,25 @@ export const PlanTexts = {
   alertOff: 'သတိပေးချက်',
   toPass: (n: number) => `ဖြတ်ရမည့်မှတ်တိုင်များ (${n})`,
   save: 'သိမ်းဆည်းရန်',
+  saved: 'ခရီးစဉ် သိမ်းဆည်းပြီးပါပြီ',
+  saveFailed: 'ခရီးစဉ် သိမ်းဆည်း၍ မရပါ',
   closeBanner: 'ပိတ်ရန်',
 } as const;
 
 const LINE_WIDTH = 5;
+const NOTICE_MS = 3000;
+
+/**
+ * Room the camera keeps around the stops. A label card stands about 36 px above its dot and
+ * 60 px to each side; the GPS chip and the alert switch take the top left (about 84 px high),
+ * the zoom buttons the top right and the attribution or the no-tiles note the bottom. The chip's
+ * room is kept even before a position arrives, so the view does not jump at the first fix.
+ */
+export const PLAN_FIT: FitOptions = {
+  paddingTopLeft: [68, 140],
+  paddingBottomRight: [68, 36],
+  maxZoom: 16,
+};
 
 export interface RoutePlanDetailPageProps {
   steps: readonly PathStep[];
@@ -48,6 +63,9 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
   const state = useAppState();
   const services = useServices();
   const context = useScreenContext();
+  const [notice, showNotice] = useNotice();
+  const noticeRef = useRef(showNotice);
+  noticeRef.current = showNotice;
   const [follower] = useState(
     () =>
       new TripFollower(
@@ -56,7 +74,16 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
           location: services.location,
           notify: services.notify,
           tracking: services.liveActivity,
-          saveTrip: (s) => state.saveTrip(s),
+          // The notice follows the write itself: a failed write never reads as saved.
+          saveTrip: async (s) => {
+            try {
+              await state.saveTrip(s);
+            } catch (e) {
+              noticeRef.current(PlanTexts.saveFailed);
+              throw e;
+            }
+            noticeRef.current(PlanTexts.saved);
+          },
         },
         { canSave },
       ),
@@ -77,13 +104,15 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
   // biome-ignore lint/correctness/useExhaustiveDependencies: the plan changes only with the shown leg
   const plan = useMemo(() => planMapModel(follower, allStops), [follower, allStops, shown]);
 
-  // The camera follows the shown leg when the rider moves on to another one.
+  // The camera opens on the whole trip, then shows the shown leg whenever the rider moves on
+  // to another one.
   const [firstCentre] = useState(plan.centre);
-  const centredOn = useRef(shown);
+  const fittedLeg = useRef<number | null>(null);
   useEffect(() => {
-    if (centredOn.current === shown) return;
-    centredOn.current = shown;
-    controller.move(plan.centre);
+    if (fittedLeg.current === shown) return;
+    const box = fittedLeg.current === null ? plan.tripBounds : plan.legBounds;
+    fittedLeg.current = shown;
+    if (box) controller.fit(box, PLAN_FIT);
   }, [controller, plan, shown]);
 
   const stopMarkers = useMemo(
@@ -93,6 +122,7 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
           border: d.border,
           label: d.label,
           key: d.key,
+          rank: d.rank,
         }),
       ),
     [plan],
@@ -109,6 +139,9 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
         : [],
     [plan],
   );
+
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const [keepClear] = useState(() => [overlayRef]);
 
   const alertsOn = follower.alertsOn;
   const toPass = follower.intermediateStops();
@@ -150,9 +183,10 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
             markers={markers}
             lines={lines}
             label={PlanTexts.title}
+            keepClearOf={keepClear}
           />
           {position ? (
-            <div className="zarn-plan__overlay">
+            <div className="zarn-plan__overlay" ref={overlayRef}>
               <span className="zarn-plan__gps" data-testid="live-gps">
                 {PlanTexts.liveGps}
               </span>
@@ -256,8 +290,31 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
           ) : null}
         </div>
       </div>
+      {notice ? (
+        <div className="zarn-plan__notice" role="status" lang="my" data-testid="plan-notice">
+          {notice}
+        </div>
+      ) : null}
     </div>
   );
+}
+
+/** A short notice at the bottom of the screen, replaced by the next one. */
+function useNotice(): [string | null, (text: string) => void] {
+  const [text, setText] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const show = (t: string) => {
+    if (timer.current) clearTimeout(timer.current);
+    setText(t);
+    timer.current = setTimeout(() => setText(null), NOTICE_MS);
+  };
+  return [text, show];
 }
 
 /** The get-off alert switch; the map overlay and every leg card show one. */
