@@ -138,8 +138,8 @@ describe('app shell in Chromium', () => {
       expect(fonts.family).toContain('Noto Sans Myanmar');
       expect(fonts.myanmarFaceLoaded).toBe(true);
       expect(fonts.iconFontLoaded).toBe(true);
-      // Compact bar below 650 px of height.
-      expect(fonts.labelSize).toBe(viewport.height < 650 ? '9px' : '11px');
+      // Labels stay 11 px in the compact bar too (below 650 px of height), for legibility.
+      expect(fonts.labelSize).toBe('11px');
       await page.screenshot({ path: artefactPath(`shell-${viewport.width}x${viewport.height}.png`) });
       await context.close();
     }

@@ -5,6 +5,7 @@ import type {
   LocationService,
   NotifyService,
 } from '../core/index';
+import type { ScreenRequest } from './nav/navStack';
 import type { StepOutcome } from './startup';
 
 /**
@@ -28,6 +29,15 @@ export interface Diagnostics {
   readonly location: LocationService;
   /** Debug log lines since start. */
   readonly log: readonly string[];
+  /** Pushes a screen the way the app's controls do, also those no control opens yet. */
+  open(screen: ScreenRequest): void;
+}
+
+let opener: ((screen: ScreenRequest) => void) | null = null;
+
+/** The shell hands over its navigation stack here once it is built. */
+export function connectDiagnosticsNav(open: ((screen: ScreenRequest) => void) | null): void {
+  opener = open;
 }
 
 declare global {
@@ -64,5 +74,6 @@ export function installDiagnostics(
     liveActivity: services.liveActivity,
     location: services.location,
     log,
+    open: (screen) => opener?.(screen),
   };
 }

@@ -1,32 +1,77 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Nav, NavProvider, OutsideTabs, TabSwitcher, useScreenContext } from '../nav/Nav';
-import type { NavStack, ScreenRequest } from '../nav/navStack';
+import type { NavStack, ScreenRequest, StackEntry } from '../nav/navStack';
 import { pushedScreens, tabScreens } from '../pages/registry';
 import { useAppState } from '../state/services';
 import { BottomBar } from './BottomBar';
 import { ErrorBoundary } from './ErrorBoundary';
+import { focusHeading, restoreFocus } from './pushedFocus';
 import { Splash } from './Splash';
 import { TitleBar } from './TitleBar';
-import { TABS } from './tabs';
+import { TABS, tabId, tabPanelId } from './tabs';
 
 function PushedScreen({ screen }: { screen: ScreenRequest }) {
   const Screen = pushedScreens[screen.kind] as React.ComponentType<{ screen: ScreenRequest }>;
   return <Screen screen={screen} />;
 }
 
-/** The pushed screens above the tabs; the top one is shown, those below keep their state. */
-function PushedLayers({ stack }: { stack: NavStack }) {
-  const entries = useSyncExternalStore(
-    (fn) => stack.subscribe(fn),
-    () => stack.visible(),
-  );
+/**
+ * The pushed screens above the tabs; the top one is shown, those below keep their state.
+ * Focus moves to a new screen's heading and back to what opened it when it closes.
+ */
+function PushedLayers({ stack, entries }: { stack: NavStack; entries: readonly StackEntry[] }) {
+  const layers = useRef(new Map<number, HTMLElement>());
+  const openers = useRef(new Map<number, Element | null>());
+  const shown = useRef<readonly StackEntry[]>([]);
+  const cancelFocus = useRef<() => void>(() => {});
+
+  // The opener is read as the push happens, before the shell beneath turns inert.
+  useEffect(() => {
+    let keys = new Set(stack.visible().map((e) => e.key));
+    return stack.subscribe(() => {
+      const now = stack.visible();
+      for (const e of now) if (!keys.has(e.key)) openers.current.set(e.key, document.activeElement);
+      keys = new Set(now.map((e) => e.key));
+    });
+  }, [stack]);
+
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = entries;
+    const top = entries.at(-1);
+    const removed = before.filter((e) => !entries.includes(e));
+    if (top && !before.includes(top)) {
+      cancelFocus.current();
+      const layer = layers.current.get(top.key);
+      if (layer) cancelFocus.current = focusHeading(layer);
+    } else if (removed.length > 0) {
+      cancelFocus.current();
+      cancelFocus.current = () => {};
+      // The lowest closed screen was opened from what is shown now.
+      const restored = restoreFocus(openers.current.get(removed[0].key));
+      if (!restored) {
+        const layer = top ? layers.current.get(top.key) : null;
+        if (layer) cancelFocus.current = focusHeading(layer);
+        else restoreFocus(document.querySelector('[role="tab"][aria-selected="true"]'));
+      }
+    }
+    for (const e of removed) openers.current.delete(e.key);
+  }, [entries]);
+
+  useEffect(() => () => cancelFocus.current(), []);
+
   return (
     <OutsideTabs>
       {entries.map((e, i) => {
         const top = i === entries.length - 1;
         return (
-          <div
+          // The shell beneath is inert while a screen is pushed: this is the page's main content.
+          <main
             key={e.key}
+            ref={(el) => {
+              if (el) layers.current.set(e.key, el);
+              else layers.current.delete(e.key);
+            }}
             className={`zarn-pushed${top ? '' : ' zarn-pushed--covered'}`}
             inert={!top}
             data-testid="pushed-screen"
@@ -34,14 +79,14 @@ function PushedLayers({ stack }: { stack: NavStack }) {
             <ErrorBoundary name={e.screen.kind}>
               <PushedScreen screen={e.screen} />
             </ErrorBoundary>
-          </div>
+          </main>
         );
       })}
     </OutsideTabs>
   );
 }
 
-function Shell() {
+function Shell({ covered }: { covered: boolean }) {
   const state = useAppState();
   const context = useScreenContext();
   const [current, setCurrent] = useState(0);
@@ -59,16 +104,18 @@ function Shell() {
   }, []);
 
   return (
-    <div className="zarn-root" data-current-tab={current}>
+    <div className="zarn-root" data-current-tab={current} inert={covered}>
       <TitleBar onSettings={() => Nav.openSettings(context)} />
       <TabSwitcher.Provider value={switchTab}>
         <main className="zarn-body">
           {tabScreens.map((screen, i) => (
             <section
               key={TABS[i].label}
+              id={tabPanelId(i)}
               className={`zarn-tab-panel${i === current ? '' : ' zarn-tab-panel--hidden'}`}
               role="tabpanel"
-              aria-label={TABS[i].label}
+              aria-labelledby={tabId(i)}
+              tabIndex={i === current ? 0 : -1}
               inert={i !== current}
               data-tab-index={i}
             >
@@ -85,10 +132,14 @@ function Shell() {
 
 /** The root screen: title bar, the seven tabs kept alive, the bottom bar, the splash, pushed screens. */
 export function RootShell({ stack }: { stack: NavStack }) {
+  const entries = useSyncExternalStore(
+    (fn) => stack.subscribe(fn),
+    () => stack.visible(),
+  );
   return (
     <NavProvider stack={stack}>
-      <Shell />
-      <PushedLayers stack={stack} />
+      <Shell covered={entries.length > 0} />
+      <PushedLayers stack={stack} entries={entries} />
     </NavProvider>
   );
 }

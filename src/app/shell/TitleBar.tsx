@@ -6,7 +6,9 @@ export function TitleBar({ onSettings }: { onSettings: () => void }) {
       <div className="zarn-titlebar__logo">
         <Icon name="directions_bus" filled size={20} color="#ffffff" />
       </div>
-      <h1 className="zarn-titlebar__title">ZARN AI</h1>
+      <h1 className="zarn-titlebar__title" lang="en">
+        ZARN AI
+      </h1>
       <span className="zarn-titlebar__version">{__APP_VERSION__}</span>
       <span className="zarn-titlebar__spacer" />
       <button
@@ -14,6 +16,7 @@ export function TitleBar({ onSettings }: { onSettings: () => void }) {
         className="zarn-icon-button"
         title="Settings"
         aria-label="Settings"
+        lang="en"
         onClick={onSettings}
       >
         <Icon name="settings" size={24} />

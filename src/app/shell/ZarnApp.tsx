@@ -1,22 +1,28 @@
 import { useEffect, useState } from 'react';
 import type { AppServices } from '../../core/index';
+import { connectDiagnosticsNav } from '../diagnostics';
 import { NavStack } from '../nav/navStack';
 import { ServicesProvider } from '../state/services';
 import { AppTheme, applyTheme } from '../theme';
 import { RootShell } from './RootShell';
 
 /** The application root: title, the fixed light theme, the services, the navigation stack. */
-export function ZarnApp({ services, stack: given }: { services: AppServices; stack?: NavStack }) {
-  const [stack] = useState(() => given ?? new NavStack(window.history));
+export function ZarnApp({ services }: { services: AppServices }) {
+  const [stack] = useState(() => new NavStack(window.history));
 
   useEffect(() => {
     document.title = 'ZARN AI';
     applyTheme(AppTheme.light);
-    return stack.start((onPop) => {
+    connectDiagnosticsNav((screen) => stack.push(screen));
+    const stop = stack.start((onPop) => {
       const handler = (e: PopStateEvent) => onPop(e.state);
       window.addEventListener('popstate', handler);
       return () => window.removeEventListener('popstate', handler);
     });
+    return () => {
+      connectDiagnosticsNav(null);
+      stop();
+    };
   }, [stack]);
 
   return (

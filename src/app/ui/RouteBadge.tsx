@@ -1,5 +1,5 @@
 import type { Color } from '../../core/index';
-import { css } from '../theme';
+import { css, textColorOn } from '../theme';
 
 export interface RouteBadgeProps {
   routeId: string;
@@ -8,10 +8,15 @@ export interface RouteBadgeProps {
   compact?: boolean;
 }
 
-/** The route's identifier, white on the route colour; a button when it has a tap action. */
+/**
+ * The route's identifier on the route colour, in black or white, whichever reads better on
+ * it (light route colours such as green would leave white text unreadable); a button when
+ * it has a tap action.
+ */
 export function RouteBadge({ routeId, color, onTap, compact = false }: RouteBadgeProps) {
   const className = `zarn-route-badge${compact ? ' zarn-route-badge--compact' : ''}`;
-  const style = { background: css(color | 0xff000000) };
+  const fill = (color | 0xff000000) >>> 0;
+  const style = { background: css(fill), color: css(textColorOn(fill)) };
   if (onTap) {
     return (
       <button type="button" className={className} style={style} onClick={onTap}>

@@ -28,12 +28,18 @@ export function ScreenHeader({
         className="zarn-icon-button"
         aria-label="Back"
         title="Back"
+        lang="en"
         onClick={() => context.pop()}
       >
         <Icon name="arrow_back" size={24} />
       </button>
       {children ?? (
-        <h2 className={`zarn-screen-header__title${titleClassName ? ` ${titleClassName}` : ''}`} lang={lang}>
+        // Focus lands here when the screen opens.
+        <h2
+          className={`zarn-screen-header__title${titleClassName ? ` ${titleClassName}` : ''}`}
+          lang={lang}
+          tabIndex={-1}
+        >
           {title}
         </h2>
       )}

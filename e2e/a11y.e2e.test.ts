@@ -1,0 +1,514 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { artefactPath, launchBrowser } from './support/browser';
+import { tilePng } from './support/tileStub';
+
+const url = inject('appUrl');
+// Evaluated through the browser's debugging protocol, which the page's script policy does
+// not cover (an injected script tag would be refused).
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** The WCAG 2.0, 2.1 and 2.2 A and AA rules. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+/** Landmark rules axe files under best practice; a pushed screen over the shell broke them. */
+const LANDMARK_RULES = [
+  'region',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-main',
+  'landmark-unique',
+];
+const TABS = ['ပင်မ', 'Assistant', 'ZARN New', 'လိုင်းများ', 'လမ်းကြောင်း', 'အကြိုက်', 'Leaderboard'];
+const FIND_TAB = 4;
+// A direct ride of the shipped network (route 208), the same the trip tests take.
+const FROM = { name: 'မြေနီကုန်းစက်ရုံ', label: 'မြေနီကုန်းစက်ရုံ [၅ လမ်း · လသာ]' };
+const TO = { name: '၂ လမ်း', label: '၂ လမ်း [၂ လမ်း · လမ်းမတော်]' };
+
+const eventually = <T>(fn: () => Promise<T> | T, timeout = 15_000) =>
+  expect.poll(fn, { timeout, interval: 100 });
+
+interface Finding {
+  rule: string;
+  impact: string | null;
+  target: string;
+  summary: string;
+}
+
+/** Waits for transitions and other finite animations to end. */
+const settle = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+
+/** Every axe finding of the WCAG A/AA rules and the landmark rules, one per node. */
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  // Transitions (the tab label's colour) must end before colours are measured.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  return page.evaluate(
+    async ([tags, rules]) => {
+      // axe cannot blend Leaflet's "plus-lighter" tiles and would skip the contrast rule for
+      // the whole page; the tiles are opaque, so normal blending looks the same.
+      for (const tile of document.querySelectorAll<HTMLElement>('.leaflet-tile'))
+        tile.style.mixBlendMode = 'normal';
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const runs = [
+        await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }),
+        await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] }),
+      ];
+      return runs.flatMap((run) => [
+        ...run.violations.flatMap((v) =>
+          v.nodes.map((n) => ({
+            rule: v.id,
+            impact: v.impact ?? null,
+            target: n.target.join(' > '),
+            summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+          })),
+        ),
+        // A rule that threw checked nothing: that is a failure too, not a pass.
+        ...run.incomplete
+          .filter((v) => (v as { error?: unknown }).error)
+          .map((v) => ({
+            rule: v.id,
+            impact: 'error',
+            target: 'document',
+            summary: String((v as { error?: { message?: string } }).error?.message),
+          })),
+      ]);
+    },
+    [WCAG_TAGS, LANDMARK_RULES] as const,
+  );
+}
+
+const describeFindings = (findings: Finding[]) =>
+  findings.map((f) => `\n  ${f.rule} (${f.impact}) at ${f.target}: ${f.summary}`).join('');
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A phone-sized context that may locate the rider; map tiles come from a stub. */
+async function phone(viewport = { width: 360, height: 640 }): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    // Tile requests of a worker would pass the stub by.
+    serviceWorkers: 'block',
+    geolocation: { latitude: 16.8053, longitude: 96.1561, accuracy: 5 },
+  });
+  await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
+  const png = tilePng();
+  await context.route(/\/\d+\/\d+\/\d+\.png$/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      body: png,
+      headers: { 'access-control-allow-origin': '*' },
+    }),
+  );
+  return context;
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.zarn?.summary().loading === false, undefined, { timeout: 60_000 });
+  await page.getByTestId('splash').waitFor({ state: 'detached' });
+  await page.evaluate(() => window.zarn?.whenDatabaseReady());
+  await page.evaluate(() => document.fonts.ready);
+}
+
+const pushed = (page: Page) => page.locator('[data-testid="pushed-screen"]');
+
+/** Closes every pushed screen with the browser's back button. */
+async function backToTabs(page: Page): Promise<void> {
+  while ((await pushed(page).count()) > 0) {
+    const n = await pushed(page).count();
+    await page.goBack();
+    await eventually(() => pushed(page).count()).toBe(n - 1);
+  }
+}
+
+async function chooseStop(page: Page, field: 'start-field' | 'end-field', choice: typeof FROM) {
+  const input = page.locator(`[data-tab-index="4"] [data-testid="${field}"] input`);
+  await input.click();
+  await input.fill('');
+  await input.pressSequentially(choice.name);
+  await page.getByRole('option', { name: choice.label, exact: true }).click();
+  await eventually(() => input.inputValue()).toBe(choice.label);
+}
+
+async function searchDirectRide(page: Page): Promise<void> {
+  await page.getByRole('tab').nth(FIND_TAB).click();
+  await chooseStop(page, 'start-field', FROM);
+  await chooseStop(page, 'end-field', TO);
+  await page.locator('[data-tab-index="4"] [data-testid="search-button"]').click();
+  await page.locator('[data-tab-index="4"] [data-testid="result-card"]').first().waitFor();
+}
+
+type Screen = { name: string; open: (page: Page) => Promise<void> };
+
+const SCREENS: Screen[] = [
+  ...TABS.map(
+    (label, i): Screen => ({
+      name: `tab ${i} ${label}`,
+      open: async (page) => {
+        await page.getByRole('tab').nth(i).click();
+        await eventually(() => page.getByRole('tab').nth(i).getAttribute('aria-selected')).toBe('true');
+      },
+    }),
+  ),
+  {
+    name: 'find-route tab with results',
+    open: searchDirectRide,
+  },
+  {
+    name: 'settings (pending)',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByTestId('settings-screen').waitFor();
+    },
+  },
+  {
+    name: 'pushed find-route',
+    open: async (page) => {
+      await page.evaluate(
+        ([start, end]) => window.zarn!.open({ kind: 'findRoute', start, end }),
+        [FROM.name, TO.name],
+      );
+      await pushed(page).getByTestId('find-route').waitFor();
+      await pushed(page).locator('[data-testid="result-card"], [data-testid="find-empty"]').first().waitFor();
+    },
+  },
+  {
+    name: 'route plan',
+    open: async (page) => {
+      await searchDirectRide(page);
+      await page.locator('[data-tab-index="4"] [data-testid="result-card"]').first().click();
+      await page.getByTestId('route-plan').waitFor();
+      await page.locator('.zarn-plan img.leaflet-tile-loaded').first().waitFor();
+    },
+  },
+  {
+    name: 'map picker',
+    open: async (page) => {
+      await page.getByRole('tab').nth(FIND_TAB).click();
+      await page.locator('[data-tab-index="4"] [data-testid="open-map"]').click();
+      await page.getByTestId('map-picker').getByTestId('picker-row').first().waitFor({ timeout: 20_000 });
+      await page.locator('.zarn-picker img.leaflet-tile-loaded').first().waitFor();
+    },
+  },
+  {
+    name: 'route (pending)',
+    open: async (page) => {
+      await page.evaluate(() =>
+        window.zarn!.open({ kind: 'route', route: window.zarn!.appState.repo.routes[0] }),
+      );
+      await page.getByTestId('route-screen').waitFor();
+    },
+  },
+  {
+    name: 'stop (pending)',
+    open: async (page) => {
+      await page.evaluate(() =>
+        window.zarn!.open({ kind: 'stop', stop: window.zarn!.appState.repo.stops[0] }),
+      );
+      await page.getByTestId('stop-screen').waitFor();
+    },
+  },
+];
+
+describe('axe on every screen at 360×640', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const figures: Record<string, string> = {};
+  const tally = (findings: Finding[]) => {
+    const by = new Map<string, number>();
+    for (const f of findings) by.set(f.rule, (by.get(f.rule) ?? 0) + 1);
+    return `${findings.length}${by.size ? ` (${[...by].map(([r, n]) => `${r} ${n}`).join(', ')})` : ''}`;
+  };
+
+  beforeAll(async () => {
+    context = await phone();
+    page = await context.newPage();
+    await openApp(page);
+  });
+
+  afterAll(async () => {
+    console.log(
+      `a11y: axe findings per screen\n${Object.entries(figures)
+        .map(([s, n]) => `  ${s}: ${n}`)
+        .join('\n')}`,
+    );
+    await context?.close();
+  });
+
+  it('the splash', async () => {
+    const splashContext = await phone();
+    try {
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      await splashContext.route('**/assets/routes.bin', async (route) => {
+        await held;
+        await route.continue();
+      });
+      const p = await splashContext.newPage();
+      await p.goto(url);
+      await p.getByTestId('splash').waitFor({ state: 'visible' });
+      await p.evaluate(() => document.fonts.ready);
+      const findings = await audit(p);
+      figures.splash = tally(findings);
+      release();
+      expect(findings, describeFindings(findings)).toEqual([]);
+    } finally {
+      await splashContext.close();
+    }
+  });
+
+  for (const screen of SCREENS) {
+    it(screen.name, async () => {
+      await backToTabs(page);
+      await screen.open(page);
+      const findings = await audit(page);
+      figures[screen.name] = tally(findings);
+      expect(findings, describeFindings(findings)).toEqual([]);
+    });
+  }
+});
+
+describe('keyboard, focus and the tab bar', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await phone();
+    page = await context.newPage();
+    await openApp(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('says the page is Burmese, and marks the English labels', async () => {
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('my');
+    const langs = await page
+      .locator('.zarn-tab__label')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('lang')));
+    expect(langs).toEqual(['my', 'en', 'en', 'my', 'my', 'my', 'en']);
+    await expect(page.locator('.zarn-titlebar__title').getAttribute('lang')).resolves.toBe('en');
+  });
+
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+    { width: 320, height: 568 },
+  ]) {
+    it(`tab labels are at least 11 px and whole, targets at least 44 × 44, at ${viewport.width}×${viewport.height}`, async () => {
+      await page.setViewportSize(viewport);
+      // Selected labels are bold, so wider: try each tab selected.
+      for (let i = 0; i < TABS.length; i++) {
+        await page.getByRole('tab').nth(i).click();
+        // The label's weight animates when selected.
+        await settle(page);
+        const tabs = await page.getByRole('tab').evaluateAll((els) =>
+          els.map((tab) => {
+            const label = tab.querySelector('.zarn-tab__label') as HTMLElement;
+            const box = tab.getBoundingClientRect();
+            const lines = Math.round(
+              label.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(label).lineHeight),
+            );
+            return {
+              text: label.textContent,
+              fontPx: Number.parseFloat(getComputedStyle(label).fontSize),
+              cut: label.scrollWidth > label.clientWidth || tab.scrollWidth > tab.clientWidth,
+              dims: [label.scrollWidth, label.clientWidth, tab.scrollWidth, tab.clientWidth],
+              lines,
+              width: box.width,
+              height: box.height,
+            };
+          }),
+        );
+        for (const t of tabs) {
+          const where = `${t.text} with tab ${i} selected at ${viewport.width}×${viewport.height}`;
+          expect(t.fontPx, where).toBeGreaterThanOrEqual(11);
+          expect(t.cut, `${where}: ${JSON.stringify(t)}`).toBe(false);
+          expect(t.lines, where).toBeLessThanOrEqual(2);
+          expect(t.width, where).toBeGreaterThanOrEqual(44);
+          expect(t.height, where).toBeGreaterThanOrEqual(44);
+        }
+      }
+      await page
+        .locator('.zarn-bottombar')
+        .screenshot({ path: artefactPath(`tabbar-${viewport.width}x${viewport.height}.png`) });
+      await page.setViewportSize({ width: 360, height: 640 });
+    });
+  }
+
+  it('the tabs are one tab stop; arrow keys, Home and End select and focus', async () => {
+    await page.getByRole('tab').nth(2).click();
+    const tabIndexes = await page
+      .getByRole('tab')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).tabIndex));
+    expect(tabIndexes).toEqual([-1, -1, 0, -1, -1, -1, -1]);
+    const state = () =>
+      page.evaluate(() => ({
+        focused: document.activeElement?.id,
+        selected: document.querySelector('[role="tab"][aria-selected="true"]')?.id,
+        shown: document.querySelector('.zarn-root')?.getAttribute('data-current-tab'),
+      }));
+    for (const [key, index] of [
+      ['ArrowRight', 3],
+      ['ArrowLeft', 2],
+      ['End', 6],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 6],
+      ['Home', 0],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(state()).resolves.toEqual({
+        focused: `zarn-tab-${index}`,
+        selected: `zarn-tab-${index}`,
+        shown: String(index),
+      });
+    }
+    // Each tab names the panel it shows, and the panel is named by its tab.
+    const pairs = await page.getByRole('tab').evaluateAll((els) =>
+      els.map((t) => {
+        const panel = document.getElementById(t.getAttribute('aria-controls') ?? '');
+        return panel?.getAttribute('role') === 'tabpanel' && panel.getAttribute('aria-labelledby') === t.id;
+      }),
+    );
+    expect(pairs).toEqual(Array(7).fill(true));
+  });
+
+  /**
+   * Presses Tab `n` times and reports where focus went each time: on the top screen, or past
+   * its end (the browser's own controls, seen as the body), never in the shell beneath.
+   */
+  async function tabThrough(n: number): Promise<Array<{ inTop: boolean; what: string }>> {
+    const seen = [];
+    for (let i = 0; i < n; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(
+        await page.evaluate(() => {
+          const layers = document.querySelectorAll('[data-testid="pushed-screen"]');
+          const top = layers[layers.length - 1];
+          const a = document.activeElement as HTMLElement | null;
+          return {
+            inTop: !!a && (a === document.body || !!top?.contains(a)),
+            what: a
+              ? `${a.tagName.toLowerCase()} ${a.className} ${a.getAttribute('aria-label') ?? a.textContent?.slice(0, 20)}`
+              : 'none',
+          };
+        }),
+      );
+    }
+    return seen;
+  }
+
+  const focusedHeading = (testId: string) =>
+    page.evaluate(
+      (id) =>
+        document.activeElement?.tagName === 'H2' && !!document.activeElement.closest(`[data-testid="${id}"]`),
+      testId,
+    );
+
+  it('settings: focus on its heading, Tab and Shift+Tab stay on it, back returns focus to the button', async () => {
+    await backToTabs(page);
+    await page.getByRole('tab').nth(FIND_TAB).click();
+    const settings = page.getByRole('button', { name: 'Settings' });
+    await settings.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('settings-screen').waitFor();
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Settings');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H2');
+    // The shell beneath (with the find-route screen's Near Me) is out of reach.
+    for (const step of await tabThrough(6)) expect(step.inTop, step.what).toBe(true);
+    await page.keyboard.down('Shift');
+    const backwards = await tabThrough(6);
+    await page.keyboard.up('Shift');
+    for (const step of backwards) expect(step.inTop, step.what).toBe(true);
+    expect(await page.locator('.zarn-root').getAttribute('inert')).not.toBeNull();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Settings',
+    );
+    expect(await page.locator('.zarn-root').getAttribute('inert')).toBeNull();
+  });
+
+  it('map picker: focus on its heading once it has drawn, and back on the map button after the phone’s back', async () => {
+    await backToTabs(page);
+    await page.getByRole('tab').nth(FIND_TAB).click();
+    const openMap = page.locator('[data-tab-index="4"] [data-testid="open-map"]');
+    await openMap.click();
+    const picker = page.getByTestId('map-picker');
+    await picker.waitFor();
+    await eventually(() =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('[data-testid="map-picker"]') !== null &&
+          document.activeElement?.tagName,
+      ),
+    ).toBe('H2');
+    for (const step of await tabThrough(8)) expect(step.inTop, step.what).toBe(true);
+    await page.goBack();
+    await picker.waitFor({ state: 'detached' });
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'open-map',
+    );
+  });
+
+  it('route plan over a stacked screen: back returns focus to the card that opened it', async () => {
+    await backToTabs(page);
+    await searchDirectRide(page);
+    const card = page.locator('[data-tab-index="4"] [data-testid="result-card"]').first();
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('route-plan').waitFor();
+    await eventually(() => focusedHeading('route-plan')).toBe(true);
+    for (const step of await tabThrough(10)) expect(step.inTop, step.what).toBe(true);
+    await page.goBack();
+    await page.getByTestId('route-plan').waitFor({ state: 'detached' });
+    await eventually(() =>
+      page.evaluate(
+        () =>
+          document.activeElement ===
+          document.querySelector('[data-tab-index="4"] [data-testid="result-card"]'),
+      ),
+    ).toBe(true);
+  });
+
+  it('icon-only buttons all have names', async () => {
+    await backToTabs(page);
+    await page.getByRole('tab').nth(FIND_TAB).click();
+    const unnamed = await page.evaluate(() =>
+      [...document.querySelectorAll('button')]
+        .filter(
+          (b) => !b.closest('[inert]') && (b.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '').trim() === '',
+        )
+        .filter((b) => !(b.getAttribute('aria-label') || b.getAttribute('aria-labelledby') || b.title))
+        .map((b) => b.outerHTML.slice(0, 120)),
+    );
+    expect(unnamed).toEqual([]);
+  });
+});
