@@ -15,6 +15,7 @@ import { Nav, useScreenContext } from '../nav/Nav';
 import { useAppState } from '../state/services';
 import { Pill, RouteBadge } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { ShareButton } from '../ui/ShareButton';
 
 /**
  * One stop: a small map, its township and road, the favourite star, and one chip per line
@@ -57,7 +58,15 @@ export function StopDetailPage({ stop: opened }: { stop: BusStop }) {
 
   return (
     <div className="zarn-screen zarn-stop" data-testid="stop-screen">
-      <ScreenHeader context={context} actions={star}>
+      <ScreenHeader
+        context={context}
+        actions={
+          <>
+            <ShareButton screen={{ kind: 'stop', stop }} />
+            {star}
+          </>
+        }
+      >
         <div className="zarn-stop__title">
           {/* Focus lands here when the screen opens. */}
           <h2 className="zarn-screen-header__title" lang="my" tabIndex={-1}>
