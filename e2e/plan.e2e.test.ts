@@ -274,6 +274,45 @@ describe('at 360 × 640', () => {
     },
   );
 
+  it('moving on to the next leg brings that whole leg into view', async () => {
+    const from = stopOf(ONE_CHANGE.from);
+    await context.setGeolocation({ latitude: from.lat, longitude: from.lng });
+    await searchTrip(page, ONE_CHANGE);
+    const plan = await openFirstPlan(page);
+    await waitForGps(context, page, from);
+    const shownLeg = () =>
+      plan.getByTestId('leg-card').evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-current')));
+    expect(await shownLeg()).toBe(0);
+    const lineBox = () =>
+      plan.locator('.leaflet-overlay-pane path').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return {
+            left: r.left,
+            top: r.top,
+            right: r.right,
+            bottom: r.bottom,
+            color: e.getAttribute('stroke'),
+          };
+        }),
+      );
+    const [firstLine] = await lineBox();
+
+    // At the get-off stop, far from the first leg: the plan moves on to the second.
+    const to = stopOf(ONE_CHANGE.to);
+    await context.setGeolocation({ latitude: to.lat, longitude: to.lng });
+    await eventually(shownLeg).toBe(1);
+    await eventually(async () => (await lineBox())[0]?.color).not.toBe(firstLine.color);
+    const [line] = await lineBox();
+    const map = await planMapLayout(page);
+    expect(inside(line, map.map), JSON.stringify({ line, map: map.map })).toBe(true);
+    for (const chip of map.chips) expect(overlaps(chip, line)).toBe(false);
+    // The first leg's boarding stop is now out of view: its label goes with it, not cut at the edge.
+    for (const label of map.labels)
+      expect(inside(label, map.map) || !overlaps(label, map.map), label.text).toBe(true);
+    await page.screenshot({ path: artefactPath('plan-map-second-leg.png') });
+  });
+
   it('saving the trip says so, and says when the write failed', async () => {
     await searchTrip(page, ONE_CHANGE);
     const plan = await openFirstPlan(page);

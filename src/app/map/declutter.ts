@@ -43,6 +43,12 @@ export function declutterLabels(root: HTMLElement, outside: readonly Element[] =
   const rank = (c: HTMLElement) => Number(c.dataset.rank ?? Number.POSITIVE_INFINITY);
   cards.sort((a, b) => rank(a) - rank(b));
   for (const card of cards) {
+    // A stop out of view keeps its card with it rather than pulling the card in at the edge.
+    const dot = card.parentElement?.querySelector('.zarn-dot-marker__dot');
+    if (dot && overlap(dot.getBoundingClientRect(), frame) === 0) {
+      card.dataset.place = 'above';
+      continue;
+    }
     let best: { place: LabelPlace; box: Box; cost: number } | null = null;
     for (const place of PLACES) {
       card.dataset.place = place;
