@@ -1,6 +1,6 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SHELL_NAVIGATIONS } from './server/appPaths';
 import { ICON_NAMES } from './src/app/icons/names';
@@ -14,6 +14,31 @@ import { precompress } from './tools/vite/precompress';
 import { routeAsset } from './tools/vite/routeAsset';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
+
+/**
+ * The icon font is found only once the app's script runs (FontFace, display block): a
+ * preload fetches its few KiB beside the script, so the first frame's icons need no extra trip.
+ */
+function preloadIconFont(): Plugin {
+  return {
+    name: 'zarn-preload-icon-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((f) => /(^|\/)zarn-symbols-[^/]*\.woff2$/.test(f));
+        if (!font) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${font}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
 
 // ZARN_OUT_DIR lets tests build into a folder of their own.
 const outDir = process.env.ZARN_OUT_DIR ?? 'dist';
@@ -35,6 +60,7 @@ export default defineConfig(({ command }) => ({
       cacheDir: path.join(root, 'node_modules/.cache/zarn-icons'),
     }),
     routeAsset({ file: 'assets/routes.bin', servedAs: 'assets/routes.bin' }),
+    preloadIconFont(),
     VitePWA({
       // Registered by the app itself (src/app/pwa.ts), which decides when a new version takes over.
       injectRegister: false,
