@@ -31,6 +31,11 @@ export interface OsmMapProps {
   className?: string;
   /** Tile template; the build's tile server setting when not given. */
   tileUrl?: string;
+  /**
+   * Label cards step aside from each other, from `keepClearOf` and from the edge. For maps with
+   * a few labels (a trip's stops): each card costs a few layouts on every camera move.
+   */
+  declutter?: boolean;
   /** Elements over the map (the owner's own controls) that stop labels keep clear of. */
   keepClearOf?: readonly RefObject<Element | null>[];
 }
@@ -63,6 +68,7 @@ export function OsmMap({
   label,
   className,
   tileUrl,
+  declutter: declutterOn = false,
   keepClearOf,
 }: OsmMapProps) {
   const host = useRef<HTMLElement>(null);
@@ -73,9 +79,11 @@ export function OsmMap({
   cameraCb.current = onCameraChange;
   const clearOf = useRef(keepClearOf);
   clearOf.current = keepClearOf;
+  const declutterWanted = useRef(declutterOn);
+  declutterWanted.current = declutterOn;
   const declutter = useRef(() => {
     const div = host.current;
-    if (!div) return;
+    if (!div || !declutterWanted.current) return;
     const outside = (clearOf.current ?? []).flatMap((r) => (r.current ? [r.current] : []));
     declutterLabels(div, outside);
   }).current;

@@ -183,6 +183,7 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
             markers={markers}
             lines={lines}
             label={PlanTexts.title}
+            declutter
             keepClearOf={keepClear}
           />
           {position ? (
