@@ -132,7 +132,7 @@ describe('serving the precompressed build', () => {
     const year = 'public, max-age=31536000, immutable';
     const cases: Array<[string, string, string, string | undefined]> = [
       ['/', 'text/html; charset=utf-8', 'no-cache', 'br'],
-      ['/routes/12', 'text/html; charset=utf-8', 'no-cache', 'br'],
+      ['/route/12', 'text/html; charset=utf-8', 'no-cache', 'br'],
       ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', 'br'],
       ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'br'],
       ['/workbox-35e397ac.js', 'text/javascript; charset=utf-8', 'no-cache', 'br'],
