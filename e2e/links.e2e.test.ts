@@ -73,13 +73,20 @@ describe('links to route and stop screens', () => {
     await context.close();
   });
 
-  it('a stop link opened cold shows that stop; back shows the shell', async () => {
+  it('a stop link opened cold shows that stop, again after a reload; back shows the shell', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(origin + stopPath);
     const screen = page.locator(STOP_SCREEN);
     await screen.waitFor({ state: 'visible', timeout: 60_000 });
     await expect(screen.locator('h2').first().textContent()).resolves.toBe(stop.nameMm);
+    expect(await pathname(page)).toBe(stopPath);
+    // A reload there opens it again, once, with the shell's entry still beneath.
+    const entries = await page.evaluate(() => history.length);
+    await page.reload();
+    await screen.waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await page.getByTestId('pushed-screen').count()).toBe(1);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(await pathname(page)).toBe(stopPath);
     await backToShell(page, STOP_SCREEN);
     await context.close();
