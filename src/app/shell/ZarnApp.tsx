@@ -7,8 +7,8 @@ import { AppTheme, applyTheme } from '../theme';
 import { RootShell } from './RootShell';
 
 /** The application root: title, the fixed light theme, the services, the navigation stack. */
-export function ZarnApp({ services }: { services: AppServices }) {
-  const [stack] = useState(() => new NavStack(window.history));
+export function ZarnApp({ services, stack: given }: { services: AppServices; stack?: NavStack }) {
+  const [stack] = useState(() => given ?? new NavStack(window.history));
 
   useEffect(() => {
     document.title = 'ZARN AI';
