@@ -2,11 +2,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type BusStop,
+  foldLatin,
   formatMetres,
   nearbyStops,
   nearestStop,
   performBFS,
   stopOptionLabel,
+  suggestStops,
   tripKey,
 } from '../src/core/index';
 import { launchBrowser } from './support/browser';
@@ -49,15 +51,28 @@ const tab = () => page.locator('[data-tab-index="4"]');
 const input = (field: 'start-field' | 'end-field') => tab().locator(`[data-testid="${field}"] input`);
 const cards = () => tab().locator('[data-testid="result-card"]');
 
-/** Types as a rider does and returns the suggestion rows' texts. */
+/** The rows for the whole of `text`, as the field draws them (English after the label for Latin typing). */
+function rowsFor(text: string): string[] {
+  const latin = foldLatin(text) !== '';
+  return suggestStops(text, net.choices).map((c) =>
+    latin && c.nameEn ? `${c.label} · ${c.nameEn}` : c.label,
+  );
+}
+
+/**
+ * Types as a rider does and returns the suggestion rows' texts once they are those of the
+ * whole text (the list follows the typing a render behind).
+ */
 async function typeInto(field: 'start-field' | 'end-field', text: string): Promise<string[]> {
   const box = input(field);
   await box.click();
   await box.fill('');
   await box.pressSequentially(text);
   const rows = tab().locator(`[data-testid="${field}"] [role="option"]`);
-  await eventually(() => rows.count()).toBeGreaterThan(0);
-  return rows.allTextContents();
+  const want = rowsFor(text);
+  expect(want.length).toBeGreaterThan(0);
+  await eventually(() => rows.allTextContents()).toEqual(want);
+  return want;
 }
 
 /** Types and taps the row that begins with this label; the field then shows the label. */
