@@ -111,28 +111,15 @@ describe('RoutesPage', () => {
     expect(cardIds()).toHaveLength(ROUTES_CHUNK);
     act(() => FakeObserver.fireAll());
     expect(cardIds()).toHaveLength(2 * ROUTES_CHUNK);
-    act(() => FakeObserver.fireAll());
+    for (let i = 0; i < 10 && FakeObserver.live.size > 0; i++) act(() => FakeObserver.fireAll());
     expect(cardIds()).toHaveLength(45);
     expect(FakeObserver.live.size).toBe(0); // nothing more to build
     search('1');
-    // 1, 10–19, 21, 31, 41: 14 routes, one chunk.
-    expect(cardIds()).toEqual([
-      '1',
-      '10',
-      '11',
-      '12',
-      '13',
-      '14',
-      '15',
-      '16',
-      '17',
-      '18',
-      '19',
-      '21',
-      '31',
-      '41',
-    ]);
-    expect(FakeObserver.live.size).toBe(0);
+    // 1, 10–19, 21, 31, 41: 14 routes, the first chunk of them, and more as it scrolls.
+    const ones = ['1', '10', '11', '12', '13', '14', '15', '16', '17', '18', '19', '21', '31', '41'];
+    expect(cardIds()).toEqual(ones.slice(0, ROUTES_CHUNK));
+    act(() => FakeObserver.fireAll());
+    expect(cardIds()).toEqual(ones);
     search('');
     expect(cardIds()).toHaveLength(ROUTES_CHUNK);
   });

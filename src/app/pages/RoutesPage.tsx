@@ -7,7 +7,7 @@ import { useAppState } from '../state/services';
 import { RouteCard } from './routes/RouteCard';
 
 /** Cards built at first and added each time the end of the list comes near. */
-export const ROUTES_CHUNK = 20;
+export const ROUTES_CHUNK = 10;
 /** How far below the view the list grows, so scrolling never meets its end. */
 const GROW_MARGIN_PX = 800;
 
@@ -36,11 +36,16 @@ export function RoutesPage() {
 
   const scroller = useRef<HTMLDivElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
+  // Whether the list is scrolled at all, noted as it scrolls: reading scrollTop while typing
+  // would force a layout of the new cards before their frame.
+  const scrolled = useRef(false);
 
   // A new query shows its first results, wherever the list was scrolled to.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new query
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
+    if (!scrolled.current || !scroller.current) return;
+    scroller.current.scrollTop = 0;
+    scrolled.current = false;
   }, [query]);
 
   // A new observer for each chunk: it reports at once whether the end is still near.
@@ -85,7 +90,13 @@ export function RoutesPage() {
           />
         </label>
       </div>
-      <div ref={scroller} className="zarn-routes__scroller">
+      <div
+        ref={scroller}
+        className="zarn-routes__scroller"
+        onScroll={(e) => {
+          scrolled.current = e.currentTarget.scrollTop > 0;
+        }}
+      >
         <ul
           className="zarn-routes__list"
           data-testid="routes-list"
