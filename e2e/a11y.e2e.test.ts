@@ -214,16 +214,16 @@ const SCREENS: Screen[] = [
     },
   },
   {
-    name: 'route (pending)',
+    name: 'route detail',
     open: async (page) => {
       await page.evaluate(() =>
         window.zarn!.open({ kind: 'route', route: window.zarn!.appState.repo.routes[0] }),
       );
-      await page.getByTestId('route-screen').waitFor();
+      await page.getByTestId('route-detail').waitFor();
     },
   },
   {
-    name: 'stop (pending)',
+    name: 'stop detail',
     open: async (page) => {
       await page.evaluate(() =>
         window.zarn!.open({ kind: 'stop', stop: window.zarn!.appState.repo.stops[0] }),

@@ -162,7 +162,10 @@ describe('app shell in Chromium', () => {
           .map((p) => (p as HTMLElement).dataset.tabIndex),
       );
       expect(shown).toEqual([String(i)]);
-      await expect(page.locator(`[data-tab-index="${i}"]`).textContent()).resolves.toContain(TABS[i]);
+      // The panel is named by its tab (screens that are built no longer repeat their label).
+      await expect(
+        page.getByRole('tabpanel', { name: TABS[i], exact: true }).getAttribute('data-tab-index'),
+      ).resolves.toBe(String(i));
     }
     await page.getByRole('tab').nth(3).click();
     // The same element, never rebuilt: whatever the screen held is still there.

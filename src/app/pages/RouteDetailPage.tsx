@@ -19,6 +19,7 @@ import { useServices } from '../state/services';
 import { css, textColorOn } from '../theme';
 import { RouteBadge, RouteProgressLine } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { ShareButton } from '../ui/ShareButton';
 import { documentVisibility } from './routeDetail/documentVisibility';
 import { busMarkers, routeLines, stopMarkers } from './routeDetail/mapLayers';
 import { riderMarker } from './routePlan/riderMarker';
@@ -93,17 +94,20 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
       <ScreenHeader
         context={context}
         actions={
-          <button
-            type="button"
-            className="zarn-icon-button zarn-route__report"
-            aria-label={RouteScreenTexts.report}
-            title={RouteScreenTexts.report}
-            lang="my"
-            onClick={() => void report()}
-            data-testid="route-report"
-          >
-            <Icon name="campaign" filled size={24} />
-          </button>
+          <>
+            <ShareButton screen={{ kind: 'route', route }} />
+            <button
+              type="button"
+              className="zarn-icon-button zarn-route__report"
+              aria-label={RouteScreenTexts.report}
+              title={RouteScreenTexts.report}
+              lang="my"
+              onClick={() => void report()}
+              data-testid="route-report"
+            >
+              <Icon name="campaign" filled size={24} />
+            </button>
+          </>
         }
       >
         <div className="zarn-route__titles">
