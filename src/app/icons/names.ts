@@ -33,6 +33,12 @@ export const ICON_NAMES = [
   'navigation',
   'hourglass_top',
   'schedule',
+  // Leaderboard, rewards and feedback
+  'send',
+  'check_circle',
+  'card_giftcard',
+  'contact_phone',
+  'refresh',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -1,0 +1,212 @@
+import './feedbackDialog.css';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { FeedbackFormModel, FeedbackLabels, FeedbackTexts, FeedbackType } from '../../core/index';
+import { Icon } from '../icons/Icon';
+import { useServices } from '../state/services';
+
+export interface FeedbackDialogProps {
+  /** True once the feedback was accepted; null when the rider closed the form. */
+  onClose(result: true | null): void;
+}
+
+/** The feedback form as a modal dialog: kind, optional route number, message. */
+export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
+  const services = useServices();
+  const ref = useRef<HTMLDialogElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const closed = useRef(false);
+  const finish = useCallback((result: true | null) => {
+    if (closed.current) return;
+    closed.current = true;
+    closeRef.current(result);
+  }, []);
+  const [model] = useState(
+    () =>
+      new FeedbackFormModel({
+        api: services.api,
+        clock: services.platform.clock,
+        onDone: () => finish(true),
+      }),
+  );
+  useSyncExternalStore(
+    (fn) => model.subscribe(fn),
+    () => model.version,
+  );
+  const ids = useId();
+
+  const dismiss = useCallback(() => {
+    model.dispose();
+    // Closed after a success but before the form closed itself: still a sent feedback.
+    finish(model.done ? true : null);
+  }, [model, finish]);
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (!dialog.open) {
+      if (typeof dialog.showModal === 'function') dialog.showModal();
+      else dialog.setAttribute('open', '');
+    }
+    // A tap on the backdrop lands on the dialog element itself (Escape is the keyboard's way).
+    const onBackdrop = (e: MouseEvent) => {
+      if (e.target === dialog) dismiss();
+    };
+    dialog.addEventListener('click', onBackdrop);
+    return () => {
+      dialog.removeEventListener('click', onBackdrop);
+      model.dispose();
+      if (dialog.open) dialog.close();
+    };
+  }, [model, dismiss]);
+
+  return (
+    <dialog
+      ref={ref}
+      className="zarn-feedback"
+      aria-labelledby={`${ids}-title`}
+      onCancel={(e) => {
+        e.preventDefault();
+        dismiss();
+      }}
+      data-testid="feedback-dialog"
+    >
+      <form
+        className="zarn-feedback__form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void model.submit();
+        }}
+      >
+        <div className="zarn-feedback__head">
+          <Icon name="chat_bubble" filled size={24} className="zarn-feedback__icon" />
+          <h2 id={`${ids}-title`} className="zarn-feedback__title" lang="my">
+            {FeedbackTexts.title}
+          </h2>
+          <button
+            type="button"
+            className="zarn-icon-button"
+            aria-label={FeedbackTexts.close}
+            title={FeedbackTexts.close}
+            lang="my"
+            onClick={dismiss}
+          >
+            <Icon name="close" size={22} />
+          </button>
+        </div>
+        <fieldset className="zarn-feedback__kinds">
+          <legend className="zarn-feedback__caption" lang="my">
+            {FeedbackTexts.kind}
+          </legend>
+          {FeedbackType.values.map((t) => (
+            <label
+              key={t}
+              className={`zarn-feedback__chip${t === model.kind ? ' zarn-feedback__chip--on' : ''}`}
+              lang="my"
+            >
+              <input
+                type="radio"
+                name={`${ids}-kind`}
+                value={t}
+                checked={t === model.kind}
+                onChange={() => model.setKind(t)}
+                data-testid={`feedback-kind-${t}`}
+              />
+              <span>{FeedbackLabels[t]}</span>
+            </label>
+          ))}
+        </fieldset>
+        <div className="zarn-feedback__field">
+          <label className="zarn-feedback__caption" htmlFor={`${ids}-route`} lang="my">
+            {FeedbackTexts.route}
+          </label>
+          <input
+            id={`${ids}-route`}
+            className="zarn-feedback__input"
+            type="text"
+            value={model.routeText}
+            placeholder={FeedbackTexts.routeHint}
+            lang="my"
+            onChange={(e) => model.setRouteText(e.target.value)}
+            data-testid="feedback-route"
+          />
+        </div>
+        <div className="zarn-feedback__field">
+          <label className="zarn-feedback__caption" htmlFor={`${ids}-message`} lang="my">
+            {FeedbackTexts.message}
+          </label>
+          <textarea
+            id={`${ids}-message`}
+            className="zarn-feedback__input"
+            rows={4}
+            value={model.message}
+            placeholder={FeedbackTexts.messageHint}
+            lang="my"
+            aria-invalid={model.error === FeedbackTexts.empty}
+            onChange={(e) => model.setMessage(e.target.value)}
+            data-testid="feedback-message"
+          />
+        </div>
+        {model.error ? (
+          <p className="zarn-feedback__error" role="alert" lang="my" data-testid="feedback-error">
+            {model.error}
+          </p>
+        ) : null}
+        {model.done ? (
+          <p className="zarn-feedback__done" role="status" lang="my" data-testid="feedback-done">
+            {FeedbackTexts.done}
+          </p>
+        ) : null}
+        <button
+          type="submit"
+          className="zarn-feedback__submit"
+          disabled={!model.canSubmit}
+          aria-busy={model.submitting}
+          lang="my"
+          data-testid="feedback-submit"
+        >
+          {model.submitting ? (
+            <span className="zarn-spinner zarn-feedback__spinner" aria-hidden="true" />
+          ) : (
+            <Icon name="send" size={20} />
+          )}
+          <span>{FeedbackTexts.submit}</span>
+        </button>
+      </form>
+    </dialog>
+  );
+}
+
+/**
+ * The form as an asynchronous question: `show` opens it and completes with true once the
+ * feedback was accepted, null when the rider closed it. Render `element` on the screen.
+ */
+export function useFeedbackDialog(): { element: ReactNode; show(): Promise<true | null> } {
+  const [open, setOpen] = useState<{ key: number; resolve: (r: true | null) => void } | null>(null);
+  const counter = useRef(0);
+  const pending = useRef<((r: true | null) => void) | null>(null);
+  useEffect(() => () => pending.current?.(null), []);
+  const show = useCallback(
+    () =>
+      new Promise<true | null>((resolve) => {
+        // A second question answers the first as dismissed.
+        pending.current?.(null);
+        pending.current = resolve;
+        counter.current++;
+        setOpen({ key: counter.current, resolve });
+      }),
+    [],
+  );
+  const element = open ? (
+    <FeedbackDialog
+      key={open.key}
+      onClose={(result) => {
+        if (pending.current === open.resolve) pending.current = null;
+        setOpen(null);
+        open.resolve(result);
+      }}
+    />
+  ) : null;
+  return { element, show };
+}

@@ -1,0 +1,8 @@
+export {
+  FEEDBACK_CLOSE_AFTER_MS,
+  type FeedbackFormDeps,
+  FeedbackFormModel,
+  FeedbackLabels,
+  type FeedbackSender,
+  FeedbackTexts,
+} from './feedbackForm';
