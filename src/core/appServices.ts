@@ -1,6 +1,8 @@
 import {
   type BackgroundServiceHost,
+  type Connectivity,
   type MethodChannel,
+  noConnectivity,
   noLinks,
   noLiveActivities,
   noMethodChannel,
@@ -11,6 +13,7 @@ import {
   wakelockChannelName,
 } from '../platform/index';
 import { ApiService } from './api/apiService';
+import { Outbox } from './api/outbox';
 import { type BuildConfig, checkConfig, defaultConfig } from './config';
 import { DataRepository, type NetworkDecoder } from './routeData/dataRepository';
 import { noRouteDatabase, noRouteDeltaSource, type RouteDatabase } from './routeData/ports';
@@ -36,6 +39,9 @@ export interface AppServices {
   readonly location: LocationService;
   /** Null where the platform has no HTTP client: the app then runs without the server. */
   readonly api: ApiService | null;
+  /** Writes waiting for the server (reports, votes, feedback), replayed by `outbox.start(connectivity)`. */
+  readonly outbox: Outbox;
+  readonly connectivity: Connectivity;
   readonly routeDatabase: RouteDatabase;
   readonly repo: DataRepository;
   readonly notify: NotifyService;
@@ -61,6 +67,7 @@ export function createAppServices(
   const checked = checkConfig({ ...defaultConfig, ...config });
   const notifications = platform.notifications ?? noNotifications;
   const store = new LocalStore({ prefs: platform.prefs, clock: platform.clock, random: platform.random });
+  const outbox = new Outbox({ prefs: platform.prefs, clock: platform.clock, log: platform.log });
   const api = platform.http
     ? new ApiService({
         http: platform.http,
@@ -68,6 +75,7 @@ export function createAppServices(
         clock: platform.clock,
         secureRandom: platform.secureRandom,
         charsets: platform.charsets,
+        outbox,
       })
     : null;
   // Without SQL or HTTP the repository still works: memory scans and no sync.
@@ -90,6 +98,8 @@ export function createAppServices(
     device: new DeviceService({ prefs: platform.prefs, secureRandom: platform.secureRandom }),
     location: new LocationService(platform.location),
     api,
+    outbox,
+    connectivity: platform.connectivity ?? noConnectivity,
     routeDatabase,
     repo,
     notify: new NotifyService({

@@ -10,6 +10,8 @@ export { AssetError } from './assets';
 export * from './backgroundHost';
 export type { CharsetDecoders } from './charsets';
 export type { Cancel, Clock } from './clock';
+export * from './connectivity';
+export * from './files';
 export * from './http';
 export * from './links';
 export * from './liveActivity';
@@ -65,6 +67,8 @@ export interface Platform {
   clipboard?: import('./links').Clipboard;
   /** The system share sheet. */
   share?: import('./share').SharePlatform;
+  /** Saving and opening files the rider keeps (backups). */
+  files?: import('./files').FilePlatform;
   liveActivities?: import('./liveActivity').LiveActivityPlatform;
   backgroundHost?: import('./backgroundHost').BackgroundServiceHost;
   http?: import('./http').HttpClient;
@@ -72,4 +76,6 @@ export interface Platform {
   charsets?: import('./charsets').CharsetDecoders;
   /** SQL databases (the route database). */
   sql?: import('./sql').SqlPlatform;
+  /** Offline and back-online signals (the outbox replays on them). */
+  connectivity?: import('./connectivity').Connectivity;
 }

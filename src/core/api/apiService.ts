@@ -6,6 +6,14 @@ import { isObject } from '../records/json';
 import type { RouteDelta, RouteDeltaSource } from '../routeData/ports';
 import { encodeUtf8 } from '../text/utf8';
 import { decodeBody } from './body';
+import {
+  type Delivery,
+  type Outbox,
+  type OutboxEntry,
+  type OutboxKind,
+  type ReplayResult,
+  replayFailure,
+} from './outbox';
 import { formQuery } from './query';
 import {
   BusEtaResponse,
@@ -50,6 +58,8 @@ export interface ApiServiceDeps {
   /** Answers in charsets other than UTF-8 and Latin-1 (read as Latin-1 without it). */
   charsets?: CharsetDecoders;
   limits?: Partial<ApiLimits>;
+  /** Where the `deliver…` writes go when they fail in transport; without it they just fail. */
+  outbox?: Outbox;
 }
 
 /** An answer with status 400 or above; `message` is the server's "error" (or "message"). */
@@ -90,6 +100,7 @@ export class ApiService implements RouteDeltaSource {
   private readonly secureRandom: SecureRandom;
   private readonly limits: ApiLimits;
   private readonly charsets: CharsetDecoders | undefined;
+  private readonly outbox: Outbox | null;
 
   constructor(deps: ApiServiceDeps) {
     this.http = deps.http;
@@ -98,6 +109,8 @@ export class ApiService implements RouteDeltaSource {
     this.secureRandom = deps.secureRandom;
     this.limits = { ...defaultApiLimits, ...deps.limits };
     this.charsets = deps.charsets;
+    this.outbox = deps.outbox ?? null;
+    this.outbox?.setSender((entry) => this.replay(entry));
   }
 
   // ---- reads ----
@@ -270,6 +283,94 @@ export class ApiService implements RouteDeltaSource {
     }
   }
 
+  // ---- writes that wait in the outbox when there is no connection ----
+
+  /** `postBusUpdate`, queued on a transport failure. Sent: the new id, or null without one. */
+  deliverBusUpdate(update: BusUpdate): Promise<Delivery<number | null>> {
+    return this._deliver('report', '/api/bus-updates', BusUpdate.toPostJson(update), reportId);
+  }
+
+  /** `voteUpdate`, queued on a transport failure. Sent: the answer ("ok", "upvotes"). */
+  deliverVote(deviceId: string, updateId: number, vote: number): Promise<Delivery<JsonObject>> {
+    return this._deliver(
+      'vote',
+      '/api/leaderboard?action=vote',
+      { update_id: Math.trunc(updateId), device_id: deviceId, vote: Math.trunc(vote) },
+      (a) => a,
+    );
+  }
+
+  /**
+   * `submitLeaderboardUpdate`, queued on a transport failure. `after`: the outbox key of the
+   * queued report these points are for, so they are dropped if it is refused.
+   */
+  deliverLeaderboardUpdate(
+    deviceId: string,
+    note: string | null,
+    routeId: string,
+    stop: string | null,
+    type: string,
+    after?: string,
+  ): Promise<Delivery<JsonObject>> {
+    const body: JsonObject = { device_id: deviceId, route_id: routeId, type };
+    if (stop !== null && stop !== '') body.stop = stop;
+    if (note !== null && note !== '') body.note = note;
+    return this._deliver('points', '/api/leaderboard?action=submit-update', body, (a) => a, after);
+  }
+
+  /** `postFeedback`, queued on a transport failure. Sent: true. */
+  sendFeedback(message: string, routeId: string, type: FeedbackType): Promise<Delivery<true>> {
+    const body: JsonObject = { type: FeedbackType.wire(type), message };
+    if (routeId !== '') body.routeId = routeId;
+    return this._deliver('feedback', '/api/feedback', body, () => true as const);
+  }
+
+  /** One attempt at a queued write, with its own key; the outbox decides what comes next. */
+  async replay(entry: OutboxEntry): Promise<ReplayResult> {
+    try {
+      return { outcome: 'sent', answer: await this._send(entry.path, entry.body, entry.key) };
+    } catch (e) {
+      return replayFailure(e, (x) => (x instanceof ApiError ? x.status : null));
+    }
+  }
+
+  private async _deliver<T>(
+    kind: OutboxKind,
+    path: string,
+    body: JsonObject,
+    read: (answer: JsonObject) => T,
+    after?: string,
+  ): Promise<Delivery<T>> {
+    const key = this.idempotencyKey();
+    const outbox = this.outbox;
+    const queue = async (): Promise<Delivery<T>> => {
+      await outbox?.add({ key, kind, path, body, ...(after ? { after } : {}) });
+      return { state: 'queued', key };
+    };
+    try {
+      if (outbox) {
+        await outbox.load();
+        // Earlier writes still wait: this one goes behind them, so the server sees them in order.
+        if (outbox.entries.length > 0) {
+          const queued = await queue();
+          void outbox.flush();
+          return queued;
+        }
+      }
+      const answer = await this._retry(() => this._send(path, body, key));
+      return { state: 'sent', value: read(answer) };
+    } catch (e) {
+      if (outbox && e instanceof HttpError && e.isTransport) {
+        try {
+          return await queue();
+        } catch (stored) {
+          return { state: 'failed', error: failureText(stored), status: 0 };
+        }
+      }
+      return { state: 'failed', error: failureText(e), status: e instanceof ApiError ? e.status : 0 };
+    }
+  }
+
   // ---- the wire ----
 
   _u(path: string): string {
@@ -338,6 +439,12 @@ export class ApiService implements RouteDeltaSource {
     for (const b of this.secureRandom.bytes(16)) hex += b.toString(16).padStart(2, '0');
     return hex;
   }
+}
+
+function reportId(res: JsonObject): number | null {
+  const id = res.id;
+  if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+  return Math.trunc(id) + 0;
 }
 
 /** The server's error text: "error", and for writes also "message". */

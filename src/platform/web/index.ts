@@ -2,11 +2,13 @@ import { hostCharsets } from '../hostCharsets';
 import type { Platform } from '../index';
 import { FetchAssetReader } from './assets';
 import { webClock, webLog, webRandom, webSecureRandom } from './basics';
+import { webConnectivity } from './connectivity';
 import { WebLocation } from './location';
 import { IndexedDbPreferenceStore } from './prefs';
 
 export { FetchAssetReader } from './assets';
 export { webClock, webLog, webRandom, webSecureRandom } from './basics';
+export { webConnectivity } from './connectivity';
 export { WebLocation } from './location';
 export { IndexedDbPreferenceStore } from './prefs';
 
@@ -21,5 +23,6 @@ export function createWebPlatform(): Platform {
     location: new WebLocation(),
     log: webLog,
     charsets: hostCharsets,
+    connectivity: webConnectivity,
   };
 }
