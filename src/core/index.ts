@@ -7,6 +7,7 @@ export * from './burmese/index';
 export * from './community/index';
 export * from './config';
 export * from './feedback/index';
+export * from './leaderboard/index';
 export * from './records/index';
 export * from './routeData/index';
 export * from './routeDetail/index';

@@ -1,0 +1,334 @@
+import type { LeaderboardEntry, LeaderboardResponse, RedemptionResult, RewardItem } from '../api/records';
+import type { JsonObject } from '../records/index';
+import { type BadgeProgress, badgeProgress } from './badges';
+
+export const LeaderboardTexts = {
+  title: 'Leaderboard',
+  tabs: ['Profile', 'Leaderboard', 'Rewards'] as const,
+  refresh: 'Refresh',
+  defaultName: 'User',
+  points: 'Points',
+  rank: 'Rank',
+  pts: ' pts',
+  badgesHeading: 'ဂုဏ်ပုဒ်များ',
+  myRank: 'သင့်အဆင့်',
+  scopeCaption: 'အဆင့်',
+  allTime: 'All Time',
+  monthly: 'Monthly',
+  currentPoints: 'သင့်လက်ရှိ Point : ',
+  noRewards: 'ပြီးခဲ့ပြီ ဆုများ မရှိသေးပါ။',
+  costPoints: ' Points',
+  outOfStock: 'Out of stock',
+  redeem: 'ဆုလဲမည်',
+  // The name dialog
+  nameTitle: 'Leaderboard သို့ ကြိုဆိုပါတယ်',
+  nameText: 'သတင်းတင်တိုင်း Point ရရှိ၍ Leaderboard မှာ ပြိုင်ဆိုင်မည့် သင့်အမည်ကို ဖြည့်ပါ။',
+  nameHint: 'ဥပမာ - ကားမိုက်တိုက်',
+  nameSave: 'သိမ်းမည်',
+  nameTooShort: 'အမည်ကို အနည်းဆုံး စာလုံး ၂ လုံး ဖြည့်ပါ။',
+  /** Without a server: the same words the other forms use for a failed send. */
+  nameFailed: 'အမှားရှိပါသည်။ နောက်မှ ထပ်ကြိုးစားပါ။',
+  // Redemption
+  confirmCost: ' Points သုံးရပါမည်။',
+  confirmBack: 'ပြန်လည်စဉ်းအကြံပြုချက်',
+  contactTitle: 'ဆုလက်ဆောင် ပို့ရန် အချက်အလက်',
+  contactText: 'ဖုန်းနံပါတ် သို့မဟုတ် Telegram Username ဖြည့်ပါ။',
+  contactHint: 'ဥပမာ - 09 123 456 789 သို့မဟုတ် @username',
+  contactCancel: 'ပယ်ဖျက်မည်',
+  contactSend: 'တင်သွင်းမည်',
+  redeemed: (title: string, spent: number) => `${title} ကို အောင်မြင်စွာ ဆုလဲလိုက်ပြီပြီ! (${spent} Points)`,
+  notEnough: 'Not enough points',
+  redeemFailed: 'Redeem failed',
+} as const;
+
+/** The server calls of the screen. */
+export interface LeaderboardApi {
+  fetchLeaderboard(deviceId: string | null, scope: string): Promise<LeaderboardResponse>;
+  fetchRewards(): Promise<RewardItem[]>;
+  registerLeaderboardUser(deviceId: string, userName: string): Promise<JsonObject>;
+  redeemReward(claimContact: string, deviceId: string, rewardId: number): Promise<RedemptionResult>;
+}
+
+export interface LeaderboardDeps {
+  /** Null without a server: every load answers empty and every write fails. */
+  api: LeaderboardApi | null;
+  device: { getDeviceId(): Promise<string> };
+  /** The stored leaderboard name, and where a registered one is kept. */
+  names: { read(): Promise<string | undefined>; save(name: string): Promise<void> };
+  /**
+   * Awaited before the start sequence: the tab lives from the app's start, and its loads
+   * must not compete with the first screen. Resolves at once when absent.
+   */
+  whenIdle?: () => Promise<void>;
+}
+
+/** The two questions of a redemption, asked by the screen. */
+export interface RedeemQuestions {
+  confirm(reward: RewardItem): Promise<boolean>;
+  /** The trimmed contact, or null when the rider gave none. */
+  contact(): Promise<string | null>;
+}
+
+export interface LeaderboardNotice {
+  text: string;
+  tone: 'success' | 'error';
+  /** Grows with each notice, so the same text twice is two notices. */
+  seq: number;
+}
+
+export type RedeemOutcome = 'redeemed' | 'notEnough' | 'failed' | 'cancelled' | 'skipped';
+
+/** The most a name may have, in characters as the rider sees them. */
+export const NAME_MAX = 20;
+export const NAME_MIN = 2;
+
+const segmenter =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
+
+/** The text in user-perceived characters (a Burmese syllable's marks stay with it). */
+function graphemes(text: string): string[] {
+  if (!segmenter) return Array.from(text);
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+export function nameLength(text: string): number {
+  return graphemes(text).length;
+}
+
+/** The field's text cut to `NAME_MAX` characters. */
+export function clipName(text: string): string {
+  const g = graphemes(text);
+  return g.length <= NAME_MAX ? text : g.slice(0, NAME_MAX).join('');
+}
+
+/** "(3 left)", "Out of stock", or null for a reward without a limit. */
+export function stockText(stock: number): string | null {
+  if (stock > 0) return `(${stock} left)`;
+  if (stock === 0) return LeaderboardTexts.outOfStock;
+  return null;
+}
+
+/**
+ * The leaderboard tab: the rider's row, the ranking of one scope, the rewards, the name
+ * dialog and the redemption. Answers that arrive after `dispose` change nothing.
+ */
+export class LeaderboardModel {
+  deviceId: string | null = null;
+  userName: string | null = null;
+  rows: readonly LeaderboardEntry[] = [];
+  myRank: LeaderboardEntry | null = null;
+  loadingBoard = true;
+  monthly = false;
+  rewards: readonly RewardItem[] = [];
+  loadingRewards = true;
+  /** True from the end of the start sequence when no name is stored, until one is saved. */
+  wantsName = false;
+  nameDialog: { text: string; error: string | null } | null = null;
+  notice: LeaderboardNotice | null = null;
+  version = 0;
+
+  private shown = true;
+  private started = false;
+  private noticeSeq = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: LeaderboardDeps) {}
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  /** The rider's points: the own row's, 0 without one. */
+  get points(): number {
+    return this.myRank?.points ?? 0;
+  }
+
+  get badge(): BadgeProgress {
+    return badgeProgress(this.points);
+  }
+
+  canRedeem(reward: RewardItem): boolean {
+    return this.points >= reward.cost && reward.stock !== 0 && reward.isActive;
+  }
+
+  /** Runs once: identity and stored name, the ranking, then the rewards. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    await this.deps.whenIdle?.();
+    if (!this.shown) return;
+    let stored: string | undefined;
+    try {
+      this.deviceId = await this.deps.device.getDeviceId();
+      stored = await this.deps.names.read();
+    } catch {
+      // No identity: the loads do nothing and the lists stay empty.
+    }
+    if (!this.shown) return;
+    this.userName = stored && stored !== '' ? stored : null;
+    this.changed();
+    await this.loadLeaderboard();
+    if (!this.shown) return;
+    await this.loadRewards();
+    if (!this.shown) return;
+    if (this.userName === null) {
+      this.wantsName = true;
+      this.changed();
+    }
+  }
+
+  async loadLeaderboard(): Promise<void> {
+    const deviceId = this.deviceId;
+    if (deviceId === null) return;
+    let answer: LeaderboardResponse = { leaderboard: [], myRank: null };
+    try {
+      answer = (await this.deps.api?.fetchLeaderboard(deviceId, this.monthly ? 'monthly' : 'all')) ?? answer;
+    } catch {
+      // The list goes empty, as for a failed read.
+    }
+    if (!this.shown) return;
+    this.rows = answer.leaderboard;
+    this.myRank = answer.myRank;
+    this.loadingBoard = false;
+    this.changed();
+  }
+
+  async setMonthly(monthly: boolean): Promise<void> {
+    this.monthly = monthly;
+    this.loadingBoard = true;
+    this.changed();
+    await this.loadLeaderboard();
+  }
+
+  async loadRewards(): Promise<void> {
+    let rewards: readonly RewardItem[] = [];
+    try {
+      rewards = (await this.deps.api?.fetchRewards()) ?? [];
+    } catch {
+      rewards = [];
+    }
+    if (!this.shown) return;
+    this.rewards = rewards;
+    this.loadingRewards = false;
+    this.changed();
+  }
+
+  // ---- the name dialog ----
+
+  openNameDialog(): void {
+    if (this.nameDialog) return;
+    this.nameDialog = { text: '', error: null };
+    this.changed();
+  }
+
+  setNameText(text: string): void {
+    if (!this.nameDialog) return;
+    this.nameDialog = { ...this.nameDialog, text: clipName(text) };
+    this.changed();
+  }
+
+  /** Closed by the back action: nothing stored, so the question comes again next start. */
+  dismissNameDialog(): void {
+    if (!this.nameDialog) return;
+    this.nameDialog = null;
+    this.wantsName = false;
+    this.changed();
+  }
+
+  /** Registers the typed name; true when it was taken and the dialog closed. */
+  async submitName(): Promise<boolean> {
+    const dialog = this.nameDialog;
+    if (!dialog) return false;
+    const name = dialog.text.trim();
+    if (nameLength(name) < NAME_MIN) {
+      // Say why rather than ignore the tap.
+      this.nameDialog = { ...dialog, error: LeaderboardTexts.nameTooShort };
+      this.changed();
+      return false;
+    }
+    const deviceId = this.deviceId;
+    if (deviceId === null) return false;
+    let answer: JsonObject;
+    try {
+      answer = this.deps.api
+        ? await this.deps.api.registerLeaderboardUser(deviceId, name)
+        : { error: LeaderboardTexts.nameFailed };
+    } catch (e) {
+      answer = { error: e instanceof Error ? e.message : String(e) };
+    }
+    if (!this.shown) return false;
+    const error = answer.error;
+    if (error !== undefined && error !== null) {
+      // The dialog may have been closed meanwhile; the text goes where it still shows.
+      if (this.nameDialog) this.nameDialog = { ...this.nameDialog, error: String(error) };
+      this.changed();
+      return false;
+    }
+    try {
+      await this.deps.names.save(name);
+    } catch {
+      // Kept for this run; asked again at the next start.
+    }
+    if (!this.shown) return false;
+    this.userName = name;
+    this.nameDialog = null;
+    this.wantsName = false;
+    this.changed();
+    await this.loadLeaderboard();
+    return true;
+  }
+
+  // ---- redemption ----
+
+  async redeem(reward: RewardItem, ask: RedeemQuestions): Promise<RedeemOutcome> {
+    const deviceId = this.deviceId;
+    if (deviceId === null || !this.shown) return 'skipped';
+    if (!(await ask.confirm(reward))) return 'cancelled';
+    if (!this.shown) return 'skipped';
+    const contact = (await ask.contact())?.trim() ?? '';
+    if (contact === '') return 'cancelled';
+    if (!this.shown) return 'skipped';
+    let result: RedemptionResult = { ok: false, pointsSpent: 0, newTotal: 0, rewardTitle: '' };
+    try {
+      if (this.deps.api) result = await this.deps.api.redeemReward(contact, deviceId, reward.id);
+    } catch {
+      // As a failed request: nothing spent.
+    }
+    if (!this.shown) return 'skipped';
+    if (result.ok) {
+      if (this.myRank) this.myRank = { ...this.myRank, points: result.newTotal };
+      this.showNotice(LeaderboardTexts.redeemed(result.rewardTitle, result.pointsSpent), 'success');
+      await this.loadLeaderboard();
+      await this.loadRewards();
+      return 'redeemed';
+    }
+    const notEnough = result.pointsSpent > 0;
+    this.showNotice(notEnough ? LeaderboardTexts.notEnough : LeaderboardTexts.redeemFailed, 'error');
+    return notEnough ? 'notEnough' : 'failed';
+  }
+
+  private showNotice(text: string, tone: LeaderboardNotice['tone']): void {
+    this.noticeSeq++;
+    this.notice = { text, tone, seq: this.noticeSeq };
+    this.changed();
+  }
+
+  clearNotice(seq: number): void {
+    if (this.notice?.seq !== seq) return;
+    this.notice = null;
+    this.changed();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.listeners.clear();
+  }
+}
