@@ -6,6 +6,7 @@ export * from './browse/index';
 export * from './burmese/index';
 export * from './community/index';
 export * from './config';
+export * from './keep/index';
 export * from './feedback/index';
 export * from './leaderboard/index';
 export * from './records/index';

@@ -113,6 +113,21 @@ export class AppState {
     this.notify();
   }
 
+  /** Reads the kept items again after they were written outside these operations (a restore). */
+  async reloadKept(): Promise<void> {
+    const [routes, stops, trips, name] = await Promise.all([
+      this.store.favRoutes(),
+      this.store.favStops(),
+      this.store.savedTrips(),
+      this.store.leaderboardUserName(),
+    ]);
+    this.favRoutes = routes;
+    this.favStops = stops;
+    this.savedTrips = trips;
+    this.leaderboardUserName = name;
+    this.notify();
+  }
+
   async reloadData(): Promise<void> {
     await this.repo.load({ forceReload: true });
     this.notify();
