@@ -21,5 +21,7 @@ export function webBuildConfig(env: Env, origin: string): Partial<BuildConfig> {
   if (appId) config.appId = appId;
   const key = text('VITE_ZARN_SCRAMBLE_KEY');
   if (key) config.scrambleKey = key;
+  const city = text('VITE_ZARN_CITY_NAME');
+  if (city) config.cityName = city;
   return config;
 }

@@ -13,6 +13,8 @@ export interface BuildConfig {
   appId: string;
   /** Path of the packaged route asset. */
   routeAssetPath: string;
+  /** The served city's name, shown in the home title; empty leaves it out. */
+  cityName: string;
 }
 
 export const DEFAULT_SCRAMBLE_KEY = 'ZarnAI/route-asset/v3.1:city-bus-network/key!';
@@ -23,6 +25,7 @@ export const defaultConfig: BuildConfig = {
   tileServerUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   appId: 'ai.zarn.app',
   routeAssetPath: 'assets/routes.bin',
+  cityName: '',
 };
 
 export class ConfigError extends Error {

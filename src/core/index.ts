@@ -9,6 +9,7 @@ export * from './config';
 export * from './keep/index';
 export * from './feedback/index';
 export * from './leaderboard/index';
+export * from './home/index';
 export * from './records/index';
 export * from './routeData/index';
 export * from './routeDetail/index';

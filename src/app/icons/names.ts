@@ -33,6 +33,11 @@ export const ICON_NAMES = [
   'navigation',
   'hourglass_top',
   'schedule',
+  // Home
+  'work',
+  'arrow_forward',
+  'person',
+  'delete',
   // Leaderboard, rewards and feedback
   'send',
   'check_circle',

@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ScreenRequest } from '../nav/navStack';
 import { TABS, TabIndex } from '../shell/tabs';
+import { HomePage } from './HomePage';
 import { NotFoundPage } from './NotFoundPage';
 import { PendingTab, SettingsPending } from './PendingScreens';
 import { RoutesPage } from './RoutesPage';
@@ -13,7 +14,9 @@ import { FindRouteScreen, FindRouteTab, MapPickerScreen, RoutePlanScreen } from 
  * its pending stand-in here, in one line.
  */
 export const tabScreens: readonly ReactNode[] = TABS.map((tab, i) =>
-  i === TabIndex.findRoute ? (
+  i === TabIndex.home ? (
+    <HomePage key={tab.label} />
+  ) : i === TabIndex.findRoute ? (
     <FindRouteTab key={tab.label} />
   ) : i === TabIndex.routes ? (
     <RoutesPage key={tab.label} />
