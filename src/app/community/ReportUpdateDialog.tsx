@@ -88,7 +88,8 @@ export function ReportUpdateDialog({
       if (api) {
         const userId = await services.device.getDeviceId();
         const at = withPosition && position ? position : null;
-        id = await api.postBusUpdate(
+        // Without a connection the report waits in the outbox: for the rider it is posted.
+        const sent = await api.deliverBusUpdate(
           makeBusUpdate({
             routeId,
             type: kind,
@@ -99,6 +100,7 @@ export function ReportUpdateDialog({
             lng: at?.lng ?? null,
           }),
         );
+        id = sent.state === 'queued' ? 0 : sent.state === 'sent' ? sent.value : null;
       }
     } catch {
       id = null;
@@ -227,7 +229,7 @@ export function ReportUpdateDialog({
   );
 }
 
-function Field({ label, id, children }: { label: string; id: string; children: ReactNode }) {
+export function Field({ label, id, children }: { label: string; id: string; children: ReactNode }) {
   return (
     <div className="zarn-report__field">
       <label className="zarn-report__caption" htmlFor={id} lang="my">
@@ -239,7 +241,7 @@ function Field({ label, id, children }: { label: string; id: string; children: R
 }
 
 /** One kind of report as a choice chip: a dot in its accent and its label. */
-function KindChip({
+export function KindChip({
   type,
   name,
   checked,

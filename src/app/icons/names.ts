@@ -33,6 +33,9 @@ export const ICON_NAMES = [
   'navigation',
   'hourglass_top',
   'schedule',
+  // Assistant trip cards
+  'directions_walk',
+  'straighten',
   // Home
   'work',
   'arrow_forward',
@@ -44,6 +47,29 @@ export const ICON_NAMES = [
   'card_giftcard',
   'contact_phone',
   'refresh',
+  // Community feed
+  'thumb_up',
+  'thumb_down',
+  'add',
+  'cloud_off',
+  // Settings and appearance
+  'sync',
+  'volume_up',
+  'volume_off',
+  'group',
+  'privacy_tip',
+  'celebration',
+  'forum',
+  'favorite',
+  'content_copy',
+  'warning',
+  'lock',
+  'brightness_auto',
+  'light_mode',
+  'dark_mode',
+  // Favourites and their backup
+  'download',
+  'upload_file',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -8,6 +8,7 @@ import { RoutesPage } from './RoutesPage';
 import { RouteDetailScreen } from './routeDetail/RouteDetailScreen';
 import { StopScreen } from './routes/StopScreen';
 import { FindRouteScreen, FindRouteTab, MapPickerScreen, RoutePlanScreen } from './tripScreens';
+import { ZarnNewPage } from './ZarnNewPage';
 
 /**
  * Which component draws each tab and each pushed screen. A screen that is built replaces
@@ -20,6 +21,8 @@ export const tabScreens: readonly ReactNode[] = TABS.map((tab, i) =>
     <FindRouteTab key={tab.label} />
   ) : i === TabIndex.routes ? (
     <RoutesPage key={tab.label} />
+  ) : i === TabIndex.zarnNew ? (
+    <ZarnNewPage key={tab.label} />
   ) : (
     <PendingTab key={tab.label} label={tab.label} lang={tab.lang} />
   ),
