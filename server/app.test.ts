@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TEXTS } from './community';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addressKey } from './address';
+import { CommunityStore, TEXTS } from './community';
 import { openDatabase } from './db';
 import { cacheControlFor } from './static';
 import { DEVICES, startTestServer, type TestServer } from './testing';
@@ -41,6 +42,44 @@ describe('announcements', () => {
       const e = await get(`/api/notifications?limit=${bad}`);
       expect(e.status, bad).toBe(400);
       expect(e.json.error).toMatch(/limit/);
+    }
+  });
+
+  it('answers from a kept list until an announcement is posted, here or by another process', async () => {
+    const { community } = s.app.zarn;
+    const built = vi.spyOn(community, 'listAnnouncements');
+    try {
+      community.addAnnouncement('before', null, null);
+      const first = await get('/api/notifications?limit=50');
+      expect((await get('/api/notifications?limit=50')).text).toBe(first.text);
+      expect(built).toHaveBeenCalledTimes(1);
+      // Other writes (a report) leave the kept list alone.
+      await report();
+      await get('/api/notifications?limit=50');
+      expect(built).toHaveBeenCalledTimes(1);
+      s.clock.now += 1000;
+      community.addAnnouncement('here', null, null);
+      expect(
+        ((await get('/api/notifications?limit=50')).json.notifications as Array<{ message: string }>)[0],
+      ).toMatchObject({ message: 'here' });
+      // The operators' CLI writes through a connection of its own.
+      const other = openDatabase(path.join(s.dataDir, 'zarn-server.db'));
+      s.clock.now += 1000;
+      new CommunityStore(other, s.app.zarn.options, () => s.clock.now).addAnnouncement(
+        'from the CLI',
+        null,
+        'info',
+      );
+      other.close();
+      const list = (await get('/api/notifications?limit=50')).json.notifications as Array<{
+        message: string;
+      }>;
+      expect(list.map((n) => n.message).slice(0, 2)).toEqual(['from the CLI', 'here']);
+      expect((await get('/api/notifications?limit=50')).headers.get('content-type')).toMatch(
+        /^application\/json/,
+      );
+    } finally {
+      built.mockRestore();
     }
   });
 });
@@ -187,6 +226,77 @@ describe('points, names and the leaderboard', () => {
     expect((await award()).json).toEqual({ ok: true, points_earned: 10, new_total: 30 });
   });
 
+  it('gives points for at most so many reports per client address and hour, whatever the device', async () => {
+    const t = await startTestServer({ pointsPerHourPerAddress: 3, trustProxy: true });
+    try {
+      // A new device id for every report: the per-device limit never bites.
+      let n = 0;
+      const claim = async (from: string) => {
+        const device = `farm${String(n++).padStart(4, '0')}${'c'.repeat(24)}`;
+        const via = { 'x-forwarded-for': from };
+        await t.call('POST', '/api/bus-updates', { routeId: '12', type: 'other', userId: device }, via);
+        return (
+          await t.call(
+            'POST',
+            '/api/leaderboard?action=submit-update',
+            { device_id: device, route_id: '12', type: 'other' },
+            via,
+          )
+        ).json;
+      };
+      for (let i = 0; i < 3; i++) expect((await claim('203.0.113.7')).ok).toBe(true);
+      expect(await claim('203.0.113.7')).toEqual({
+        ok: false,
+        error: TEXTS.pointsLimit,
+        points_earned: 0,
+        new_total: 0,
+      });
+      // The same address in its IPv6-mapped form, and another address.
+      expect((await claim('::ffff:203.0.113.7')).ok).toBe(false);
+      expect((await claim('203.0.113.8')).ok).toBe(true);
+      // One IPv6 line holds a whole /64.
+      for (let i = 1; i <= 3; i++) expect((await claim(`2001:db8:5:6::${i}`)).ok).toBe(true);
+      expect((await claim('2001:db8:5:6:ffff::9')).ok).toBe(false);
+      expect((await claim('2001:db8:5:7::1')).ok).toBe(true);
+      t.clock.now += 3600_001;
+      expect((await claim('203.0.113.7')).ok).toBe(true);
+      // The ledger keeps no address as such.
+      const kept = t.app.zarn.db.prepare('SELECT address FROM points_ledger').pluck().all() as string[];
+      expect(kept.every((a) => /^[A-Za-z0-9_-]{22}$/.test(a))).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('takes the client address from X-Forwarded-For only behind a trusted proxy', async () => {
+    const t = await startTestServer({ pointsPerHourPerAddress: 1 });
+    try {
+      const claim = async (device: string, from: string) => {
+        const via = { 'x-forwarded-for': from };
+        await t.call('POST', '/api/bus-updates', { routeId: '12', type: 'other', userId: device }, via);
+        const body = { device_id: device, route_id: '12', type: 'other' };
+        return (await t.call('POST', '/api/leaderboard?action=submit-update', body, via)).json.ok;
+      };
+      expect(await claim(D1, '198.51.100.1')).toBe(true);
+      expect(await claim(D2, '198.51.100.2')).toBe(false);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('folds an address to what one subscriber holds', () => {
+    const cases: Array<[string, string]> = [
+      ['127.0.0.1', '127.0.0.1'],
+      ['::ffff:10.1.2.3', '10.1.2.3'],
+      ['::1', '0:0:0:0::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['2001:0DB8:0001:0002:0003:0004:0005:0006', '2001:db8:1:2::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['not an address', 'not an address'],
+    ];
+    for (const [ip, key] of cases) expect(addressKey(ip), ip).toBe(key);
+  });
+
   it('registers names of 2 to 20 characters after trimming, each name once', async () => {
     const reg = (device: string, name: unknown) =>
       post('/api/leaderboard?action=register', { device_id: device, user_name: name });
@@ -207,6 +317,40 @@ describe('points, names and the leaderboard', () => {
       const r = await reg(device, name);
       expect(r.status, String(name)).toBe(status);
       if (body) expect(r.json).toEqual(body);
+    }
+  });
+
+  it('keeps names stored before invisible characters were refused, and compares them without those', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-names-'));
+    const db = openDatabase(path.join(dataDir, 'zarn-server.db'));
+    const add = db.prepare(
+      'INSERT INTO users (device_id, user_name, name_key, points, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    // Keys as they were folded then: NFKC and lower case, invisibles kept.
+    add.run(D1, 'Fu\u200bzzer', 'fu\u200bzzer', 30, 1);
+    add.run(D2, 'KoKo', 'koko', 20, 2);
+    add.run(D3, 'Ko\u200bKo', 'ko\u200bko', 10, 3);
+    db.close();
+    const t = await startTestServer({ dataDir });
+    try {
+      const board = await t.call('GET', '/api/leaderboard?scope=all&limit=200');
+      expect((board.json.leaderboard as Array<{ user_name: string }>).map((e) => e.user_name)).toEqual([
+        'Fu\u200bzzer',
+        'KoKo',
+        'Ko\u200bKo',
+      ]);
+      const reg = (device: string, name: string) =>
+        t.call('POST', '/api/leaderboard?action=register', { device_id: device, user_name: name });
+      expect((await reg(DEVICES[3], 'Fuzzer')).json).toEqual({ error: TEXTS.nameTaken });
+      expect((await reg(DEVICES[3], 'FUZZER')).status).toBe(409);
+      expect((await reg(DEVICES[3], 'Ko\u200bKo')).json).toEqual({ error: TEXTS.nameUnshown });
+      // The old holder may move to a clean name; its old one is then free.
+      expect((await reg(D1, 'Fuzzer')).status).toBe(200);
+      expect((await reg(D3, 'Ko Ko')).status).toBe(200);
+      const keys = t.app.zarn.db.prepare('SELECT name_key FROM users ORDER BY created_at').pluck().all();
+      expect(keys).toEqual(['fuzzer', 'koko', 'ko ko']);
+    } finally {
+      await t.close();
     }
   });
 

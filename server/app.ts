@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BusRoute } from '../src/core/index';
+import { registerJsonBodies } from './bodies';
 import { CommunityStore } from './community';
 import { openDatabase } from './db';
-import { registerErrorHandler } from './errors';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors';
 import { registerHeadersAndSite } from './headers';
 import { IdempotencyStore } from './idempotency';
 import { NetworkStore } from './network';
@@ -51,12 +52,16 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
     throw e;
   }
   idempotency.expire(opts.idempotencyTtlMs);
+  community.refreshNameKeys();
 
   const app = Fastify({
     bodyLimit: opts.bodyLimit,
     trustProxy: opts.trustProxy,
     // Bodies are checked as sent: "5" is not a number and 5 is not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // The framework's own refusals get the usual headers and {error} shape too.
+    frameworkErrors,
+    clientErrorHandler,
     logger: opts.log
       ? {
           level: 'info',
@@ -78,6 +83,7 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
 
   registerHeadersAndSite(app, opts);
   registerErrorHandler(app, opts.bodyLimit);
+  registerJsonBodies(app);
   const kit = routeKit(services, await writeGuards(app, opts));
   messageRoutes(app, kit);
   reportRoutes(app, kit);

@@ -1,5 +1,10 @@
-import type { Db } from './db';
+import { createHash } from 'node:crypto';
+import { addressKey } from './address';
+import { type Db, immediate } from './db';
+import { defaultUserName, NAME_KEY_VERSION, nameFault, nameKey } from './names';
 import type { ServerOptions } from './options';
+
+export { defaultUserName, graphemeCount, nameKey } from './names';
 
 /** A handler's outcome: the status and the JSON object to answer with. */
 export interface Answer {
@@ -19,6 +24,7 @@ export const TEXTS = {
   nameLength: 'အမည်သည် စာလုံး ၂ လုံးမှ ၂၀ လုံးအထိ ဖြစ်ရပါမည်။',
   nameTaken: 'ဤအမည်ကို အခြားသူ အသုံးပြုပြီး ဖြစ်ပါသည်။',
   nameReserved: 'ဤအမည်ကို အသုံးပြု၍ မရပါ။',
+  nameUnshown: 'အမည်တွင် မမြင်ရသော စာလုံး သို့မဟုတ် ထိန်းချုပ်စာလုံး မပါရပါ။',
   pointsLimit: 'ယခု တစ်နာရီအတွင်း Point ရရှိနိုင်သည့် အကြိမ်ရေ ပြည့်သွားပါပြီ။',
   noReport: 'Point ရရန် သတင်းမတွေ့ပါ။',
   notEnoughPoints: 'Point မလုံလောက်ပါ။',
@@ -57,28 +63,14 @@ function reportJson(r: ReportRow) {
   };
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** User-perceived characters: a Burmese syllable with its marks counts once. */
-export function graphemeCount(s: string): number {
-  let n = 0;
-  for (const _ of graphemes.segment(s)) n++;
-  return n;
-}
-
-/** The form two names must not share: NFKC, case-folded, inner spaces collapsed. */
-export function nameKey(name: string): string {
-  return name.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ');
-}
-
-/** The name shown for a rider who never chose one. */
-export function defaultUserName(deviceId: string): string {
-  return `User_${deviceId.slice(0, 6)}`;
-}
-
 type Settings = Pick<
   ServerOptions,
-  'pointsPerReport' | 'pointsPerHour' | 'reportClaimWindowMs' | 'timeZoneOffsetMinutes' | 'positionMaxAgeMs'
+  | 'pointsPerReport'
+  | 'pointsPerHour'
+  | 'pointsPerHourPerAddress'
+  | 'reportClaimWindowMs'
+  | 'timeZoneOffsetMinutes'
+  | 'positionMaxAgeMs'
 >;
 
 /** Reports, votes, points, the leaderboard, rewards, feedback and announcements. */
@@ -86,13 +78,18 @@ export class CommunityStore {
   private readonly s: ReturnType<typeof prepare>;
   private feedStamp = '';
   private readonly feedCache = new Map<string, string>();
+  private announcementStamp = '';
+  private announcementPosts = 0;
+  private readonly announcementCache = new Map<number, string>();
+  private readonly addressSalt: string;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly settings: Settings,
     private readonly now: () => number,
   ) {
     this.s = prepare(db);
+    this.addressSalt = String(this.s.addressSalt.pluck().get() ?? '');
   }
 
   // ---- announcements ----
@@ -116,8 +113,28 @@ export class CommunityStore {
     });
   }
 
+  /**
+   * The announcements as JSON text, kept until one is posted: by this process (counted here)
+   * or by another one, such as the operators' CLI (any commit of theirs moves data_version).
+   */
+  listAnnouncementsText(limit: number): string {
+    const stamp = `${this.s.dataVersion.pluck().get()}:${this.announcementPosts}`;
+    if (stamp !== this.announcementStamp) {
+      this.announcementStamp = stamp;
+      this.announcementCache.clear();
+    }
+    let text = this.announcementCache.get(limit);
+    if (text === undefined) {
+      text = JSON.stringify(this.listAnnouncements(limit).body);
+      this.announcementCache.set(limit, text);
+    }
+    return text;
+  }
+
   addAnnouncement(message: string, title: string | null, type: string | null): number {
-    return Number(this.s.addAnnouncement.run(title, message, type, this.now()).lastInsertRowid);
+    const id = Number(this.s.addAnnouncement.run(title, message, type, this.now()).lastInsertRowid);
+    this.announcementPosts++;
+    return id;
   }
 
   // ---- reports and votes ----
@@ -185,7 +202,7 @@ export class CommunityStore {
 
   voteStatus(deviceId: string, updateId: number): Answer {
     const report = this.s.reportScore.get(updateId) as { score: number; downvotes: number } | undefined;
-    if (!report) return fail(404, `report ${updateId} not found`);
+    if (!report) return fail(404, 'report not found');
     const mine = this.s.myVote.get(updateId, deviceId) as { vote: number } | undefined;
     return ok({ myVote: mine?.vote ?? 0, upvotes: report.score, downvotes: report.downvotes });
   }
@@ -193,7 +210,7 @@ export class CommunityStore {
   /** One vote per device and report: a repeat replaces the earlier one. */
   vote(deviceId: string, updateId: number, vote: 1 | -1): Answer {
     const report = this.s.reportScore.get(updateId) as { score: number; downvotes: number } | undefined;
-    if (!report) return fail(404, `report ${updateId} not found`);
+    if (!report) return fail(404, 'report not found');
     const before = (this.s.myVote.get(updateId, deviceId) as { vote: number } | undefined)?.vote ?? 0;
     if (before !== vote) {
       this.s.upsertVote.run(updateId, deviceId, vote, this.now());
@@ -210,16 +227,29 @@ export class CommunityStore {
     return (this.s.user.get(deviceId) as { points: number } | undefined)?.points ?? 0;
   }
 
+  /** The ledger's form of a client address: salted and hashed, so no address is kept. */
+  private addressTag(ip: string): string {
+    return createHash('sha256')
+      .update(`${this.addressSalt}|${addressKey(ip)}`)
+      .digest('base64url')
+      .slice(0, 22);
+  }
+
   /**
    * Points for a report this device just posted on this route; at most `pointsPerHour`
-   * awards per device per hour.
+   * awards per device and `pointsPerHourPerAddress` per client address each hour (device
+   * ids cost nothing to make, addresses do).
    */
-  awardReport(deviceId: string, routeId: string): Answer {
+  awardReport(deviceId: string, routeId: string, ip: string): Answer {
     const now = this.now();
     const total = this.pointsOf(deviceId);
     const refused = (error: string) => ok({ ok: false, error, points_earned: 0, new_total: total });
-    const awards = (this.s.awardsSince.get(deviceId, now - 3_600_000) as { n: number }).n;
+    const hourAgo = now - 3_600_000;
+    const awards = (this.s.awardsSince.get(deviceId, hourAgo) as { n: number }).n;
     if (awards >= this.settings.pointsPerHour) return refused(TEXTS.pointsLimit);
+    const address = this.addressTag(ip);
+    const fromAddress = (this.s.addressAwardsSince.get(address, hourAgo) as { n: number }).n;
+    if (fromAddress >= this.settings.pointsPerHourPerAddress) return refused(TEXTS.pointsLimit);
     const report = this.s.unawardedReport.get(deviceId, routeId, now - this.settings.reportClaimWindowMs) as
       | { id: number }
       | undefined;
@@ -227,22 +257,51 @@ export class CommunityStore {
     const p = this.settings.pointsPerReport;
     this.s.ensureUser.run(deviceId, now);
     this.s.addPoints.run(p, deviceId);
-    this.s.ledger.run(deviceId, p, 'report', report.id, now);
+    this.s.ledgerFrom.run(deviceId, p, 'report', report.id, now, address);
     this.s.markAwarded.run(report.id);
     return ok({ ok: true, points_earned: p, new_total: this.pointsOf(deviceId) });
   }
 
   register(deviceId: string, rawName: string): Answer {
     const name = rawName.trim();
-    const n = graphemeCount(name);
-    if (n < 2 || n > 20) return fail(400, TEXTS.nameLength);
-    if (/^user_[0-9a-f]{6}$/i.test(name)) return fail(400, TEXTS.nameReserved);
+    const fault = nameFault(name);
+    if (fault === 'length') return fail(400, TEXTS.nameLength);
+    if (fault === 'unshown') return fail(400, TEXTS.nameUnshown);
+    if (fault === 'reserved') return fail(400, TEXTS.nameReserved);
     const key = nameKey(name);
     const holder = this.s.nameHolder.get(key) as { device_id: string } | undefined;
     if (holder && holder.device_id !== deviceId) return fail(409, TEXTS.nameTaken);
     this.s.ensureUser.run(deviceId, this.now());
     this.s.setName.run(name, key, deviceId);
     return ok({ ok: true, user_name: name });
+  }
+
+  /**
+   * Brings stored name keys to the current `nameKey` form, once per form, so a name chosen
+   * before (say with a zero-width space in it) still blocks its look-alikes. Names stay as
+   * they were; a name whose new key another name already holds keeps its old key.
+   */
+  refreshNameKeys(): number {
+    return immediate(this.db, () => {
+      const have = Number(this.s.nameKeyVersion.pluck().get() ?? 1);
+      if (have >= NAME_KEY_VERSION) return 0;
+      const rows = this.s.namedUsers.all() as Array<{
+        device_id: string;
+        user_name: string;
+        name_key: string;
+      }>;
+      let changed = 0;
+      for (const r of rows) {
+        const key = nameKey(r.user_name);
+        if (key === r.name_key) continue;
+        const holder = this.s.nameHolder.get(key) as { device_id: string } | undefined;
+        if (holder) continue;
+        this.s.setNameKey.run(key, r.device_id);
+        changed++;
+      }
+      this.s.setNameKeyVersion.run(String(NAME_KEY_VERSION));
+      return changed;
+    });
   }
 
   /** Start of the current calendar month in the server's time zone, ms since the epoch. */
@@ -284,8 +343,7 @@ export class CommunityStore {
   /** Checks points, cost, stock and the active flag and takes them, in the caller's transaction. */
   redeem(deviceId: string, rewardId: number, claimContact: string): Answer {
     const reward = this.s.reward.get(rewardId) as RewardRow | undefined;
-    if (!reward)
-      return fail(404, `reward ${rewardId} not found`, { ok: false, points_spent: 0, new_total: 0 });
+    if (!reward) return fail(404, 'reward not found', { ok: false, points_spent: 0, new_total: 0 });
     const total = this.pointsOf(deviceId);
     const refuse = (error: string) =>
       fail(409, error, { ok: false, points_spent: 0, new_total: total, reward_title: reward.title });
@@ -396,9 +454,16 @@ function prepare(db: Db) {
     ledger: db.prepare(
       'INSERT INTO points_ledger (device_id, delta, reason, ref, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    ledgerFrom: db.prepare(
+      'INSERT INTO points_ledger (device_id, delta, reason, ref, created_at, address) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
     awardsSince: db.prepare(
       `SELECT COUNT(*) AS n FROM points_ledger WHERE device_id = ? AND reason = 'report' AND created_at > ?`,
     ),
+    addressAwardsSince: db.prepare(
+      `SELECT COUNT(*) AS n FROM points_ledger WHERE address = ? AND reason = 'report' AND created_at > ?`,
+    ),
+    addressSalt: db.prepare(`SELECT value FROM meta WHERE key = 'address_salt'`),
     unawardedReport: db.prepare(
       `SELECT id FROM bus_updates WHERE user_id = ? AND route_id = ? AND awarded = 0 AND created_at >= ?
        ORDER BY id DESC LIMIT 1`,
@@ -406,6 +471,15 @@ function prepare(db: Db) {
     markAwarded: db.prepare('UPDATE bus_updates SET awarded = 1 WHERE id = ?'),
     nameHolder: db.prepare('SELECT device_id FROM users WHERE name_key = ?'),
     setName: db.prepare('UPDATE users SET user_name = ?, name_key = ? WHERE device_id = ?'),
+    setNameKey: db.prepare('UPDATE users SET name_key = ? WHERE device_id = ?'),
+    namedUsers: db.prepare(
+      'SELECT device_id, user_name, name_key FROM users WHERE user_name IS NOT NULL ORDER BY created_at, device_id',
+    ),
+    nameKeyVersion: db.prepare(`SELECT value FROM meta WHERE key = 'name_key_version'`),
+    setNameKeyVersion: db.prepare(
+      `INSERT INTO meta (key, value) VALUES ('name_key_version', ?)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    ),
     boardAll: db.prepare(
       `SELECT device_id, user_name, points, RANK() OVER (ORDER BY points DESC) AS rank
        FROM users ORDER BY points DESC, created_at, device_id LIMIT ?`,

@@ -131,6 +131,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX idempotency_age ON idempotency (created_at);
   `,
+  `
+  -- Rewarded reports are limited per client address too, kept as a salted hash.
+  ALTER TABLE points_ledger ADD COLUMN address TEXT;
+  CREATE INDEX points_ledger_address ON points_ledger (address, reason, created_at) WHERE address IS NOT NULL;
+  INSERT INTO meta (key, value) VALUES ('address_salt', lower(hex(randomblob(16))));
+  `,
 ];
 
 export class DatabaseError extends Error {

@@ -1,30 +1,81 @@
-import type { FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { IdempotencyConflict } from './idempotency';
 import { BadRequest } from './requests';
+import { API_HEADERS } from './security';
+
+/**
+ * The framework's own refusals in fixed words. An answer never repeats what was sent: a
+ * path or a header echoed back is one step from markup in someone's log viewer.
+ */
+function frameworkAnswer(code: string | undefined, bodyLimit: number): [number, string] | null {
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return [413, `Request body is larger than ${bodyLimit} bytes`];
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return [415, 'Send the body as JSON (Content-Type: application/json)'];
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return [400, 'The body is empty; send a JSON object'];
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return [400, 'The body is not valid JSON'];
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return [400, 'The body does not match its Content-Length'];
+    case 'FST_ERR_BAD_URL':
+      return [400, 'The address is not valid'];
+    default:
+      return null;
+  }
+}
+
+const plain = (status: number) => STATUS_CODES[status] ?? 'Bad Request';
+
+/** The security headers of an API answer, for answers that skip the onSend hook. */
+function withApiHeaders(reply: FastifyReply): FastifyReply {
+  for (const [k, v] of Object.entries(API_HEADERS)) reply.header(k, v);
+  return reply;
+}
 
 /** Every error answers as {error}: the rider's fault in words, the server's as a bare 500. */
 export function registerErrorHandler(app: FastifyInstance, bodyLimit: number): void {
-  app.setErrorHandler(
-    (err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
-      const status = err.statusCode ?? 500;
-      if (err.validation) return reply.code(400).send({ error: `Invalid request: ${err.message}` });
-      if (err instanceof IdempotencyConflict) return reply.code(422).send({ error: err.message });
-      if (err instanceof BadRequest) return reply.code(err.statusCode).send({ error: err.message });
-      switch (err.code) {
-        case 'FST_ERR_CTP_BODY_TOO_LARGE':
-          return reply.code(413).send({ error: `Request body is larger than ${bodyLimit} bytes` });
-        case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-          return reply.code(415).send({ error: 'Send the body as JSON (Content-Type: application/json)' });
-        case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-          return reply.code(400).send({ error: 'The body is empty; send a JSON object' });
-        case 'FST_ERR_CTP_INVALID_JSON_BODY':
-          return reply.code(400).send({ error: 'The body is not valid JSON' });
-      }
-      if (status === 429) return reply.code(429).send({ error: err.message });
-      if (status >= 400 && status < 500)
-        return reply.code(status).send({ error: err.message || 'Bad request' });
-      req.log.error({ err }, 'request failed');
-      return reply.code(500).send({ error: 'Internal server error' });
-    },
-  );
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return reply.code(400).send({ error: `Invalid request: ${err.message}` });
+    if (err instanceof IdempotencyConflict) return reply.code(422).send({ error: err.message });
+    if (err instanceof BadRequest) return reply.code(err.statusCode).send({ error: err.message });
+    const known = frameworkAnswer(err.code, bodyLimit);
+    if (known) return reply.code(known[0]).send({ error: known[1] });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: plain(status) });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'Internal server error' });
+  });
+}
+
+/** Fastify's `frameworkErrors`: a malformed address, answered before any route or hook. */
+export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const [status, error] = frameworkAnswer(err.code, 0) ?? [400, plain(400)];
+  withApiHeaders(reply).code(status).send({ error });
+}
+
+/**
+ * Node's `clientError`: a request the HTTP parser refused (an unknown method, a broken header,
+ * too many header bytes, a time-out), answered on the raw socket with the same headers.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ error: plain(status) });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const head = [
+    `HTTP/1.1 ${status} ${plain(status)}`,
+    ...Object.entries(API_HEADERS).map(([k, v]) => `${k}: ${v}`),
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    'connection: close',
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions } from './options';
-import { API_CSP, appContentSecurityPolicy, securityHeaders } from './security';
+import { API_HEADERS, appContentSecurityPolicy, securityHeaders } from './security';
 import { type StaticSite, staticSite } from './static';
 
 const isApi = (url: string) => url.startsWith('/api/') || url === '/api';
@@ -15,7 +15,6 @@ export function registerHeadersAndSite(
 ): void {
   const site: StaticSite | null = opts.staticDir ? staticSite(opts.staticDir) : null;
   const appHeaders = securityHeaders(appContentSecurityPolicy(opts.tileServerUrl));
-  const apiHeaders = { ...securityHeaders(API_CSP), 'cache-control': 'no-store' };
   const cors = new Set(opts.corsOrigins);
 
   app.addHook('onRequest', async (req, reply) => {
@@ -34,7 +33,7 @@ export function registerHeadersAndSite(
     }
   });
   app.addHook('onSend', async (req, reply, payload) => {
-    const headers = isApi(req.url) || !site ? apiHeaders : appHeaders;
+    const headers = isApi(req.url) || !site ? API_HEADERS : appHeaders;
     for (const [k, v] of Object.entries(headers)) {
       if (k === 'cache-control' && reply.hasHeader(k)) continue;
       reply.header(k, v);
@@ -45,6 +44,12 @@ export function registerHeadersAndSite(
   app.setNotFoundHandler(async (req, reply) => {
     if (site && !isApi(req.url) && (req.method === 'GET' || req.method === 'HEAD')) {
       if (await site.serve(req, reply)) return reply;
+    }
+    // A path the API has, asked with another method.
+    const url = req.url.split('?')[0];
+    const allowed = ['GET', 'HEAD', 'POST'].filter((method) => app.hasRoute({ method, url }));
+    if (allowed.length > 0) {
+      return reply.code(405).header('allow', allowed.join(', ')).send({ error: 'Method not allowed' });
     }
     return reply.code(404).send({ error: 'Not found' });
   });

@@ -37,6 +37,13 @@ describe('server settings', () => {
       [{}, ['--log', '--trust-proxy=yes'], { log: true, trustProxy: true }],
       [{}, ['--key', key], { scrambleKey: key }],
       [{}, ['--port', '1', '--port=2'], { port: 2 }],
+      [{}, [], { pointsPerHourPerAddress: 6 }],
+      [{ ZARN_POINTS_PER_HOUR_ADDRESS: '3' }, [], { pointsPerHourPerAddress: 3 }],
+      [
+        { ZARN_POINTS_PER_HOUR_ADDRESS: '3' },
+        ['--points-per-address', '12'],
+        { pointsPerHourPerAddress: 12 },
+      ],
     ];
     for (const [env, argv, want] of cases) {
       expect(resolveServerOptions(env, argv), argv.join(' ')).toMatchObject(want);
@@ -58,6 +65,8 @@ describe('server settings', () => {
       [{}, ['--host', '--port', '1'], /--host needs a value/],
       [{}, ['--log=maybe'], /--log must be true or false/],
       [{}, ['--tz-offset', '6.5'], /--tz-offset must be a whole number/],
+      [{}, ['--points-per-address', '-1'], /must not be negative/],
+      [{ ZARN_POINTS_PER_HOUR_ADDRESS: 'six' }, [], /ZARN_POINTS_PER_HOUR_ADDRESS/],
     ];
     for (const [env, argv, msg] of bad) {
       expect(() => resolveServerOptions(env, argv), JSON.stringify([env, argv])).toThrow(SettingsError);

@@ -24,6 +24,8 @@ export interface ServerOptions {
   pointsPerReport: number;
   /** Points are given for at most this many reports per device per hour. */
   pointsPerHour: number;
+  /** ...and for at most this many reports per client address per hour (device ids cost nothing). */
+  pointsPerHourPerAddress: number;
   /** A points request must follow its report within this time. */
   reportClaimWindowMs: number;
   /** Request body cap in bytes. */
@@ -58,6 +60,7 @@ export const defaultServerOptions: ServerOptions = {
   positionMaxAgeMs: 30 * 60_000,
   pointsPerReport: 10,
   pointsPerHour: 2,
+  pointsPerHourPerAddress: 6,
   reportClaimWindowMs: 10 * 60_000,
   bodyLimit: 16 * 1024,
   writesPerMinutePerAddress: 60,
@@ -96,6 +99,12 @@ const SETTINGS: Array<{
   { key: 'busSpeedKmh', env: 'ZARN_BUS_SPEED_KMH', flag: 'bus-speed', kind: 'num' },
   { key: 'pointsPerReport', env: 'ZARN_POINTS_PER_REPORT', flag: 'points-per-report', kind: 'int' },
   { key: 'pointsPerHour', env: 'ZARN_POINTS_PER_HOUR', flag: 'points-per-hour', kind: 'int' },
+  {
+    key: 'pointsPerHourPerAddress',
+    env: 'ZARN_POINTS_PER_HOUR_ADDRESS',
+    flag: 'points-per-address',
+    kind: 'int',
+  },
   { key: 'bodyLimit', env: 'ZARN_BODY_LIMIT', flag: 'body-limit', kind: 'int' },
   {
     key: 'writesPerMinutePerAddress',
@@ -180,7 +189,7 @@ export function checkServerOptions(o: ServerOptions): ServerOptions {
   if (!(o.busSpeedKmh > 0 && o.busSpeedKmh < 200))
     throw new SettingsError('bus speed must be between 0 and 200 km/h');
   if (o.bodyLimit < 1024) throw new SettingsError('body limit must be at least 1024 bytes');
-  if (o.pointsPerReport < 0 || o.pointsPerHour < 0)
+  if (o.pointsPerReport < 0 || o.pointsPerHour < 0 || o.pointsPerHourPerAddress < 0)
     throw new SettingsError('points settings must not be negative');
   if (o.scrambleKey.length !== 45) throw new SettingsError('scramble key must be 45 characters');
   for (const origin of o.corsOrigins) {

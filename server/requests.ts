@@ -66,7 +66,7 @@ export function routeKit(services: ZarnServices, guards: WriteGuards): RouteKit 
     },
     knownRoute(id, what) {
       if (network.routeCount() > 0 && !network.routeById(id)) {
-        throw new BadRequest(`${what} "${id}" is not a route of the network`);
+        throw new BadRequest(`${what} is not a route of the network`);
       }
     },
   };

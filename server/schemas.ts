@@ -14,6 +14,8 @@ const text = (max: number, min = 0, pattern = ONE_LINE) => ({
 export const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' };
 export const routeId = text(40, 1);
 export const digits = (n: number) => ({ type: 'string', pattern: `^[0-9]{1,${n}}$` });
+/** A row id: whole, positive, and exact as a double (1e300 is an integer to JSON Schema). */
+const rowId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
 const object = (
   properties: Record<string, unknown>,
   required: string[] = [],
@@ -48,7 +50,7 @@ export const BODY = {
   ),
   vote: object(
     {
-      update_id: { type: 'integer', minimum: 1 },
+      update_id: rowId,
       device_id: deviceId,
       vote: { type: 'integer', enum: [1, -1] },
     },
@@ -68,7 +70,7 @@ export const BODY = {
   redeem: object(
     {
       device_id: deviceId,
-      reward_id: { type: 'integer', minimum: 1 },
+      reward_id: rowId,
       claim_contact: text(100, 1),
     },
     ['device_id', 'reward_id', 'claim_contact'],

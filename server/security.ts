@@ -48,3 +48,9 @@ export function securityHeaders(csp: string): Record<string, string> {
     'permissions-policy': 'geolocation=(self), camera=(), microphone=(), payment=()',
   };
 }
+
+/** Every API answer's headers, errors included; API answers are never stored by caches. */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  ...securityHeaders(API_CSP),
+  'cache-control': 'no-store',
+};

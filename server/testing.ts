@@ -1,7 +1,9 @@
 import { mkdtempSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
 import { fixtureNetwork } from '../src/core/testing/index';
 import { type BuildServerOptions, buildServer } from './app';
 
@@ -79,4 +81,128 @@ export async function startTestServer(options: BuildServerOptions = {}): Promise
     },
     close: () => app.close(),
   };
+}
+
+export interface RawAnswer {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: string;
+  /** The body as JSON, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+/**
+ * Sends `request` byte for byte (fetch would mend a broken path or header) and reads the
+ * first answer. Add "Connection: close" to the request so the server ends the socket.
+ */
+export function rawRequest(url: string, request: string | Buffer, timeoutMs = 5000): Promise<RawAnswer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(Number(port), hostname);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no answer in time'));
+    }, timeoutMs);
+    socket.on('data', (d) => chunks.push(d));
+    // The server may close while a body it refused is still being sent.
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      if (split < 0) return reject(new Error(`no answer: ${JSON.stringify(all.toString('latin1'))}`));
+      const [statusLine, ...lines] = all.subarray(0, split).toString('latin1').split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const i = line.indexOf(':');
+        const k = line.slice(0, i).trim().toLowerCase();
+        const v = line.slice(i + 1).trim();
+        headers[k] = headers[k] === undefined ? v : `${headers[k]}, ${v}`;
+      }
+      let rest = all.subarray(split + 4);
+      if (headers['transfer-encoding'] === 'chunked') {
+        const parts: Buffer[] = [];
+        for (;;) {
+          const eol = rest.indexOf('\r\n');
+          const size = Number.parseInt(rest.subarray(0, eol).toString('latin1'), 16);
+          if (!(size > 0)) break;
+          parts.push(rest.subarray(eol + 2, eol + 2 + size));
+          rest = rest.subarray(eol + 4 + size);
+        }
+        rest = Buffer.concat(parts);
+      } else if (headers['content-length'] !== undefined) {
+        rest = rest.subarray(0, Number(headers['content-length']));
+      }
+      const body = rest.toString('utf8');
+      let json: unknown;
+      try {
+        json = JSON.parse(body);
+      } catch {
+        json = undefined;
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body, json });
+    });
+    socket.end(request);
+  });
+}
+
+/** A request as bytes: the head in Latin-1 (so any byte can be written), then the body. */
+export function httpBytes(
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+  body?: string | Buffer,
+): Buffer {
+  const b = body === undefined ? undefined : typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  const all: Record<string, string> = { host: '127.0.0.1', connection: 'close', ...headers };
+  if (b !== undefined && all['content-length'] === undefined && all['transfer-encoding'] === undefined) {
+    all['content-length'] = String(b.length);
+  }
+  const head = `${method} ${target} HTTP/1.1\r\n${Object.entries(all)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('')}\r\n`;
+  return Buffer.concat([Buffer.from(head, 'latin1'), b ?? Buffer.alloc(0)]);
+}
+
+/** Rows of every table a request could write, to show that a refused one wrote nothing. */
+export function rowCounts(app: FastifyInstance): Record<string, number> {
+  const { db } = app.zarn;
+  const out: Record<string, number> = {};
+  for (const t of [
+    'bus_updates',
+    'votes',
+    'users',
+    'points_ledger',
+    'rewards',
+    'redemptions',
+    'feedback',
+    'announcements',
+    'idempotency',
+  ]) {
+    out[t] = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+  }
+  const sums = db
+    .prepare(
+      'SELECT COALESCE(SUM(points), 0) AS p, (SELECT COALESCE(SUM(stock), 0) FROM rewards) AS s, (SELECT COALESCE(SUM(score), 0) FROM bus_updates) AS v, (SELECT COUNT(*) FROM users WHERE user_name IS NOT NULL) AS named FROM users',
+    )
+    .get() as { p: number; s: number; v: number; named: number };
+  out.points = sums.p;
+  out.stock = sums.s;
+  out.score = sums.v;
+  out.named = sums.named;
+  return out;
+}
+
+/** What every answer carries, errors included. */
+export function expectUsualAnswer(r: RawAnswer, what: string): void {
+  expect(r.headers['content-security-policy'], what).toContain("default-src 'none'");
+  expect(r.headers['x-content-type-options'], what).toBe('nosniff');
+  expect(r.headers['x-frame-options'], what).toBe('DENY');
+  if (r.status >= 400) {
+    expect(r.headers['content-type'], what).toMatch(/^application\/json/);
+    expect(r.json, what).toEqual(expect.objectContaining({ error: expect.any(String) }));
+    expect(r.body, what).not.toMatch(/<svg|onload|x-pad|statusCode|FST_/);
+  }
 }

@@ -30,8 +30,7 @@ export function estimateRoutes(app: FastifyInstance, kit: RouteKit): void {
     },
     async (req, reply) => {
       const route = network.routeById(req.query.routeId);
-      if (!route)
-        return reply.code(404).send({ error: `route "${req.query.routeId}" is not in the network` });
+      if (!route) return reply.code(404).send({ error: 'routeId is not a route of the network' });
       let line = lines.get(route);
       if (!line) {
         line = routeLine(route);

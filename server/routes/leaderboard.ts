@@ -86,7 +86,7 @@ export function leaderboardRoutes(app: FastifyInstance, kit: RouteKit): void {
           return kit.write(req, reply, scope, () => community.register(b.device_id, b.user_name));
         default:
           kit.knownRoute(b.route_id, 'route_id');
-          return kit.write(req, reply, scope, () => community.awardReport(b.device_id, b.route_id));
+          return kit.write(req, reply, scope, () => community.awardReport(b.device_id, b.route_id, req.ip));
       }
     },
   );

@@ -10,8 +10,8 @@ export function messageRoutes(app: FastifyInstance, kit: RouteKit): void {
     '/api/notifications',
     { schema: { querystring: query({ limit: digits(4) }) } },
     async (req, reply) => {
-      const a = community.listAnnouncements(intParam(req.query.limit, 'limit', 50, 1, 100));
-      return reply.code(a.status).send(a.body);
+      const text = community.listAnnouncementsText(intParam(req.query.limit, 'limit', 50, 1, 100));
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 

@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ScreenRequest } from '../nav/navStack';
 import { TABS, TabIndex } from '../shell/tabs';
+import { FavoritesPage } from './FavoritesPage';
 import { HomePage } from './HomePage';
 import { NotFoundPage } from './NotFoundPage';
 import { PendingTab, SettingsPending } from './PendingScreens';
@@ -21,6 +22,8 @@ export const tabScreens: readonly ReactNode[] = TABS.map((tab, i) =>
     <FindRouteTab key={tab.label} />
   ) : i === TabIndex.routes ? (
     <RoutesPage key={tab.label} />
+  ) : i === TabIndex.favorites ? (
+    <FavoritesPage key={tab.label} />
   ) : i === TabIndex.zarnNew ? (
     <ZarnNewPage key={tab.label} />
   ) : (

@@ -1,0 +1,176 @@
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_TEXTS } from './bodies';
+import { TEXTS } from './community';
+import {
+  DEVICES,
+  expectUsualAnswer,
+  httpBytes,
+  rawRequest,
+  rowCounts,
+  startTestServer,
+  type TestServer,
+} from './testing';
+
+const [D1, D2] = DEVICES;
+let s: TestServer;
+
+beforeAll(async () => {
+  s = await startTestServer({ writesPerMinutePerAddress: 1e6, writesPerMinutePerDevice: 1e6 });
+  const taken = await s.call('POST', '/api/leaderboard?action=register', {
+    device_id: D1,
+    user_name: 'Fuzzer',
+  });
+  expect(taken.status).toBe(200);
+});
+afterAll(() => s.close());
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+const bytes = (...parts: Array<string | number[]>) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
+/** A report whose note is `note`, written as raw JSON text or bytes. */
+const reportWith = (note: string | number[]) => bytes('{"routeId":"12","type":"other","note":"', note, '"}');
+const nameBody = (json: string | number[]) => bytes(`{"device_id":"${D2}","user_name":"`, json, '"}');
+const post = (target: string, body: string | Buffer, headers: Record<string, string> = JSON_TYPE) =>
+  httpBytes('POST', target, headers, body);
+const REPORTS = '/api/bus-updates';
+const REGISTER = '/api/leaderboard?action=register';
+const VOTE = '/api/leaderboard?action=vote';
+const vote = (id: string) => `{"update_id":${id},"device_id":"${D2}","vote":1}`;
+const REPORT = '{"routeId":"12","type":"other"}';
+
+/** [what, request, expected status, expected error text (a pattern) when it matters] */
+const CASES: Array<[string, Buffer, number, (string | RegExp)?]> = [
+  // Text that is not UTF-8, or not Unicode at all.
+  ['a 0xFF byte in a note', post(REPORTS, reportWith([0xff])), 400, BODY_TEXTS.utf8],
+  ['a cut-off three-byte sequence', post(REPORTS, reportWith([0xe1, 0x80])), 400, BODY_TEXTS.utf8],
+  ['an overlong "/"', post(REPORTS, reportWith([0xc0, 0xaf])), 400, BODY_TEXTS.utf8],
+  ['a surrogate encoded as UTF-8', post(REPORTS, reportWith([0xed, 0xa0, 0x80])), 400, BODY_TEXTS.utf8],
+  ['an escaped lone high surrogate', post(REPORTS, reportWith('a\\ud800b')), 400, BODY_TEXTS.utf8],
+  ['an escaped lone low surrogate, upper case', post(REPORTS, reportWith('\\uDC00')), 400, BODY_TEXTS.utf8],
+  ['a lone surrogate in a key', post(REPORTS, '{"\\ud83d":1,"routeId":"12","type":"other"}'), 400],
+  ['two bad bytes as a name', post(REGISTER, nameBody([0xff, 0xfe])), 400, BODY_TEXTS.utf8],
+  ['an escaped surrogate pair (a bus)', post(REPORTS, reportWith('\\ud83d\\ude8c')), 201],
+  ['an escaped backslash before "ud800"', post(REPORTS, reportWith('\\\\ud800')), 201],
+  ['a byte order mark before the body', post(REPORTS, bytes([0xef, 0xbb, 0xbf], REPORT)), 201],
+  // Names that look like another's, or like nothing.
+  ['two U+FFFD as a name', post(REGISTER, nameBody('\ufffd\ufffd')), 400, TEXTS.nameUnshown],
+  [
+    'a zero-width space inside a taken name',
+    post(REGISTER, nameBody('Fu\u200bzzer')),
+    400,
+    TEXTS.nameUnshown,
+  ],
+  ['only zero-width spaces', post(REGISTER, nameBody('\\u200b\\u200b')), 400, TEXTS.nameUnshown],
+  ['a right-to-left override', post(REGISTER, nameBody('\u202eresuzzuF')), 400, TEXTS.nameUnshown],
+  ['a direction isolate', post(REGISTER, nameBody('Fuzzer\u2066')), 400, TEXTS.nameUnshown],
+  ['an Arabic letter mark', post(REGISTER, nameBody('\u061cab')), 400, TEXTS.nameUnshown],
+  ['a C1 control (NEL)', post(REGISTER, nameBody('a\\u0085b')), 400, TEXTS.nameUnshown],
+  ['a line separator', post(REGISTER, nameBody('ab\u2028cd')), 400, TEXTS.nameUnshown],
+  ['a word joiner', post(REGISTER, nameBody('Fuz\u2060zer')), 400, TEXTS.nameUnshown],
+  ['a Hangul filler inside a taken name', post(REGISTER, nameBody('Fu\u3164zzer')), 409, TEXTS.nameTaken],
+  ['only Hangul fillers', post(REGISTER, nameBody('\u3164\u3164\u3164')), 400, TEXTS.nameLength],
+  ['a taken name in full-width capitals', post(REGISTER, nameBody('ＦＵＺＺＥＲ')), 409, TEXTS.nameTaken],
+  ['a reserved name in full width', post(REGISTER, nameBody('Ｕｓｅｒ_11aaaa')), 400, TEXTS.nameReserved],
+  ['an emoji joined with ZWJ', post(REGISTER, nameBody('👩\u200d💻 Ko')), 200],
+  // Bodies the server does not decode.
+  [
+    'a gzip body',
+    post(REPORTS, gzipSync(REPORT), { ...JSON_TYPE, 'content-encoding': 'gzip' }),
+    415,
+    BODY_TEXTS.encoding,
+  ],
+  ['Content-Encoding: br', post(REPORTS, REPORT, { ...JSON_TYPE, 'content-encoding': 'br' }), 415],
+  [
+    'Content-Encoding: GZIP, identity',
+    post(REPORTS, REPORT, { ...JSON_TYPE, 'content-encoding': 'GZIP, identity' }),
+    415,
+  ],
+  [
+    'Content-Encoding: identity',
+    post(REPORTS, REPORT, { ...JSON_TYPE, 'content-encoding': 'identity' }),
+    201,
+  ],
+  [
+    'charset=latin1',
+    post(REPORTS, REPORT, { 'content-type': 'application/json; charset=latin1' }),
+    415,
+    BODY_TEXTS.charset,
+  ],
+  ['charset=utf-16', post(REPORTS, REPORT, { 'content-type': 'application/json; charset=utf-16' }), 415],
+  ['charset="UTF-8"', post(REPORTS, REPORT, { 'content-type': 'application/json; charset="UTF-8"' }), 201],
+  ['text/plain', post(REPORTS, REPORT, { 'content-type': 'text/plain' }), 415],
+  ['no Content-Type', post(REPORTS, REPORT, {}), 415],
+  [
+    'a form',
+    post(REPORTS, 'routeId=12&type=other', { 'content-type': 'application/x-www-form-urlencoded' }),
+    415,
+  ],
+  // Broken JSON and shapes past what any request needs.
+  ['an empty body', post(REPORTS, ''), 400],
+  ['cut-off JSON', post(REPORTS, '{"routeId":"12",'), 400],
+  ['a "__proto__" key', post(REPORTS, '{"routeId":"12","type":"other","__proto__":{"x":1}}'), 400],
+  ['a constructor.prototype key', post(REPORTS, '{"constructor":{"prototype":{"x":1}}}'), 400],
+  ['nesting 40 deep', post(REPORTS, `{"note":${'['.repeat(40)}${']'.repeat(40)}}`), 400, BODY_TEXTS.depth],
+  ['nesting 8000 deep', post(REPORTS, `${'['.repeat(8000)}${']'.repeat(8000)}`), 400, BODY_TEXTS.depth],
+  ['a body over the limit', post(REPORTS, `{"note":"${'x'.repeat(20_000)}"}`), 413],
+  ['update_id 1e400', post(VOTE, vote('1e400')), 400],
+  ['update_id 1e300', post(VOTE, vote('1e300')), 400],
+  ['update_id past 2^53', post(VOTE, vote('9007199254740993')), 400],
+  ['update_id 1.5', post(VOTE, vote('1.5')), 400],
+  ['lat 1e400', post(REPORTS, '{"routeId":"12","type":"other","lat":1e400,"lng":1}'), 400],
+  ['a route id as a number', post(REPORTS, '{"routeId":12,"type":"other"}'), 400],
+  // Addresses, methods and headers.
+  ['a malformed escape in the path', httpBytes('GET', '/api/%ff<svg>'), 400],
+  ['a cut-off escape', httpBytes('GET', '/api/notifications%E0%A4%A'), 400],
+  ['markup in an unknown path', httpBytes('GET', '/api/<svg>onload=1'), 404],
+  ['a bad escape in the query', httpBytes('GET', '/api/notifications?limit=%ff<svg>'), 400],
+  ['DELETE on a write path', httpBytes('DELETE', '/api/feedback'), 405],
+  ['PUT on a read path', httpBytes('PUT', '/api/notifications', JSON_TYPE, '{}'), 405],
+  ['a method Node does not know', httpBytes('FROB', '/api/notifications'), 400],
+  ['a control byte in a header', httpBytes('GET', '/api/notifications', { 'x-note': 'a\x01b' }), 400],
+  ['too many header bytes', httpBytes('GET', '/api/notifications', { 'x-pad': 'p'.repeat(20_000) }), 431],
+  [
+    'Content-Length that is not a number',
+    post(REPORTS, REPORT, { ...JSON_TYPE, 'content-length': 'ten' }),
+    400,
+  ],
+  [
+    'both Content-Length and chunked',
+    post(REPORTS, `${REPORT.length.toString(16)}\r\n${REPORT}\r\n0\r\n\r\n`, {
+      ...JSON_TYPE,
+      'content-length': '5',
+      'transfer-encoding': 'chunked',
+    }),
+    400,
+  ],
+  [
+    'an Idempotency-Key of markup',
+    post(REPORTS, REPORT, { ...JSON_TYPE, 'idempotency-key': '<svg onload=1>' }),
+    400,
+  ],
+];
+
+describe('hostile requests', () => {
+  it.each(CASES)('%s: answers %i', async (what, request, status, error) => {
+    const before = rowCounts(s.app);
+    const r = await rawRequest(s.url, request);
+    expect(r.status, `${what}: ${r.body}`).toBe(status);
+    expectUsualAnswer(r, what);
+    if (error !== undefined) expect((r.json as { error: string }).error).toMatch(error);
+    if (status >= 400) expect(rowCounts(s.app), what).toEqual(before);
+  });
+
+  it('stores escaped text as the characters it stands for', async () => {
+    const r = await rawRequest(s.url, post(REPORTS, reportWith('\\ud83d\\ude8c \\\\ud800')));
+    expect(r.status).toBe(201);
+    const list = (await s.call('GET', '/api/bus-updates?limit=1')).json.updates as Array<{ note: string }>;
+    expect(list[0].note).toBe('🚌 \\ud800');
+  });
+
+  it('names the allowed methods of a known path', async () => {
+    const del = await rawRequest(s.url, httpBytes('DELETE', '/api/bus-updates?limit=1'));
+    expect(del.headers.allow).toBe('GET, HEAD, POST');
+    expect(del.json).toEqual({ error: 'Method not allowed' });
+  });
+});
