@@ -5,6 +5,7 @@ import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { type AppServices, createAppServices } from '../core/index';
 import { createWebDeviceServices } from '../platform/web/device';
+import { WebFiles } from '../platform/web/files';
 import { webHttpClient } from '../platform/web/http';
 import { createWebPlatform } from '../platform/web/index';
 import { webSql } from '../platform/web/sqlite/index';
@@ -16,7 +17,6 @@ import { NavStack } from './nav/navStack';
 import { registerServiceWorker, requestPersistentStorage, takeOverWaitingVersion } from './pwa';
 import { ZarnApp } from './shell/ZarnApp';
 import { installErrorHandlers, type StepOutcome, startAppState, startDeviceServices } from './startup';
-import { AppTheme, applyTheme } from './theme';
 import { workerNetworkDecoder } from './workers/assetDecoder';
 
 async function main(): Promise<void> {
@@ -41,13 +41,13 @@ async function main(): Promise<void> {
       ...createWebDeviceServices(config.appId ?? 'ai.zarn.app'),
       http: webHttpClient,
       sql: webSql({ log: debugLog }),
+      files: new WebFiles(),
     },
     config,
     { decodeNetwork: workerNetworkDecoder() },
   );
 
   void loadIconFont();
-  applyTheme(AppTheme.light);
   const log = (line: string) => debugLog.log(line);
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root');

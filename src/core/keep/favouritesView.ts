@@ -9,8 +9,10 @@ export const FavoritesTexts = {
   routeSubtitle: 'ZARN Route',
   arrow: ' → ',
   deleteTrip: (line: string) => `Delete saved trip ${line}`,
-  unstarStop: (name: string) => `Remove favourite stop ${name}`,
-  unstarRoute: (id: string) => `Remove favourite route ${id}`,
+  starStop: (name: string) => `Favourite stop ${name}`,
+  starRoute: (id: string) => `Favourite route ${id}`,
+  openPlan: (line: string) => `Open trip ${line}`,
+  legs: (routeIds: readonly string[]) => `Routes ${routeIds.join(', ')}`,
 } as const;
 
 export interface TripLegBadge {

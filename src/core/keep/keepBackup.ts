@@ -207,20 +207,25 @@ export class BackupModel {
     }
   }
 
+  /**
+   * Asks for a file and merges it. Waiting for the rider's pick is not busy: a browser may
+   * never say that its picker was closed, and the buttons must not stay off for it.
+   */
   async restoreBackup(): Promise<void> {
     if (this.busy) return;
-    this.busy = 'restore';
-    this.message = null;
-    this.changed();
     let text: string;
     try {
       const file = await this.deps.files.open(BACKUP_ACCEPT, BACKUP_MAX_CHARS * 4);
-      if (!file) return this.finish(null);
+      if (!file || this.busy) return;
       text = file.text;
     } catch (e) {
+      if (this.busy) return;
       const problem = e instanceof FileError && e.code === 'too-large' ? 'too-large' : 'unreadable';
       return this.finish({ kind: 'error', text: BackupTexts.problems[problem] });
     }
+    this.busy = 'restore';
+    this.message = null;
+    this.changed();
     let outcome: RestoreOutcome;
     try {
       outcome = await this.deps.keep.restoreText(text);
