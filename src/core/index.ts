@@ -2,6 +2,7 @@
 // tools use from it.
 export * from './api/index';
 export * from './appServices';
+export * from './assistant/index';
 export * from './browse/index';
 export * from './burmese/index';
 export * from './community/index';

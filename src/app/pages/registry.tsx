@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ScreenRequest } from '../nav/navStack';
 import { TABS, TabIndex } from '../shell/tabs';
+import { AssistantPage } from './AssistantPage';
 import { FavoritesPage } from './FavoritesPage';
 import { HomePage } from './HomePage';
 import { NotFoundPage } from './NotFoundPage';
@@ -18,6 +19,8 @@ import { ZarnNewPage } from './ZarnNewPage';
 export const tabScreens: readonly ReactNode[] = TABS.map((tab, i) =>
   i === TabIndex.home ? (
     <HomePage key={tab.label} />
+  ) : i === TabIndex.assistant ? (
+    <AssistantPage key={tab.label} />
   ) : i === TabIndex.findRoute ? (
     <FindRouteTab key={tab.label} />
   ) : i === TabIndex.routes ? (

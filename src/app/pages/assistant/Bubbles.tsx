@@ -1,0 +1,88 @@
+import {
+  assistantCardView,
+  type ChatMessage,
+  type SearchResult,
+  AssistantTexts as T,
+} from '../../../core/index';
+import { Icon } from '../../icons/Icon';
+import { RouteBadge } from '../../ui/index';
+
+/** One trip under an answer: its lines, then changes and distance; a tap opens its plan. */
+export function AssistantTripCard({ result, onOpen }: { result: SearchResult; onOpen(): void }) {
+  const view = assistantCardView(result);
+  return (
+    <button
+      type="button"
+      className="zarn-chat-card"
+      onClick={onOpen}
+      aria-label={view.label}
+      lang="my"
+      data-testid="assistant-card"
+    >
+      <span className="zarn-chat-card__badges">
+        {view.badges.map((b, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a route may serve two legs; legs never reorder
+          <span key={`${i}-${b.routeId}`} className="zarn-chat-card__badge">
+            {i > 0 ? <Icon name="chevron_right" size={16} className="zarn-chat-card__chevron" /> : null}
+            <RouteBadge routeId={b.routeId} color={b.color} compact />
+          </span>
+        ))}
+      </span>
+      <span className="zarn-chat-card__meta">
+        <Icon name="directions_walk" size={16} />
+        <span data-testid="assistant-card-changes">{view.changes}</span>
+        {view.distance ? (
+          <>
+            <Icon name="straighten" size={16} className="zarn-chat-card__ruler" />
+            <span data-testid="assistant-card-distance">{view.distance}</span>
+          </>
+        ) : null}
+      </span>
+    </button>
+  );
+}
+
+export interface BubbleProps {
+  message: ChatMessage;
+  canSpeak: boolean;
+  onSpeak(message: ChatMessage): void;
+  onOpen(result: SearchResult): void;
+}
+
+/** A message: the rider's on the right in amber, the assistant's on the left, its trips beneath. */
+export function ChatBubble({ message, canSpeak, onSpeak, onOpen }: BubbleProps) {
+  const mine = message.role === 'user';
+  return (
+    <div
+      className={`zarn-chat-row zarn-chat-row--${message.role}`}
+      data-testid="chat-message"
+      data-role={message.role}
+    >
+      <div className={`zarn-bubble zarn-bubble--${message.role}`}>
+        <p className="zarn-bubble__text" data-testid="chat-text" lang={mine ? undefined : 'my'}>
+          {message.text}
+        </p>
+        {!mine && canSpeak ? (
+          <button
+            type="button"
+            className="zarn-bubble__speak"
+            aria-label={T.speak}
+            title={T.speak}
+            onClick={() => onSpeak(message)}
+            data-testid="chat-speak"
+          >
+            <Icon name="volume_up" size={18} />
+          </button>
+        ) : null}
+      </div>
+      {message.results && message.results.length > 0 ? (
+        <div className="zarn-chat-cards">
+          {message.results.map((r, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: an answer's trips never change
+            <AssistantTripCard key={i} result={r} onOpen={() => onOpen(r)} />
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
