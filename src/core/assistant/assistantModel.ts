@@ -66,7 +66,7 @@ export class AssistantModel {
 
   private nextId = 1;
   private suggestionsBuilt = false;
-  private voiceChecked = false;
+  private checkingVoice = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: AssistantDeps) {
@@ -105,18 +105,23 @@ export class AssistantModel {
     this.changed();
   }
 
-  /** Looks once for a Burmese voice; the speaker buttons show only with one. */
+  /**
+   * Looks for a Burmese voice; the speaker buttons show only with one. Until one is found a
+   * later call looks again (a voice list may load late, a voice be installed meanwhile).
+   */
   async checkVoice(): Promise<void> {
-    if (this.voiceChecked || !this.deps.speech) return;
-    this.voiceChecked = true;
+    if (this.canSpeak || this.checkingVoice || !this.deps.speech) return;
+    this.checkingVoice = true;
     let available = false;
     try {
       available = await this.deps.speech.available();
     } catch {
       available = false;
+    } finally {
+      this.checkingVoice = false;
     }
-    if (available !== this.canSpeak) {
-      this.canSpeak = available;
+    if (available) {
+      this.canSpeak = true;
       this.changed();
     }
   }
