@@ -131,6 +131,8 @@ async function openApp(page: Page): Promise<void> {
   await page.getByTestId('splash').waitFor({ state: 'detached' });
   await page.evaluate(() => window.zarn?.whenDatabaseReady());
   await page.evaluate(() => document.fonts.ready);
+  // A rider with a leaderboard name: the Leaderboard tab's name question is leaderboard.e2e's.
+  await page.evaluate(() => window.zarn?.appState.setLeaderboardUserName('a11y'));
 }
 
 const pushed = (page: Page) => page.locator('[data-testid="pushed-screen"]');

@@ -62,6 +62,8 @@ async function openApp(page: Page): Promise<{ usableMs: number }> {
   const usableMs = await page.evaluate(
     () => (window as unknown as { __probe: { splashGoneAt: number } }).__probe.splashGoneAt,
   );
+  // A rider with a leaderboard name: the Leaderboard tab's name question is leaderboard.e2e's.
+  await page.evaluate(() => window.zarn?.appState.setLeaderboardUserName('e2e'));
   return { usableMs };
 }
 

@@ -37,8 +37,8 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
 
   const dismiss = useCallback(() => {
     model.dispose();
-    // Closed after a success but before the form closed itself: still a sent feedback.
-    finish(model.done ? true : null);
+    // Closed after a success (or with the feedback waiting in the outbox): it is on its way.
+    finish(model.done || model.queued ? true : null);
   }, [model, finish]);
 
   useEffect(() => {
@@ -151,6 +151,11 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
         {model.error ? (
           <p className="zarn-feedback__error" role="alert" lang="my" data-testid="feedback-error">
             {model.error}
+          </p>
+        ) : null}
+        {model.queued ? (
+          <p className="zarn-feedback__waiting" role="status" lang="my" data-testid="feedback-waiting">
+            {FeedbackTexts.waiting}
           </p>
         ) : null}
         {model.done ? (

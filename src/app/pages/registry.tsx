@@ -4,6 +4,7 @@ import { TABS, TabIndex } from '../shell/tabs';
 import { AssistantPage } from './AssistantPage';
 import { FavoritesPage } from './FavoritesPage';
 import { HomePage } from './HomePage';
+import { LeaderboardPage } from './LeaderboardPage';
 import { NotFoundPage } from './NotFoundPage';
 import { PendingTab, SettingsPending } from './PendingScreens';
 import { RoutesPage } from './RoutesPage';
@@ -29,6 +30,8 @@ export const tabScreens: readonly ReactNode[] = TABS.map((tab, i) =>
     <FavoritesPage key={tab.label} />
   ) : i === TabIndex.zarnNew ? (
     <ZarnNewPage key={tab.label} />
+  ) : i === TabIndex.leaderboard ? (
+    <LeaderboardPage key={tab.label} />
   ) : (
     <PendingTab key={tab.label} label={tab.label} lang={tab.lang} />
   ),

@@ -5,15 +5,24 @@ import { FEEDBACK_CLOSE_AFTER_MS, FeedbackFormModel, FeedbackTexts } from './fee
 
 type Sent = { message: string; routeId: string; type: FeedbackType };
 
-function form(answers: Array<boolean | Promise<boolean>> = [true]) {
+type State = 'sent' | 'queued' | 'failed';
+const delivery = (state: State) =>
+  state === 'sent'
+    ? ({ state, value: true } as const)
+    : state === 'queued'
+      ? ({ state, key: 'k' } as const)
+      : ({ state, error: 'x', status: 0 } as const);
+
+function form(answers: Array<boolean | State | Promise<boolean>> = [true]) {
   const clock = new FakeClock();
   const sent: Sent[] = [];
   let done = 0;
   const m = new FeedbackFormModel({
     api: {
-      postFeedback: (message, routeId, type) => {
+      sendFeedback: async (message, routeId, type) => {
         sent.push({ message, routeId, type });
-        return Promise.resolve(answers.shift() ?? true);
+        const a = await (answers.shift() ?? true);
+        return delivery(a === true ? 'sent' : a === false ? 'failed' : a);
       },
     },
     clock,
@@ -87,6 +96,15 @@ describe('feedback form', () => {
     expect([m.done, m.error, sent.length]).toEqual([true, null, 2]);
   });
 
+  it('waits in the outbox after a transport failure: no second send, no error, no closing by itself', async () => {
+    const { m, clock, done } = form(['queued']);
+    m.setMessage('later');
+    await m.submit();
+    expect([m.queued, m.done, m.error, m.canSubmit]).toEqual([true, false, null, false]);
+    await clock.advance(FEEDBACK_CLOSE_AFTER_MS * 2);
+    expect(done()).toBe(0);
+  });
+
   it('fails without a server, and ignores an answer after closing', async () => {
     const clock = new FakeClock();
     const offline = new FeedbackFormModel({ api: null, clock });
@@ -96,7 +114,9 @@ describe('feedback form', () => {
 
     let release!: (ok: boolean) => void;
     const late = new FeedbackFormModel({
-      api: { postFeedback: () => new Promise((r) => (release = r)) },
+      api: {
+        sendFeedback: () => new Promise<boolean>((r) => (release = r)).then(() => delivery('sent')),
+      },
       clock,
     });
     late.setMessage('x');

@@ -1,4 +1,5 @@
 import type { Cancel, Clock } from '../../platform/index';
+import { type Delivery, OutboxTexts } from '../api/outbox';
 import type { FeedbackType } from '../api/records';
 
 export const FeedbackTexts = {
@@ -12,6 +13,8 @@ export const FeedbackTexts = {
   empty: 'မှတ်ချက် ထည့်ပါ။',
   failed: 'အမှားရှိပါသည်။ နောက်မှ ထပ်ကြိုးစားပါ။',
   done: '✅ ကျေးဇူးတင်ပါသည်။ လက်ခံပြီးပါပြီ။',
+  /** Kept in the outbox after a transport failure: it goes out by itself later. */
+  waiting: `${OutboxTexts.waiting} — ${OutboxTexts.queuedNotice}`,
   close: 'ပိတ်ရန်',
 } as const;
 
@@ -25,9 +28,12 @@ export const FeedbackLabels: Record<FeedbackType, string> = {
 /** How long the thanks line stays before the form closes itself. */
 export const FEEDBACK_CLOSE_AFTER_MS = 1_400;
 
-/** The one server call the form makes; no identity goes with it. */
+/**
+ * The one server call the form makes; no identity goes with it. Sent, queued in the outbox
+ * after a transport failure (and its one repeat), or failed.
+ */
 export interface FeedbackSender {
-  postFeedback(message: string, routeId: string, type: FeedbackType): Promise<boolean>;
+  sendFeedback(message: string, routeId: string, type: FeedbackType): Promise<Delivery<true>>;
 }
 
 export interface FeedbackFormDeps {
@@ -45,6 +51,8 @@ export class FeedbackFormModel {
   message = '';
   submitting = false;
   done = false;
+  /** Waiting in the outbox: it needs no second tap, and the form stays until closed. */
+  queued = false;
   error: string | null = null;
   version = 0;
 
@@ -81,7 +89,7 @@ export class FeedbackFormModel {
 
   /** The button is off while a send runs and after a success. */
   get canSubmit(): boolean {
-    return !this.submitting && !this.done;
+    return !this.submitting && !this.done && !this.queued;
   }
 
   async submit(): Promise<void> {
@@ -95,15 +103,18 @@ export class FeedbackFormModel {
     this.submitting = true;
     this.error = null;
     this.changed();
-    let ok = false;
+    let state: Delivery<true>['state'] = 'failed';
     try {
-      ok = (await this.deps.api?.postFeedback(message, this.routeText.trim(), this.kind)) ?? false;
+      const api = this.deps.api;
+      if (api) state = (await api.sendFeedback(message, this.routeText.trim(), this.kind)).state;
     } catch {
-      ok = false;
+      state = 'failed';
     }
     if (!this.shown) return;
     this.submitting = false;
-    if (ok) {
+    if (state === 'queued') {
+      this.queued = true;
+    } else if (state === 'sent') {
       this.done = true;
       this.closeTimer = this.deps.clock.after(FEEDBACK_CLOSE_AFTER_MS, () => {
         this.closeTimer = null;

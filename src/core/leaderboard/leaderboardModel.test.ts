@@ -269,6 +269,15 @@ describe('name dialog', () => {
     expect(clipName('abc')).toBe('abc');
   });
 
+  it('stops asking when a name is stored elsewhere, and keeps its own name over a later one', async () => {
+    const { m, calls } = await withDialog();
+    m.adoptName('From the report sheet');
+    expect([m.userName, m.nameDialog, m.wantsName]).toEqual(['From the report sheet', null, false]);
+    m.adoptName('Another');
+    expect(m.userName).toBe('From the report sheet');
+    expect(calls.filter((c) => c.startsWith('register'))).toEqual([]);
+  });
+
   it('asks again at the next start after a dismissal, but not in this run', async () => {
     const { m } = await withDialog();
     m.dismissNameDialog();

@@ -173,7 +173,7 @@ export class LeaderboardModel {
       // No identity: the loads do nothing and the lists stay empty.
     }
     if (!this.shown) return;
-    this.userName = stored && stored !== '' ? stored : null;
+    if (stored && stored !== '') this.userName = stored;
     this.changed();
     await this.loadLeaderboard();
     if (!this.shown) return;
@@ -218,6 +218,18 @@ export class LeaderboardModel {
     if (!this.shown) return;
     this.rewards = rewards;
     this.loadingRewards = false;
+    this.changed();
+  }
+
+  /**
+   * A name stored elsewhere (the report sheet keeps one too): the screen takes it and stops
+   * asking. A name the screen already has stays.
+   */
+  adoptName(name: string | undefined): void {
+    if (!this.shown || !name || this.userName !== null) return;
+    this.userName = name;
+    this.wantsName = false;
+    this.nameDialog = null;
     this.changed();
   }
 

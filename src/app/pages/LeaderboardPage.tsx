@@ -1,0 +1,131 @@
+import './leaderboard/leaderboard.css';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { LeaderboardModel, LeaderboardTexts as T } from '../../core/index';
+import { Icon } from '../icons/Icon';
+import { useServices } from '../state/services';
+import { NameDialog, useRedeemQuestions } from './leaderboard/dialogs';
+import { usePanelShown, whenAppIdle } from './leaderboard/hooks';
+import { ProfileTab } from './leaderboard/ProfileTab';
+import { RankTab } from './leaderboard/RankTab';
+import { RewardsTab } from './leaderboard/RewardsTab';
+
+/** How long a bottom notice stays. */
+const NOTICE_MS = 3_000;
+const TAB_IDS = ['profile', 'ranking', 'rewards'] as const;
+
+/**
+ * The leaderboard tab: profile with badge, ranking, rewards. Built with the shell, so its
+ * loads start at the app's start, once the first screen is up.
+ */
+export function LeaderboardPage() {
+  const services = useServices();
+  const [model] = useState(
+    () =>
+      new LeaderboardModel({
+        api: services.api,
+        device: services.device,
+        names: {
+          read: () => services.store.leaderboardUserName(),
+          // Through the app state, so the report sheet sees the name at once.
+          save: (name) => services.appState.setLeaderboardUserName(name),
+        },
+        whenIdle: () => whenAppIdle(services.appState),
+      }),
+  );
+  useSyncExternalStore(
+    (fn) => model.subscribe(fn),
+    () => model.version,
+  );
+  const root = useRef<HTMLDivElement>(null);
+  const shown = usePanelShown(root);
+  const [tab, setTab] = useState(0);
+  const redeem = useRedeemQuestions(() => (model.myRank ? model.points : null));
+
+  useEffect(() => {
+    if (typeof performance !== 'undefined') performance.mark('zarn-leaderboard-created');
+    void model.start().then(() => {
+      if (typeof performance !== 'undefined') performance.mark('zarn-leaderboard-started');
+    });
+    return () => model.dispose();
+  }, [model]);
+
+  // A name given elsewhere (the report sheet) ends the question.
+  useEffect(() => {
+    const state = services.appState;
+    model.adoptName(state.leaderboardUserName);
+    return state.subscribe(() => model.adoptName(state.leaderboardUserName));
+  }, [model, services.appState]);
+
+  // The name is asked for where the rider sees the leaderboard, not over another tab.
+  useEffect(() => {
+    if (shown && model.wantsName && !model.nameDialog) model.openNameDialog();
+  });
+
+  const notice = model.notice;
+  useEffect(() => {
+    if (!notice) return;
+    const t = setTimeout(() => model.clearNotice(notice.seq), NOTICE_MS);
+    return () => clearTimeout(t);
+  }, [notice, model]);
+
+  return (
+    <div ref={root} className="zarn-lb" data-testid="leaderboard-page">
+      <header className="zarn-lb-bar-head">
+        <div className="zarn-lb-bar-head__title">
+          <h2>{T.title}</h2>
+          {model.userName ? (
+            <span className="zarn-lb-muted zarn-lb-ellipsis" data-testid="lb-user-name">
+              {model.userName}
+            </span>
+          ) : null}
+        </div>
+        {tab === 1 ? (
+          <button
+            type="button"
+            className="zarn-icon-button"
+            aria-label={T.refresh}
+            title={T.refresh}
+            onClick={() => void model.loadLeaderboard()}
+            data-testid="lb-refresh"
+          >
+            <Icon name="refresh" size={24} />
+          </button>
+        ) : null}
+      </header>
+      <nav className="zarn-lb-tabs" aria-label={T.title}>
+        {T.tabs.map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            aria-pressed={tab === i}
+            className={`zarn-lb-tab${tab === i ? ' zarn-lb-tab--on' : ''}`}
+            onClick={() => setTab(i)}
+            data-testid={`lb-tab-${TAB_IDS[i]}`}
+          >
+            {label}
+          </button>
+        ))}
+      </nav>
+      <section className="zarn-lb-panel" aria-label={T.tabs[tab]} data-testid={`lb-panel-${TAB_IDS[tab]}`}>
+        {tab === 0 ? <ProfileTab model={model} /> : null}
+        {tab === 1 ? <RankTab model={model} /> : null}
+        {tab === 2 ? (
+          <RewardsTab model={model} onRedeem={(r) => void model.redeem(r, redeem.questions)} />
+        ) : null}
+      </section>
+      {notice ? (
+        <div
+          key={notice.seq}
+          className={`zarn-lb-notice zarn-lb-notice--${notice.tone}`}
+          role="status"
+          lang="my"
+          data-testid="lb-notice"
+        >
+          {notice.text}
+        </div>
+      ) : null}
+      <NameDialog model={model} />
+      {redeem.element}
+    </div>
+  );
+}
