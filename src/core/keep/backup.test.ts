@@ -207,6 +207,26 @@ describe('restore merges', () => {
   });
 });
 
+describe('a store that fails while restoring', () => {
+  it('reports it, and the screens show what was written', async () => {
+    const text = await (await fullPhone()).keep.exportText();
+    const b = await phone();
+    const setString = b.platform.prefs.setString.bind(b.platform.prefs);
+    b.platform.prefs.setString = async (key, value) => {
+      if (key === PrefKeys.tripHistory) throw new Error('quota');
+      return setString(key, value);
+    };
+    const outcome = await b.keep.restoreText(text);
+    expect(outcome).toEqual({ ok: false, problem: 'write-failed' });
+    expect(restoreMessage(outcome)).toBe(BackupTexts.problems['write-failed']);
+    // The lists written before the failure stand, and the state matches the store.
+    expect(b.state.savedTrips).toEqual(await b.store.savedTrips());
+    expect(b.state.savedTrips).toHaveLength(2);
+    expect(await b.store.tripHistory()).toEqual([]);
+    expect(b.notes()).toBe(1);
+  });
+});
+
 describe('a file that is not a sound backup changes nothing', () => {
   const cases: [string, (good: string) => string, string][] = [
     ['plain text', () => 'hello, this is a note', 'foreign'],
