@@ -169,7 +169,7 @@ export class Outbox {
     this.prefs = deps.prefs;
     this.clock = deps.clock;
     this.log = deps.log;
-    this.retryMs = deps.retryMs ?? 30_000;
+    this.retryMs = deps.retryMs ?? 5_000;
     this.maxRetryMs = deps.maxRetryMs ?? 5 * 60_000;
     this.nextRetryMs = this.retryMs;
   }
@@ -215,7 +215,12 @@ export class Outbox {
   /** Replays at once and whenever the browser is back online; idempotent. */
   start(online?: OnlineSignal): void {
     if (this.stopOnline) return;
-    this.stopOnline = online?.onOnline(() => void this.flush()) ?? (() => {});
+    this.stopOnline =
+      online?.onOnline(() => {
+        // The first requests after the signal often still fail: start the back-off afresh.
+        this.nextRetryMs = this.retryMs;
+        void this.flush();
+      }) ?? (() => {});
     void this.load().then(() => this.flush());
   }
 
