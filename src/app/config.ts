@@ -1,4 +1,4 @@
-import type { BuildConfig } from '../core/index';
+import { type BuildConfig, emptyPublisher, type PublisherSettings } from '../core/index';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -23,5 +23,34 @@ export function webBuildConfig(env: Env, origin: string): Partial<BuildConfig> {
   if (key) config.scrambleKey = key;
   const city = text('VITE_ZARN_CITY_NAME');
   if (city) config.cityName = city;
+  const publisher = publisherFromEnv(text);
+  if (publisher) config.publisher = publisher;
   return config;
+}
+
+/** The VITE_ZARN_* name of each publisher setting. */
+export const PUBLISHER_ENV: Record<keyof PublisherSettings, string> = {
+  founder: 'VITE_ZARN_FOUNDER',
+  designer: 'VITE_ZARN_DESIGNER',
+  developer: 'VITE_ZARN_DEVELOPER',
+  contactEmail: 'VITE_ZARN_CONTACT_EMAIL',
+  website: 'VITE_ZARN_WEBSITE_URL',
+  facebook: 'VITE_ZARN_FACEBOOK_URL',
+  tiktok: 'VITE_ZARN_TIKTOK_URL',
+  kpayAccount: 'VITE_ZARN_KPAY_ACCOUNT',
+  waveMoneyAccount: 'VITE_ZARN_WAVE_ACCOUNT',
+};
+
+/** The publisher's settings when the build names any of them; the rest stay empty. */
+function publisherFromEnv(text: (name: string) => string | undefined): PublisherSettings | undefined {
+  const out: PublisherSettings = { ...emptyPublisher };
+  let any = false;
+  for (const [key, name] of Object.entries(PUBLISHER_ENV) as Array<[keyof PublisherSettings, string]>) {
+    const v = text(name);
+    if (v) {
+      out[key] = v;
+      any = true;
+    }
+  }
+  return any ? out : undefined;
 }

@@ -1,4 +1,9 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { emptyPublisher, THEME_KEY, ThemePreference } from '../core/index';
+import { MemoryPreferenceStore } from '../platform/node/index';
 import { webBuildConfig } from './config';
 import {
   AppTheme,
@@ -8,6 +13,7 @@ import {
   type PaletteRole,
   readableOn,
   relativeLuminance,
+  startTheme,
   textColorOn,
   themeVariables,
 } from './theme';
@@ -117,22 +123,121 @@ describe('contrast', () => {
     ['success', ['surface', 'background']],
     ['assistant', ['surface', 'background']],
   ];
-  it.each(TEXT_ON)('%s text reaches 4.5:1 on its surfaces', (text, surfaces) => {
-    for (const surface of surfaces) {
-      expect(contrastRatio(palette[text], palette[surface]), `${text} on ${surface}`).toBeGreaterThanOrEqual(
-        4.5,
-      );
-    }
+  const THEMES = [AppTheme.light, AppTheme.dark];
+  it.each(THEMES.flatMap((t) => TEXT_ON.map(([text, on]) => [t.name, text, on] as const)))(
+    '%s: %s text reaches 4.5:1 on its surfaces',
+    (name, text, surfaces) => {
+      const p = AppTheme[name].palette;
+      for (const surface of surfaces) {
+        expect(contrastRatio(p[text], p[surface]), `${text} on ${surface}`).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
+  // Text on filled buttons and tiles is the surface colour in both themes.
+  it.each(
+    THEMES.flatMap((t) =>
+      (['navy', 'amber', 'success', 'error'] as PaletteRole[]).map((fill) => [t.name, fill] as const),
+    ),
+  )('%s: surface text on %s fills reaches 4.5:1', (name, fill) => {
+    const p = AppTheme[name].palette;
+    expect(contrastRatio(p.surface, p[fill])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('white text on the dark chips reaches 4.5:1', () => {
+    expect(contrastRatio(WHITE, palette.darkChip)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('dark theme', () => {
+  const sheet = readFileSync(path.resolve('src/app/styles.css'), 'utf8');
+  /** The custom properties of the first rule under `selector` (text up to its closing brace). */
+  const declared = (selector: string) => {
+    const at = sheet.indexOf(`${selector} {`);
+    expect(at, selector).toBeGreaterThanOrEqual(0);
+    const body = sheet.slice(at, sheet.indexOf('}', at));
+    return Object.fromEntries(
+      [...body.matchAll(/(--zarn-[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]),
+    );
+  };
+  const colours = (theme: typeof AppTheme.light | typeof AppTheme.dark) => {
+    const { '--zarn-font': _f, '--zarn-transition': _t, ...rest } = themeVariables(theme);
+    return rest;
+  };
+
+  it('the style sheet draws the first frame in the same colours the script sets', () => {
+    const { '--zarn-font': _f, '--zarn-transition': _t, ...light } = declared(':root');
+    expect(light).toEqual(colours(AppTheme.light));
+    expect(declared(':root:not([data-theme="light"])')).toEqual(colours(AppTheme.dark));
+    expect(declared(':root[data-theme="dark"]')).toEqual(colours(AppTheme.dark));
+  });
+
+  /** A stand-in for the system's dark setting that the test can flip. */
+  function systemSetting(dark: boolean) {
+    const listeners = new Set<() => void>();
+    const media = {
+      matches: dark,
+      addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+      removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+    };
+    return {
+      media: media as unknown as MediaQueryList,
+      flip(to: boolean) {
+        media.matches = to;
+        for (const fn of listeners) fn();
+      },
+      listeners,
+    };
+  }
+
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('follows the system until the rider chooses; the choice is stored and applied', async () => {
+    const root = document.createElement('html');
+    const prefs = new MemoryPreferenceStore();
+    const pref = new ThemePreference({ prefs });
+    const system = systemSetting(true);
+    const stop = startTheme(pref, { root, media: system.media });
+    await flush();
+    expect(root.dataset.theme).toBe('dark');
+    expect(root.style.getPropertyValue('--zarn-surface')).toBe('#162032');
+    system.flip(false);
+    expect(root.dataset.theme).toBe('light');
+
+    await pref.set('dark');
+    expect([root.dataset.theme, await prefs.getString(THEME_KEY)]).toEqual(['dark', 'dark']);
+    expect(root.style.getPropertyValue('--zarn-navy')).toBe('#e2e8f0');
+    // A chosen theme ignores the system.
+    system.flip(true);
+    system.flip(false);
+    expect(root.dataset.theme).toBe('dark');
+
+    stop();
+    expect(system.listeners.size).toBe(0);
+  });
+
+  it('a stored choice is applied at start', async () => {
+    const root = document.createElement('html');
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setString(THEME_KEY, 'light');
+    const stop = startTheme(new ThemePreference({ prefs }), { root, media: systemSetting(true).media });
+    await flush();
+    expect(root.dataset.theme).toBe('light');
+    stop();
   });
 
   it.each([
-    ['surface', 'navy'],
-    ['surface', 'amber'],
-    ['surface', 'success'],
-    ['surface', 'error'],
-    ['surface', 'darkChip'],
-  ] as Array<[PaletteRole, PaletteRole]>)('%s text on %s fills reaches 4.5:1', (text, fill) => {
-    expect(contrastRatio(palette[text], palette[fill])).toBeGreaterThanOrEqual(4.5);
+    ['dark', 'dark'],
+    ['light', 'light'],
+    ['system', undefined],
+    ['<img>', undefined],
+  ])('theme-boot.js with a stored %s sets data-theme %s before the app runs', (stored, expected) => {
+    const source = readFileSync(path.resolve('public/theme-boot.js'), 'utf8');
+    delete document.documentElement.dataset.theme;
+    localStorage.setItem(THEME_KEY, stored);
+    new Function(source)();
+    expect(document.documentElement.dataset.theme).toBe(expected);
+    localStorage.clear();
   });
 });
 
@@ -151,5 +256,17 @@ describe('webBuildConfig', () => {
         'http://x',
       ),
     ).toEqual({ serverBaseUrl: 'https://api.example.org', appId: 'ai.zarn.test' });
+  });
+});
+
+describe('webBuildConfig: the publisher', () => {
+  it('is left out when the build names none, and otherwise fills only what it names', () => {
+    expect(webBuildConfig({}, 'http://x').publisher).toBeUndefined();
+    expect(
+      webBuildConfig(
+        { VITE_ZARN_KPAY_ACCOUNT: ' 09 123 ', VITE_ZARN_WEBSITE_URL: 'https://example.org' },
+        'http://x',
+      ).publisher,
+    ).toEqual({ ...emptyPublisher, kpayAccount: '09 123', website: 'https://example.org' });
   });
 });

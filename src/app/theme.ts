@@ -1,4 +1,14 @@
-import type { Color } from '../core/index';
+import { useSyncExternalStore } from 'react';
+import {
+  type AppServices,
+  type Color,
+  resolveTheme,
+  THEME_KEY,
+  type ThemeChoice,
+  type ThemeMirror,
+  type ThemeName,
+  ThemePreference,
+} from '../core/index';
 
 /** "#rrggbb" or "rgba(…)" for an ARGB colour; alpha below 0xff becomes rgba. */
 export function css(color: Color, opacity?: number): string {
@@ -39,6 +49,30 @@ const palette = {
   darkChip: 0xff141414,
   darkBorder: 0xff1e1e1e,
 } as const satisfies Record<string, Color>;
+
+/**
+ * The same roles on dark surfaces. "navy" stays the ink of titles and primary fills, so it
+ * turns light; text on those fills is the surface colour, which turns dark with it.
+ */
+const darkPalette: Record<PaletteRole, Color> = {
+  navy: 0xffe2e8f0,
+  amber: 0xfff59e0b,
+  darkAmber: 0xfffcd34d,
+  lightAmber: 0xff3b2a0c,
+  background: 0xff0b1120,
+  surface: 0xff162032,
+  border: 0xff243044,
+  fieldBorder: 0xff3a4a61,
+  muted: 0xff94a3b8,
+  secondaryText: 0xffb8c3d3,
+  neutral: 0xffcbd5e1,
+  error: 0xfffb7185,
+  success: 0xff34d399,
+  assistant: 0xffa78bfa,
+  // The assistant's dark chips look the same in both themes; the track must show on a dark card.
+  darkChip: 0xff141414,
+  darkBorder: 0xff334155,
+};
 
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
@@ -102,20 +136,32 @@ export function readableOn(foreground: Color, background: Color, min = 4.5): Col
 export type PaletteRole = keyof typeof palette;
 
 export interface Theme {
+  name: ThemeName;
   /** CSS font stack; Noto Sans Myanmar covers the Myanmar script. */
   fontFamily: string;
-  palette: typeof palette;
+  palette: Record<PaletteRole, Color>;
   /** Duration of theme changes. */
   transitionMs: number;
   radii: { field: number; button: number; card: number };
 }
 
+const FONT = "'Noto Sans Myanmar', system-ui, sans-serif";
+const RADII = { field: 12, button: 14, card: 16 };
+
 export const AppTheme = {
   light: {
-    fontFamily: "'Noto Sans Myanmar', system-ui, sans-serif",
+    name: 'light',
+    fontFamily: FONT,
     palette,
     transitionMs: 200,
-    radii: { field: 12, button: 14, card: 16 },
+    radii: RADII,
+  } satisfies Theme,
+  dark: {
+    name: 'dark',
+    fontFamily: FONT,
+    palette: darkPalette,
+    transitionMs: 200,
+    radii: RADII,
   } satisfies Theme,
 } as const;
 
@@ -131,8 +177,87 @@ export function themeVariables(theme: Theme): Record<string, string> {
   return vars;
 }
 
-/** Sets the variables on the root element (through the CSSOM, which a strict CSP allows). */
+let applied: ThemeName = 'light';
+const appliedListeners = new Set<() => void>();
+
+/**
+ * Sets the variables on the root element (through the CSSOM, which a strict CSP allows),
+ * and its `data-theme`, which the style sheet's own dark rules (map tiles) follow.
+ */
 export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
   for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
-  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', css(theme.palette.surface));
+  root.dataset.theme = theme.name;
+  root.style.colorScheme = theme.name;
+  root.ownerDocument
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute('content', css(theme.palette.surface));
+  if (applied !== theme.name) {
+    applied = theme.name;
+    for (const fn of [...appliedListeners]) fn();
+  }
+}
+
+/** The theme now on the page, for the few colours worked out in script (pill text). */
+export function useThemeName(): ThemeName {
+  return useSyncExternalStore(
+    (fn) => {
+      appliedListeners.add(fn);
+      return () => appliedListeners.delete(fn);
+    },
+    () => applied,
+    () => applied,
+  );
+}
+
+/** The browser's copy of the choice, read by theme-boot.js before the first paint. */
+export const localThemeMirror = (storage: Storage | undefined = globalThis.localStorage): ThemeMirror => ({
+  read: () => storage?.getItem(THEME_KEY) ?? null,
+  write: (choice: ThemeChoice) => storage?.setItem(THEME_KEY, choice),
+});
+
+const preferences = new WeakMap<AppServices, ThemePreference>();
+
+/** The one appearance choice of a running app (the shell applies it, settings change it). */
+export function themePreferenceFor(services: AppServices, mirror?: ThemeMirror): ThemePreference {
+  let pref = preferences.get(services);
+  if (!pref) {
+    let fallback: ThemeMirror | undefined;
+    try {
+      fallback = mirror ?? localThemeMirror();
+    } catch {
+      // localStorage itself may throw where storage is blocked.
+      fallback = undefined;
+    }
+    pref = new ThemePreference({ prefs: services.platform.prefs, mirror: fallback });
+    preferences.set(services, pref);
+  }
+  return pref;
+}
+
+/** The system's dark setting, or null where the browser cannot tell. */
+function systemDarkQuery(): MediaQueryList | null {
+  return typeof globalThis.matchMedia === 'function'
+    ? globalThis.matchMedia('(prefers-color-scheme: dark)')
+    : null;
+}
+
+/**
+ * Applies the chosen theme now and whenever the choice or the system setting changes; reads
+ * the stored choice. Returns the function that stops following.
+ */
+export function startTheme(
+  preference: ThemePreference,
+  options: { root?: HTMLElement; media?: MediaQueryList | null } = {},
+): () => void {
+  const root = options.root ?? document.documentElement;
+  const media = options.media !== undefined ? options.media : systemDarkQuery();
+  const apply = () => applyTheme(AppTheme[resolveTheme(preference.choice, media?.matches ?? false)], root);
+  apply();
+  const off = preference.subscribe(apply);
+  media?.addEventListener('change', apply);
+  void preference.load();
+  return () => {
+    off();
+    media?.removeEventListener('change', apply);
+  };
 }

@@ -15,7 +15,40 @@ export interface BuildConfig {
   routeAssetPath: string;
   /** The served city's name, shown in the home title; empty leaves it out. */
   cityName: string;
+  /** Who publishes this build, shown in the settings' information pages. */
+  publisher: PublisherSettings;
 }
+
+/**
+ * Names, contacts, links and payment accounts of the build's publisher. Every value may be
+ * empty, and an empty one hides its row: a build shows no contact it was not given.
+ */
+export interface PublisherSettings {
+  founder: string;
+  designer: string;
+  developer: string;
+  /** An e-mail address; also where riders write about their data. */
+  contactEmail: string;
+  /** http(s) addresses. */
+  website: string;
+  facebook: string;
+  tiktok: string;
+  /** Payment account numbers for the support page. */
+  kpayAccount: string;
+  waveMoneyAccount: string;
+}
+
+export const emptyPublisher: PublisherSettings = {
+  founder: '',
+  designer: '',
+  developer: '',
+  contactEmail: '',
+  website: '',
+  facebook: '',
+  tiktok: '',
+  kpayAccount: '',
+  waveMoneyAccount: '',
+};
 
 export const DEFAULT_SCRAMBLE_KEY = 'ZarnAI/route-asset/v3.1:city-bus-network/key!';
 
@@ -26,6 +59,7 @@ export const defaultConfig: BuildConfig = {
   appId: 'ai.zarn.app',
   routeAssetPath: 'assets/routes.bin',
   cityName: '',
+  publisher: emptyPublisher,
 };
 
 export class ConfigError extends Error {

@@ -16,5 +16,6 @@ export * from './routeData/index';
 export * from './routeDetail/index';
 export * from './search/index';
 export * from './services/index';
+export * from './settings/index';
 export * from './state/index';
 export * from './trip/index';

@@ -58,6 +58,8 @@ export interface Platform {
   clock: Clock;
   location: LocationPlatform;
   log: DebugLog;
+  /** Where the app runs: a native host has system settings pages of its own. The web when absent. */
+  host?: 'web' | 'native';
   notifications?: import('./notifications').NotificationPlatform;
   speech?: import('./speech').SpeechPlatform;
   vibration?: import('./vibration').VibrationPlatform;

@@ -1,4 +1,4 @@
-import type { BusRoute, BusStop, PathStep } from '../../core/index';
+import type { BusRoute, BusStop, PathStep, SettingsSectionId } from '../../core/index';
 
 /** The full screens that can be pushed above the tabs. */
 export type ScreenRequest =
@@ -7,7 +7,8 @@ export type ScreenRequest =
   | { kind: 'stop'; stop: BusStop }
   /** A link to a route or stop the network does not have. */
   | { kind: 'notFound'; what: 'route' | 'stop' }
-  | { kind: 'settings' }
+  /** The settings menu, or one of its sections' pages. */
+  | { kind: 'settings'; section?: SettingsSectionId }
   | { kind: 'findRoute'; start: string; end: string }
   | {
       kind: 'mapPicker';

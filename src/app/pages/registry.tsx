@@ -6,10 +6,11 @@ import { FavoritesPage } from './FavoritesPage';
 import { HomePage } from './HomePage';
 import { LeaderboardPage } from './LeaderboardPage';
 import { NotFoundPage } from './NotFoundPage';
-import { PendingTab, SettingsPending } from './PendingScreens';
+import { PendingTab } from './PendingScreens';
 import { RoutesPage } from './RoutesPage';
 import { RouteDetailScreen } from './routeDetail/RouteDetailScreen';
 import { StopScreen } from './routes/StopScreen';
+import { SettingsPage } from './SettingsPage';
 import { FindRouteScreen, FindRouteTab, MapPickerScreen, RoutePlanScreen } from './tripScreens';
 import { ZarnNewPage } from './ZarnNewPage';
 
@@ -40,7 +41,7 @@ export const tabScreens: readonly ReactNode[] = TABS.map((tab, i) =>
 type Pushed<K extends ScreenRequest['kind']> = ComponentType<{ screen: Extract<ScreenRequest, { kind: K }> }>;
 
 export const pushedScreens: { [K in ScreenRequest['kind']]: Pushed<K> } = {
-  settings: SettingsPending,
+  settings: SettingsPage,
   routePlan: RoutePlanScreen,
   findRoute: FindRouteScreen,
   mapPicker: MapPickerScreen,

@@ -7,7 +7,13 @@ export function Splash() {
     <div className="zarn-splash" data-testid="splash" role="status">
       <div className="zarn-splash__content">
         <div className="zarn-splash__logo">
-          <Icon name="directions_bus" filled size={40} color="#ffffff" className="zarn-splash__bus" />
+          <Icon
+            name="directions_bus"
+            filled
+            size={40}
+            color="var(--zarn-surface)"
+            className="zarn-splash__bus"
+          />
         </div>
         <div className="zarn-splash__title" lang="en">
           ZARN AI

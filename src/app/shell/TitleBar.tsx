@@ -4,7 +4,7 @@ export function TitleBar({ onSettings }: { onSettings: () => void }) {
   return (
     <header className="zarn-titlebar">
       <div className="zarn-titlebar__logo">
-        <Icon name="directions_bus" filled size={20} color="#ffffff" />
+        <Icon name="directions_bus" filled size={20} color="var(--zarn-surface)" />
       </div>
       <h1 className="zarn-titlebar__title" lang="en">
         ZARN AI

@@ -3,16 +3,16 @@ import type { AppServices } from '../../core/index';
 import { connectDiagnosticsNav } from '../diagnostics';
 import { NavStack } from '../nav/navStack';
 import { ServicesProvider } from '../state/services';
-import { AppTheme, applyTheme } from '../theme';
+import { startTheme, themePreferenceFor } from '../theme';
 import { RootShell } from './RootShell';
 
-/** The application root: title, the fixed light theme, the services, the navigation stack. */
+/** The application root: title, the theme (the rider's choice or the system's), the services, the navigation stack. */
 export function ZarnApp({ services, stack: given }: { services: AppServices; stack?: NavStack }) {
   const [stack] = useState(() => given ?? new NavStack(window.history));
 
   useEffect(() => {
     document.title = 'ZARN AI';
-    applyTheme(AppTheme.light);
+    const stopTheme = startTheme(themePreferenceFor(services));
     connectDiagnosticsNav((screen) => stack.push(screen));
     const stop = stack.start((onPop) => {
       const handler = (e: PopStateEvent) => onPop(e.state);
@@ -22,8 +22,9 @@ export function ZarnApp({ services, stack: given }: { services: AppServices; sta
     return () => {
       connectDiagnosticsNav(null);
       stop();
+      stopTheme();
     };
-  }, [stack]);
+  }, [stack, services]);
 
   return (
     <ServicesProvider services={services}>

@@ -1,16 +1,17 @@
 import type { CSSProperties } from 'react';
 import type { Color } from '../../core/index';
-import { AppTheme, css } from '../theme';
+import { css } from '../theme';
 
-const { palette } = AppTheme.light;
-
-/** The standard card decoration: radius 16, a 1 px border, a faint navy shadow. */
+/**
+ * The standard card decoration: radius 16, a 1 px border, a faint navy shadow. Without
+ * colours of its own it takes the theme's surface and border, so it follows the dark theme.
+ */
 function card({ color, border }: { color?: Color; border?: Color } = {}): CSSProperties {
   return {
-    background: css(color ?? palette.surface),
+    background: color === undefined ? 'var(--zarn-surface)' : css(color),
     borderRadius: 16,
-    border: `1px solid ${css(border ?? palette.border)}`,
-    boxShadow: `0 1px 3px ${css(palette.navy, 0.04)}`,
+    border: `1px solid ${border === undefined ? 'var(--zarn-border)' : css(border)}`,
+    boxShadow: '0 1px 3px rgba(15, 23, 42, 0.04)',
   };
 }
 

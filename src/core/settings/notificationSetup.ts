@@ -1,0 +1,152 @@
+import type { LinkOpener, NotificationPermission } from '../../platform/index';
+import { SectionState } from './observable';
+import type { SettingsHost } from './speechCheck';
+
+export interface SetupStep {
+  title: string;
+  body: string;
+}
+
+export const NotificationSetupTexts = {
+  title: 'အကြောင်းကြားချက် ဆက်တင်',
+  subtitle: 'App ပိတ်ထားသည့်တိုင် သတိပေးချက် ရောက်စေရန်',
+  native: {
+    intro:
+      'ဖုန်းအချို့သည် ဘက်ထရီ ချွေတာရန် App များကို ပိတ်ပစ်တတ်ပါသည်။ အောက်ပါ အဆင့်များကို လုပ်ဆောင်ပါက သတိပေးချက်များ ဆက်လက် ရောက်ရှိပါမည်။',
+    steps: [
+      {
+        title: 'Battery (ဘက်ထရီ) သတိပေးချက်',
+        body: 'Settings > Apps > ZARN AI > Battery တွင် "Don\'t optimize" သို့မဟုတ် "Unrestricted" ကို ရွေးပါ။',
+      },
+      {
+        title: 'Notification (အကြောင်းကြားချက်) ခွင့်ပြု',
+        body: 'Settings > Apps > ZARN AI > Notifications တွင် ခွင့်ပြုပြီး "Admin Notifications" နှင့် "Arrival Alerts" ကို "Important" သို့မဟုတ် "Urgent" ထားပါ။',
+      },
+      {
+        title: 'Autostart / Auto-launch',
+        body: 'ဖုန်းအမှတ်တံဆိပ် အချို့တွင် Settings > Apps > Autostart ၌ ZARN AI ကို ဖွင့်ထားရန် လိုပါသည်။',
+      },
+      {
+        title: 'Background data (ဒေတာ) ခွင့်ပြု',
+        body: 'Settings > Apps > ZARN AI > Mobile data တွင် Background data ကို ခွင့်ပြုပြီး Data saver ဖွင့်ထားချိန်တွင်လည်း အသုံးပြုခွင့် ပေးပါ။',
+      },
+    ] satisfies SetupStep[],
+    note: 'ဤအဆင့်များ ပြီးပါက App ပိတ်ထားသည့်တိုင် ကြေညာချက်များနှင့် ရောက်ရှိမှု သတိပေးချက်များ ရောက်ရှိပါမည်။',
+    button: 'Setting ကိုဖွင့်မည်',
+  },
+  web: {
+    intro: 'ZARN AI သည် browser ထဲတွင် အလုပ်လုပ်သော App ဖြစ်ပါသည်။ သတိပေးချက်များ ရောက်စေရန် အောက်ပါ အဆင့်များကို လုပ်ဆောင်ပါ။',
+    steps: [
+      {
+        title: 'ဤဆိုက်အတွက် Notification ခွင့်ပြုပါ',
+        body: 'အောက်ရှိ ခလုတ်ကို နှိပ်ပြီး Allow ကို ရွေးပါ။ ယခင်က ပိတ်ခဲ့ပါက browser ၏ လိပ်စာဘား ဘေးရှိ Site settings တွင် Notifications ကို Allow သို့ ပြောင်းပါ။',
+      },
+      {
+        title: 'Home screen သို့ ထည့်ပါ',
+        body: 'Browser menu မှ "Install app" သို့မဟုတ် "Add to Home screen" ကို ရွေးပါ။ iPhone တွင် Home screen မှ ဖွင့်သော App သာ Notification ပြနိုင်ပါသည်။',
+      },
+      {
+        title: 'ခရီးစဉ်အတွင်း App ကို ဖွင့်ထားပါ',
+        body: 'ရောက်ရှိမှု သတိပေးချက်များသည် App ဖွင့်ထားစဉ် တည်နေရာကို စောင့်ကြည့်၍ ပေးခြင်း ဖြစ်ပါသည်။ ခရီးစဉ်အတွင်း App ကို ဖန်သားပြင်ပေါ်တွင် ဖွင့်ထားပါ။',
+      },
+    ] satisfies SetupStep[],
+    note: 'App ကို ပိတ်ထားလျှင် (သို့မဟုတ် browser က နောက်ခံတွင် ရပ်ထားလျှင်) တည်နေရာကို မစောင့်ကြည့်နိုင်သဖြင့် ရောက်ရှိမှု သတိပေးချက်များ မရောက်ပါ။ ကြေညာချက်အသစ်များကို App ကို ပြန်ဖွင့်သည့်အခါ ပြပါမည်။',
+    permissionLabel: 'လက်ရှိ အခြေအနေ',
+    permission: {
+      granted: 'ခွင့်ပြုထားပြီး',
+      denied: 'ပိတ်ထားသည် — browser ၏ Site settings တွင် ပြောင်းပါ',
+      default: 'မမေးရသေးပါ',
+      unsupported: 'ဤ browser တွင် Notification မရနိုင်ပါ (iPhone တွင် Home screen သို့ ထည့်ပြီးမှ ဖွင့်ပါ)',
+    } satisfies Record<SitePermission, string>,
+    checking: 'စစ်ဆေးနေပါသည်...',
+    button: 'Notification ခွင့်ပြုရန်',
+  },
+} as const;
+
+/** The address of the app's page in the system settings, then the general one. */
+export const appSettingsLinks = (appId: string): string[] => [`package:${appId}`, 'app-settings:'];
+
+/**
+ * Opens the app's page in the system settings of a native host: by the application
+ * identifier first, then the general address; when neither opens, nothing happens.
+ */
+export async function openAppSystemSettings(links: LinkOpener, appId: string): Promise<boolean> {
+  for (const url of appSettingsLinks(appId)) {
+    try {
+      await links.open(url);
+      return true;
+    } catch {
+      // Try the next address.
+    }
+  }
+  return false;
+}
+
+/** The site's notification permission, or that this browser has no notifications at all. */
+export type SitePermission = NotificationPermission | 'unsupported';
+
+export interface NotificationSetupDeps {
+  /** False where the browser has no notifications (iPhone Safari outside the home screen). */
+  supported?: boolean;
+  permission(): Promise<NotificationPermission>;
+  /** Asks the rider; resolves once they answered (the answer is read again afterwards). */
+  request(): Promise<unknown>;
+}
+
+/** The web form of the set-up page: the site's notification permission and a way to ask for it. */
+export class NotificationSetupModel extends SectionState {
+  /** Null until read. */
+  permission: SitePermission | null = null;
+  requesting = false;
+
+  constructor(
+    private readonly deps: NotificationSetupDeps,
+    readonly host: SettingsHost,
+  ) {
+    super();
+  }
+
+  open(): void {
+    this.shown = true;
+    if (this.host === 'web') void this.read();
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+
+  get steps(): readonly SetupStep[] {
+    return NotificationSetupTexts[this.host].steps;
+  }
+
+  /** The browser asks only while undecided; a refusal is changed in its own settings. */
+  get canRequest(): boolean {
+    return this.permission === 'default' && !this.requesting;
+  }
+
+  async request(): Promise<void> {
+    if (!this.canRequest) return;
+    this.requesting = true;
+    this.changed();
+    try {
+      await this.deps.request();
+    } catch {
+      // The permission read below tells what came of it.
+    }
+    if (!this.shown) return;
+    this.requesting = false;
+    await this.read();
+  }
+
+  private async read(): Promise<void> {
+    let answer: SitePermission;
+    try {
+      answer = this.deps.supported === false ? 'unsupported' : await this.deps.permission();
+    } catch {
+      answer = 'denied';
+    }
+    if (!this.shown) return;
+    this.permission = answer;
+    this.changed();
+  }
+}
