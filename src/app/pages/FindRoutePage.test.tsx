@@ -42,6 +42,9 @@ describe('FindRoutePage', () => {
     expect(cards()[0].textContent).toContain('လှည်းတန်း မှ ဗဟို အထိ');
     const history = await app.services.store.tripHistory();
     expect(history.map((h) => [h.label, h.subtitle])).toEqual([['လှည်းတန်း', 'ဗဟို']]);
+    // The fields show the names it searched.
+    const inputs = screen.getAllByRole('combobox') as HTMLInputElement[];
+    expect(inputs.map((x) => x.value)).toEqual(['လှည်းတန်း', 'ဗဟို']);
   });
 
   it('searches only with both stops chosen, and opens the chosen trip', async () => {

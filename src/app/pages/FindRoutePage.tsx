@@ -196,6 +196,7 @@ export function FindRoutePage({
             testId="start-field"
             caption={T.startCaption}
             choice={model.startChoice}
+            text={model.startText}
             sideKey={sideKey(model.startChoice, model.startStop, model.startText)}
             choices={choices}
             accent={FindRouteColors.start}
@@ -249,6 +250,7 @@ export function FindRoutePage({
             testId="end-field"
             caption={T.endCaption}
             choice={model.endChoice}
+            text={model.endText}
             sideKey={sideKey(model.endChoice, model.endStop, model.endText)}
             choices={choices}
             accent={FindRouteColors.end}

@@ -15,6 +15,8 @@ import { useUnicodeQuery } from './useUnicodeQuery';
 export interface StopFieldProps {
   caption: string;
   choice: StopOption | null;
+  /** The side's stop name when no choice stands for it (a recent search's texts, Near Me). */
+  text?: string;
   /** Changes whenever the screen sets this side, so the input shows the side's new label. */
   sideKey: string;
   choices: readonly StopOption[];
@@ -32,6 +34,7 @@ export interface StopFieldProps {
 export function StopField({
   caption,
   choice,
+  text: sideText = '',
   sideKey,
   choices,
   accent,
@@ -40,7 +43,7 @@ export function StopField({
   extra,
   testId,
 }: StopFieldProps) {
-  const [text, setText] = useState(choice?.label ?? '');
+  const [text, setText] = useState(choice?.label ?? sideText);
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(-1);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -49,7 +52,7 @@ export function StopField({
   const captionId = `${id}-caption`;
 
   // The screen set this side (a choice, the map, Near Me, swap): show its label.
-  const labelNow = choice?.label ?? '';
+  const labelNow = choice?.label ?? sideText;
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new side value resets the input
   useEffect(() => {
     setText(labelNow);
