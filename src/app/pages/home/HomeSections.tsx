@@ -224,7 +224,13 @@ export function RecentSearches({ items, ageOf, onOpen, onRemove, onClear }: Rece
       </div>
       <ul className="zarn-home__recent-list">
         {items.map((item) => (
-          <li key={item.id} className="zarn-home__entry" style={UI.card()} data-testid="home-recent-entry">
+          <li
+            key={item.id}
+            className="zarn-home__entry"
+            style={UI.card()}
+            data-testid="home-recent-entry"
+            data-entry-id={item.id}
+          >
             <button type="button" className="zarn-home__entry-open" onClick={() => onOpen(item)} lang="my">
               <Icon name={historyIcon(item.type)} size={18} className="zarn-home__entry-icon" />
               <span className="zarn-home__entry-text">
