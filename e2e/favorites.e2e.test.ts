@@ -54,9 +54,10 @@ afterEach(async () => {
 });
 
 /** A phone with a fresh profile: its own preferences, so a second one is another device. */
-async function phone(): Promise<Page> {
+async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
+    colorScheme,
     deviceScaleFactor: 1,
     serviceWorkers: 'block',
     acceptDownloads: true,
@@ -260,6 +261,15 @@ describe('favourites tab', () => {
     await favPanel(page)
       .getByTestId('backup-controls')
       .screenshot({ path: artefactPath('favorites-backup-360x640.png') });
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it('passes axe in the dark theme too', async () => {
+    const page = await phone('dark');
+    await keepSome(page);
+    await showTab(page, FAV_TAB);
+    await favPanel(page).getByTestId('fav-trip').waitFor();
+    await page.screenshot({ path: artefactPath('favorites-dark-360x640.png') });
     expect(await axeFindings(page)).toEqual([]);
   });
 });
