@@ -569,6 +569,30 @@ describe('idempotent writes', () => {
     expect(notes.filter((u) => u.note === 'once')).toHaveLength(1);
   });
 
+  it('keeps no answer for a refused write, so its repeat runs afresh', async () => {
+    const { db, community } = s.app.zarn;
+    const poor = DEVICES[6];
+    const reward = community.addReward({
+      title: 'P',
+      description: '',
+      cost: 15,
+      stock: -1,
+      icon: '🎁',
+      active: true,
+    });
+    const body = { device_id: poor, reward_id: reward, claim_contact: '@poor' };
+    const h = { 'idempotency-key': 'k-refused-00000001' };
+    const keys = () => db.prepare('SELECT COUNT(*) FROM idempotency').pluck().get();
+    const before = keys();
+    expect((await post('/api/rewards', body, h)).status).toBe(409);
+    expect(keys()).toBe(before);
+    db.prepare('INSERT OR REPLACE INTO users (device_id, points, created_at) VALUES (?, 15, 0)').run(poor);
+    const second = await post('/api/rewards', body, h);
+    expect(second.json).toMatchObject({ ok: true, points_spent: 15, new_total: 0 });
+    expect(second.headers.get('idempotent-replayed')).toBeNull();
+    expect((await post('/api/rewards', body, h)).headers.get('idempotent-replayed')).toBe('true');
+  });
+
   it('refuses a key reused for another request, and a malformed key', async () => {
     const h = { 'idempotency-key': 'k-feedback-00000001' };
     expect((await post('/api/feedback', { type: 'bug', message: 'one' }, h)).status).toBe(201);

@@ -18,7 +18,7 @@ export class IdempotencyConflict extends Error {
 }
 
 /**
- * Runs each write at most once per key. The lookup, the write and the stored answer share
+ * Runs each write at most once per key (a refused one may be tried again). The lookup, the write and the stored answer share
  * one BEGIN IMMEDIATE transaction, so two attempts racing in (even from two server
  * processes on one database) cannot both run.
  */
@@ -55,7 +55,10 @@ export class IdempotencyStore {
         };
       }
       const out = write();
-      this.save.run(key, scope, fingerprint, out.status, JSON.stringify(out.body), this.now());
+      // A refusal wrote nothing, so it is not kept: a repeat runs afresh.
+      if (out.status < 400) {
+        this.save.run(key, scope, fingerprint, out.status, JSON.stringify(out.body), this.now());
+      }
       return { ...out, replayed: false };
     });
   }

@@ -196,12 +196,12 @@ export function rowCounts(app: FastifyInstance): Record<string, number> {
 }
 
 /** What every answer carries, errors included. */
-export function expectUsualAnswer(r: RawAnswer, what: string): void {
-  expect(r.headers['content-security-policy'], what).toContain("default-src 'none'");
+export function expectUsualAnswer(r: RawAnswer, what: string, hasBody = true): void {
+  expect(r.headers['content-security-policy'] ?? '', what).toContain("default-src 'none'");
   expect(r.headers['x-content-type-options'], what).toBe('nosniff');
   expect(r.headers['x-frame-options'], what).toBe('DENY');
-  if (r.status >= 400) {
-    expect(r.headers['content-type'], what).toMatch(/^application\/json/);
+  if (r.status >= 400 && hasBody) {
+    expect(r.headers['content-type'] ?? '', what).toMatch(/^application\/json/);
     expect(r.json, what).toEqual(expect.objectContaining({ error: expect.any(String) }));
     expect(r.body, what).not.toMatch(/<svg|onload|x-pad|statusCode|FST_/);
   }

@@ -4,18 +4,23 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { CommunityStore } from '../../server/community';
+import { openDatabase } from '../../server/db';
+import { defaultServerOptions } from '../../server/options';
 import { routesFromAsset } from '../../server/seed';
 import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/index';
 
 /**
  * Requests per second and p99 latency of the companion server, one process, for the feed
- * read (100 reports with scores) and the vote write (a new device and key each time).
- * Settings: BENCH_SECONDS (default 10), BENCH_CONNECTIONS (default 20).
+ * read (100 reports with scores), the announcements read (50) and the vote write (a new
+ * device and key each time). Settings: BENCH_SECONDS (default 10), BENCH_CONNECTIONS
+ * (default 100).
  */
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const REPORTS = 300;
+const ANNOUNCEMENTS = 60;
 const ASSET = 'assets/routes.bin';
 
 async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -67,6 +72,13 @@ function figures(name: string, r: autocannon.Result): string {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-bench-'));
+  // Announcements come from the operators' CLI, a process of its own: write them the same way.
+  const db = openDatabase(path.join(dataDir, defaultServerOptions.dbFile));
+  const operators = new CommunityStore(db, defaultServerOptions, () => Date.now());
+  for (let i = 0; i < ANNOUNCEMENTS; i++) {
+    operators.addAnnouncement(`ယနေ့ ${i} — လမ်းပြင်ဆင်မှုကြောင့် ကားလမ်းကြောင်း ပြောင်းပါမည်`, `Notice ${i}`, 'info');
+  }
+  db.close();
   const { url, child } = await startServer(dataDir);
   try {
     // The server seeds itself from the shipped asset; reports name one of its routes.
@@ -90,12 +102,23 @@ async function main(): Promise<void> {
       `ZARN server benchmark: one process, ${CONNECTIONS} connections, ${SECONDS} s each, ${REPORTS} reports stored`,
     );
 
+    // Warm up the JIT on both reads so the first figure is not the cold start's.
+    for (const p of ['/api/bus-updates?limit=100', '/api/notifications?limit=50']) {
+      await autocannon({ url: `${url}${p}`, connections: CONNECTIONS, duration: 2 });
+    }
     const feed = await autocannon({
       url: `${url}/api/bus-updates?limit=100`,
       connections: CONNECTIONS,
       duration: SECONDS,
     });
     console.log(figures('feed read (GET 100 reports)', feed));
+
+    const announcements = await autocannon({
+      url: `${url}/api/notifications?limit=50`,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+    });
+    console.log(figures('announcements read (GET 50)', announcements));
 
     let n = 0;
     const voteRequest: autocannon.Request = {
@@ -134,8 +157,8 @@ async function main(): Promise<void> {
     ]);
     console.log(figures('feed read, while votes are written', mixedFeed));
     console.log(figures('vote write, while the feed is read', mixedVote));
-    const target = feed.requests.average >= 2000 && feed.latency.p99 < 50;
-    console.log(`target (feed ≥ 2000 req/s with p99 < 50 ms): ${target ? 'met' : 'NOT met'}`);
+    const target = feed.requests.average >= 5000 && feed.latency.p99 < 20;
+    console.log(`target (feed ≥ 5000 req/s with p99 < 20 ms): ${target ? 'met' : 'NOT met'}`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
