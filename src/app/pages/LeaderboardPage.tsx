@@ -106,7 +106,13 @@ export function LeaderboardPage() {
           </button>
         ))}
       </nav>
-      <section className="zarn-lb-panel" aria-label={T.tabs[tab]} data-testid={`lb-panel-${TAB_IDS[tab]}`}>
+      <section
+        className="zarn-lb-panel"
+        aria-label={T.tabs[tab]}
+        // A scrolling region the keyboard can reach even when it holds no control.
+        tabIndex={0}
+        data-testid={`lb-panel-${TAB_IDS[tab]}`}
+      >
         {tab === 0 ? <ProfileTab model={model} /> : null}
         {tab === 1 ? <RankTab model={model} /> : null}
         {tab === 2 ? (
