@@ -1,6 +1,6 @@
 import './assistant/assistant.css';
-import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
-import { AssistantTexts as T } from '../../core/index';
+import { useCallback, useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { type ChatMessage, type SearchResult, AssistantTexts as T } from '../../core/index';
 import { Icon } from '../icons/Icon';
 import { Nav, useScreenContext } from '../nav/Nav';
 import { useAppState, useServices } from '../state/services';
@@ -22,6 +22,8 @@ export function AssistantPage() {
   const inputId = useId();
   const listRef = useRef<HTMLDivElement>(null);
   useScrollToEnd(listRef, model.scrollTick);
+  const speak = useCallback((message: ChatMessage) => model.speak(message), [model]);
+  const open = useCallback((result: SearchResult) => Nav.openRoutePlan(context, result.steps), [context]);
 
   // The tab is built under the splash, before the network is in: the examples wait for it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the state may bring the stops
@@ -45,13 +47,7 @@ export function AssistantPage() {
         data-messages={model.messages.length}
       >
         {model.messages.map((m) => (
-          <ChatBubble
-            key={m.id}
-            message={m}
-            canSpeak={model.canSpeak}
-            onSpeak={(message) => model.speak(message)}
-            onOpen={(result) => Nav.openRoutePlan(context, result.steps)}
-          />
+          <ChatBubble key={m.id} message={m} canSpeak={model.canSpeak} onSpeak={speak} onOpen={open} />
         ))}
         {model.busy ? (
           <div className="zarn-chat-row zarn-chat-row--assistant" data-testid="chat-busy">

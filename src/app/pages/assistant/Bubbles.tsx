@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import {
   assistantCardView,
   type ChatMessage,
@@ -49,8 +50,11 @@ export interface BubbleProps {
   onOpen(result: SearchResult): void;
 }
 
-/** A message: the rider's on the right in amber, the assistant's on the left, its trips beneath. */
-export function ChatBubble({ message, canSpeak, onSpeak, onOpen }: BubbleProps) {
+/**
+ * A message: the rider's on the right in amber, the assistant's on the left, its trips
+ * beneath. Messages never change, so a long conversation draws only what is new.
+ */
+export const ChatBubble = memo(function ChatBubble({ message, canSpeak, onSpeak, onOpen }: BubbleProps) {
   const mine = message.role === 'user';
   return (
     <div
@@ -85,4 +89,4 @@ export function ChatBubble({ message, canSpeak, onSpeak, onOpen }: BubbleProps) 
       ) : null}
     </div>
   );
-}
+});
