@@ -1,5 +1,6 @@
 import { DataSectionModel, DataSectionTexts as T } from '../../../core/index';
 import { useServices } from '../../state/services';
+import { BackupControls } from '../favorites/BackupControls';
 import { Card, CardHeader } from './parts';
 import { usePageModel } from './useModel';
 
@@ -14,30 +15,35 @@ export function DataSection() {
       }),
   );
   return (
-    <Card>
-      <CardHeader icon="sync" accent={0xff0f172a} title={T.title} subtitle={T.subtitle} lang="en" />
-      <div className="zarn-settings-box">
-        <p className="zarn-settings-box__title" lang="en">
-          {T.database}
-        </p>
-        {model.cacheText !== undefined ? (
-          <p className="zarn-settings-box__line" lang="en" data-testid="cache-size">
-            {T.cachePrefix}
-            {model.cacheText}
+    <>
+      <Card>
+        <CardHeader icon="sync" accent={0xff0f172a} title={T.title} subtitle={T.subtitle} lang="en" />
+        <div className="zarn-settings-box">
+          <p className="zarn-settings-box__title" lang="en">
+            {T.database}
           </p>
-        ) : null}
-      </div>
-      <button
-        type="button"
-        className={`zarn-settings-button zarn-settings-button--${model.state === 'done' ? 'success' : 'primary'}`}
-        disabled={!model.buttonEnabled}
-        aria-live="polite"
-        data-testid="data-update"
-        data-state={model.state}
-        onClick={() => void model.update()}
-      >
-        {model.buttonLabel}
-      </button>
-    </Card>
+          {model.cacheText !== undefined ? (
+            <p className="zarn-settings-box__line" lang="en" data-testid="cache-size">
+              {T.cachePrefix}
+              {model.cacheText}
+            </p>
+          ) : null}
+        </div>
+        <button
+          type="button"
+          className={`zarn-settings-button zarn-settings-button--${model.state === 'done' ? 'success' : 'primary'}`}
+          disabled={!model.buttonEnabled}
+          aria-live="polite"
+          data-testid="data-update"
+          data-state={model.state}
+          onClick={() => void model.update()}
+        >
+          {model.buttonLabel}
+        </button>
+      </Card>
+      <Card>
+        <BackupControls headingLevel={3} />
+      </Card>
+    </>
   );
 }

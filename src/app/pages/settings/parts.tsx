@@ -47,7 +47,11 @@ export function SectionPage({
   return (
     <div className="zarn-screen zarn-settings" data-testid={testId}>
       <ScreenHeader title={title} lang={titleLang} context={context} />
-      <div className="zarn-screen__body zarn-settings__body">{children}</div>
+      {/* Focusable, so that a keyboard can scroll a page of text alone. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keys */}
+      <section className="zarn-screen__body zarn-settings__body" aria-label={title} tabIndex={0}>
+        {children}
+      </section>
     </div>
   );
 }
