@@ -24,6 +24,14 @@ const eventually = <T>(fn: () => Promise<T> | T, timeout = 15_000) =>
 /** The WCAG A/AA findings of the page, one line per node. */
 async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  // Colours are read after any theme transition has ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
   return page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const r = await axe.run(document, {
@@ -218,7 +226,12 @@ describe('home tab', () => {
     expect(await rows.first().locator('.zarn-route-badge').count()).toBeLessThanOrEqual(3);
 
     expect(await axeFindings(page)).toEqual([]);
-    await page.screenshot({ path: artefactPath('home.png'), fullPage: true });
+    await page.screenshot({ path: artefactPath('home.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    expect(await axeFindings(page)).toEqual([]);
+    await page.screenshot({ path: artefactPath('home-dark.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
 
     const name = await rows.first().locator('.zarn-home__stop-name').textContent();
     await rows.first().click();

@@ -10,10 +10,8 @@ import {
 import { Icon } from '../../icons/Icon';
 import type { IconName } from '../../icons/names';
 import { TabIndex } from '../../shell/tabs';
-import { AppTheme } from '../../theme';
+import { AppTheme, useThemeName } from '../../theme';
 import { Pill, RouteBadge, UI } from '../../ui/index';
-
-const { palette } = AppTheme.light;
 
 interface QuickAction {
   icon: IconName;
@@ -90,6 +88,7 @@ export interface NearestStopsCardProps {
 }
 
 export function NearestStopsCard(p: NearestStopsCardProps) {
+  const { palette } = AppTheme[useThemeName()];
   return (
     <section
       className="zarn-home__nearest"
