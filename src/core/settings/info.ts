@@ -1,4 +1,5 @@
 import type { PublisherSettings } from '../config';
+import { BADGES } from '../leaderboard/index';
 import type { SettingsHost } from './speechCheck';
 
 /** A label and value row; a link row's value opens outside the app. */
@@ -112,9 +113,8 @@ export const GuideTexts = {
       title: 'Badges (ဂုဏ်ပုဒ်များ)',
       bullets: [
         'Points အလိုက် ဂုဏ်ပုဒ်များ အလိုအလျောက် ရရှိပါသည်။',
-        '🌱 ZARN စတင်လေ့လာသူ - 0 Points',
-        '🗺️ ZARN လမ်းညွှန်မှူး - 200 Points',
-        '👑 ZARN နတ်ကြီး - 1000 Points',
+        // From the leaderboard's own table, so the guide cannot name other thresholds.
+        ...BADGES.map((b) => `${b.emoji} ${b.name} - ${b.minPoints} Points`),
         'ဂုဏ်ပုဒ်များကို Profile တွင် ပြသပါသည်။',
       ],
     },
