@@ -189,9 +189,7 @@ describe('app shell in Chromium', () => {
     await settings.click();
     const screen = page.getByTestId('settings-screen');
     await screen.waitFor({ state: 'visible' });
-    await expect(screen.textContent()).resolves.toContain(
-      'Settings sections are not available in this version yet.',
-    );
+    await expect(screen.getByTestId(/^settings-row-/).count()).resolves.toBe(10);
     await page.screenshot({ path: artefactPath('settings-412x915.png') });
     // The phone's back button is the browser's.
     await page.goBack();
