@@ -106,10 +106,10 @@ export function LeaderboardPage() {
           </button>
         ))}
       </nav>
-      <section
+      {/* Not a landmark of its own: the tab panel around it already bears the tab's name. */}
+      <div
         className="zarn-lb-panel"
-        aria-label={T.tabs[tab]}
-        // A scrolling region the keyboard can reach even when it holds no control.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region the keyboard must reach even when it holds no control
         tabIndex={0}
         data-testid={`lb-panel-${TAB_IDS[tab]}`}
       >
@@ -118,7 +118,7 @@ export function LeaderboardPage() {
         {tab === 2 ? (
           <RewardsTab model={model} onRedeem={(r) => void model.redeem(r, redeem.questions)} />
         ) : null}
-      </section>
+      </div>
       {notice ? (
         <div
           key={notice.seq}

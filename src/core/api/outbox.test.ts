@@ -27,7 +27,7 @@ function scripted(steps: Step[]) {
         const u = new URL(q.url);
         seen.push({
           path: u.pathname + u.search,
-          key: (q.headers ?? {})['Idempotency-Key'] ?? '',
+          key: q.headers?.['Idempotency-Key'] ?? '',
           body: JSON.parse(new TextDecoder().decode(q.body as Uint8Array)),
         });
         return {
