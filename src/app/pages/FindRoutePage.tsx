@@ -11,14 +11,12 @@ import {
 import { Icon } from '../icons/Icon';
 import { Nav, type ScreenContext, useScreenContext } from '../nav/Nav';
 import { useAppState, useServices } from '../state/services';
-import { AppTheme, css } from '../theme';
+import { css } from '../theme';
 import { Pill, RouteBadge, UI } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useRevealResults } from './findRoute/revealResults';
 import { StopField } from './findRoute/StopField';
 import { openMapPicker } from './mapPicker/openMapPicker';
-
-const { palette } = AppTheme.light;
 
 export interface FindRoutePageProps {
   initialStart?: string;
@@ -48,7 +46,7 @@ function ResultCard({ view, onOpen }: { view: ResultCardView; onOpen(): void }) 
           {view.badges.map((b, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a route may serve two legs; the list never reorders
             <span key={`${i}-${b.routeId}`} className="zarn-result__badge">
-              {i > 0 ? <Icon name="chevron_right" size={16} color={css(palette.muted)} /> : null}
+              {i > 0 ? <Icon name="chevron_right" size={16} color="var(--zarn-muted)" /> : null}
               <RouteBadge routeId={b.routeId} color={b.color} compact />
             </span>
           ))}
@@ -98,7 +96,7 @@ function ResultCard({ view, onOpen }: { view: ResultCardView; onOpen(): void }) 
 function EmptyState() {
   return (
     <div className="zarn-find-empty" role="status" data-testid="find-empty">
-      <Icon name="search" size={40} color={css(palette.muted)} />
+      <Icon name="search" size={40} color="var(--zarn-muted)" />
       <p className="zarn-find-empty__title" lang="my">
         {T.emptyTitle}
       </p>
@@ -113,7 +111,7 @@ function EmptyState() {
 function SameStopState() {
   return (
     <div className="zarn-find-empty" role="status" data-testid="find-same-stop">
-      <Icon name="info" size={40} color={css(palette.muted)} />
+      <Icon name="info" size={40} color="var(--zarn-muted)" />
       <p className="zarn-find-empty__title" lang="my">
         {T.sameStopTitle}
       </p>

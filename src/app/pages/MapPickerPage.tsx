@@ -164,7 +164,7 @@ export function MapPickerPage({ stops, title, onPick }: MapPickerPageProps) {
                   onClick={() => pick(stop)}
                   data-testid="picker-row"
                 >
-                  <Icon name="location_on" size={22} color="#d97706" />
+                  <Icon name="location_on" size={22} className="zarn-picker__pin" />
                   <span className="zarn-picker__names">
                     <span className="zarn-picker__name" lang="my">
                       {stop.nameMm}

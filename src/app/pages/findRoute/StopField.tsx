@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import { foldLatin, type StopOption, suggestStops } from '../../../core/index';
-import { AppTheme, css } from '../../theme';
+import { css } from '../../theme';
 import { useUnicodeQuery } from './useUnicodeQuery';
 
 export interface StopFieldProps {
@@ -164,7 +164,7 @@ export function StopField({
                 >
                   {c.label}
                   {latin && c.nameEn ? (
-                    <span lang="en" style={{ color: css(AppTheme.light.palette.muted) }}>
+                    <span lang="en" style={{ color: 'var(--zarn-muted)' }}>
                       {` · ${c.nameEn}`}
                     </span>
                   ) : null}
