@@ -104,9 +104,13 @@ afterAll(async () => {
 });
 
 /** A phone-sized context that may locate the rider; map tiles come from a stub. */
-async function phone(viewport = { width: 360, height: 640 }): Promise<BrowserContext> {
+async function phone(
+  viewport = { width: 360, height: 640 },
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport,
+    colorScheme,
     deviceScaleFactor: 1,
     // Tile requests of a worker would pass the stub by.
     serviceWorkers: 'block',
@@ -235,65 +239,68 @@ const SCREENS: Screen[] = [
   },
 ];
 
-describe('axe on every screen at 360×640', () => {
-  let context: BrowserContext;
-  let page: Page;
-  const figures: Record<string, string> = {};
-  const tally = (findings: Finding[]) => {
-    const by = new Map<string, number>();
-    for (const f of findings) by.set(f.rule, (by.get(f.rule) ?? 0) + 1);
-    return `${findings.length}${by.size ? ` (${[...by].map(([r, n]) => `${r} ${n}`).join(', ')})` : ''}`;
-  };
+// The system's setting picks the theme (no stored choice), so each screen is audited in both.
+for (const scheme of ['light', 'dark'] as const)
+  describe(`axe on every screen at 360×640, ${scheme} theme`, () => {
+    let context: BrowserContext;
+    let page: Page;
+    const figures: Record<string, string> = {};
+    const tally = (findings: Finding[]) => {
+      const by = new Map<string, number>();
+      for (const f of findings) by.set(f.rule, (by.get(f.rule) ?? 0) + 1);
+      return `${findings.length}${by.size ? ` (${[...by].map(([r, n]) => `${r} ${n}`).join(', ')})` : ''}`;
+    };
 
-  beforeAll(async () => {
-    context = await phone();
-    page = await context.newPage();
-    await openApp(page);
-  });
+    beforeAll(async () => {
+      context = await phone(undefined, scheme);
+      page = await context.newPage();
+      await openApp(page);
+      await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe(scheme);
+    });
 
-  afterAll(async () => {
-    console.log(
-      `a11y: axe findings per screen\n${Object.entries(figures)
-        .map(([s, n]) => `  ${s}: ${n}`)
-        .join('\n')}`,
-    );
-    await context?.close();
-  });
+    afterAll(async () => {
+      console.log(
+        `a11y: axe findings per screen, ${scheme} theme\n${Object.entries(figures)
+          .map(([s, n]) => `  ${s}: ${n}`)
+          .join('\n')}`,
+      );
+      await context?.close();
+    });
 
-  it('the splash', async () => {
-    const splashContext = await phone();
-    try {
-      let release = () => {};
-      const held = new Promise<void>((r) => {
-        release = r;
+    it('the splash', async () => {
+      const splashContext = await phone(undefined, scheme);
+      try {
+        let release = () => {};
+        const held = new Promise<void>((r) => {
+          release = r;
+        });
+        await splashContext.route('**/assets/routes.bin', async (route) => {
+          await held;
+          await route.continue();
+        });
+        const p = await splashContext.newPage();
+        await p.goto(url);
+        await p.getByTestId('splash').waitFor({ state: 'visible' });
+        await p.evaluate(() => document.fonts.ready);
+        const findings = await audit(p);
+        figures.splash = tally(findings);
+        release();
+        expect(findings, describeFindings(findings)).toEqual([]);
+      } finally {
+        await splashContext.close();
+      }
+    });
+
+    for (const screen of SCREENS) {
+      it(screen.name, async () => {
+        await backToTabs(page);
+        await screen.open(page);
+        const findings = await audit(page);
+        figures[screen.name] = tally(findings);
+        expect(findings, describeFindings(findings)).toEqual([]);
       });
-      await splashContext.route('**/assets/routes.bin', async (route) => {
-        await held;
-        await route.continue();
-      });
-      const p = await splashContext.newPage();
-      await p.goto(url);
-      await p.getByTestId('splash').waitFor({ state: 'visible' });
-      await p.evaluate(() => document.fonts.ready);
-      const findings = await audit(p);
-      figures.splash = tally(findings);
-      release();
-      expect(findings, describeFindings(findings)).toEqual([]);
-    } finally {
-      await splashContext.close();
     }
   });
-
-  for (const screen of SCREENS) {
-    it(screen.name, async () => {
-      await backToTabs(page);
-      await screen.open(page);
-      const findings = await audit(page);
-      figures[screen.name] = tally(findings);
-      expect(findings, describeFindings(findings)).toEqual([]);
-    });
-  }
-});
 
 describe('keyboard, focus and the tab bar', () => {
   let context: BrowserContext;
