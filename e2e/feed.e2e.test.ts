@@ -156,8 +156,12 @@ describe('the community feed against the companion server', () => {
     await page.unroute('**/api/bus-updates');
     await context.setOffline(true);
     await context.setOffline(false);
+    // The feed may show the server's copy before the replay has emptied the outbox.
     await card(stop).waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('feed-waiting').filter({ hasText: stop }).count()).toBe(0);
+    await page
+      .getByTestId('feed-waiting')
+      .filter({ hasText: stop })
+      .waitFor({ state: 'detached', timeout: 30_000 });
     expect((await serverReports()).filter((r) => r.stop === stop)).toHaveLength(1);
   });
 });
