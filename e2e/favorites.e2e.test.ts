@@ -1,14 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { axeFindings } from './support/axe';
 import { artefactPath, launchBrowser } from './support/browser';
 import { tilePng } from './support/tileStub';
 
 const url = inject('appUrl');
-// Run in the page through the debugging protocol, which the page's script policy does not cover.
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const FIND_TAB = 4;
 const FAV_TAB = 5;
 const ROUTES_TAB = 3;
@@ -18,27 +15,6 @@ const TO = { name: '၂ လမ်း', label: '၂ လမ်း [၂ လမ်�
 
 const eventually = <T>(fn: () => Promise<T> | T, timeout = 15_000) =>
   expect.poll(fn, { timeout, interval: 100 });
-
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const r = await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      resultTypes: ['violations'],
-    });
-    return r.violations.flatMap((v) =>
-      v.nodes.map((n) => `${v.id} at ${n.target.join(' > ')}: ${n.failureSummary}`),
-    );
-  }, WCAG_TAGS);
-}
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];

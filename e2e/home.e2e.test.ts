@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,40 +8,16 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildServer } from '../server/app';
+import { axeFindings } from './support/axe';
 import { artefactPath, launchBrowser } from './support/browser';
 import { type DeviceRecord, deviceRecord, RECORD_DEVICE } from './support/tripApp';
 import { loadShippedNetwork } from './support/tripNetwork';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const HOME_DRAWN = 'zarn-home-drawn';
 const HOME_STARTED = 'zarn-home-started';
 
 const eventually = <T>(fn: () => Promise<T> | T, timeout = 15_000) =>
   expect.poll(fn, { timeout, interval: 100 });
-
-/** The WCAG A/AA findings of the page, one line per node. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  // Colours are read after any theme transition has ended.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const r = await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      resultTypes: ['violations'],
-    });
-    return r.violations.flatMap((v) =>
-      v.nodes.map((n) => `${v.id} at ${n.target.join(' > ')}: ${n.failureSummary}`),
-    );
-  }, WCAG_TAGS);
-}
 
 /** When the splash went, from before the app's first script. */
 const SPLASH_PROBE = () => {
