@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useId, useRef, useState, useSyn
 import { FeedbackFormModel, FeedbackLabels, FeedbackTexts, FeedbackType } from '../../core/index';
 import { Icon } from '../icons/Icon';
 import { useServices } from '../state/services';
+import { useDialogQuestion } from '../ui/useDialogQuestion';
 
 export interface FeedbackDialogProps {
   /** True once the feedback was accepted; null when the rider closed the form. */
@@ -188,30 +189,8 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
  * feedback was accepted, null when the rider closed it. Render `element` on the screen.
  */
 export function useFeedbackDialog(): { element: ReactNode; show(): Promise<true | null> } {
-  const [open, setOpen] = useState<{ key: number; resolve: (r: true | null) => void } | null>(null);
-  const counter = useRef(0);
-  const pending = useRef<((r: true | null) => void) | null>(null);
-  useEffect(() => () => pending.current?.(null), []);
-  const show = useCallback(
-    () =>
-      new Promise<true | null>((resolve) => {
-        // A second question answers the first as dismissed.
-        pending.current?.(null);
-        pending.current = resolve;
-        counter.current++;
-        setOpen({ key: counter.current, resolve });
-      }),
-    [],
-  );
-  const element = open ? (
-    <FeedbackDialog
-      key={open.key}
-      onClose={(result) => {
-        if (pending.current === open.resolve) pending.current = null;
-        setOpen(null);
-        open.resolve(result);
-      }}
-    />
-  ) : null;
+  const { open, ask, answer } = useDialogQuestion<null, true>();
+  const show = useCallback(() => ask(null), [ask]);
+  const element = open ? <FeedbackDialog key={open.key} onClose={answer} /> : null;
   return { element, show };
 }

@@ -5,6 +5,7 @@ import { Icon } from '../icons/Icon';
 import { useServices } from '../state/services';
 import { css } from '../theme';
 import { RouteBadge } from '../ui/index';
+import { useDialogQuestion } from '../ui/useDialogQuestion';
 
 export const ReportTexts = {
   title: 'အချက်အလက် မျှဝေရန်',
@@ -279,39 +280,12 @@ export function useReportUpdateDialog(): {
     options?: { position?: { lat: number; lng: number } | null },
   ): Promise<true | null>;
 } {
-  const [open, setOpen] = useState<{
-    key: number;
-    props: Omit<ReportUpdateDialogProps, 'onClose'>;
-    resolve: (r: true | null) => void;
-  } | null>(null);
-  const counter = useRef(0);
-  const pending = useRef<((r: true | null) => void) | null>(null);
-  useEffect(() => () => pending.current?.(null), []);
+  const { open, ask, answer } = useDialogQuestion<Omit<ReportUpdateDialogProps, 'onClose'>, true>();
   const show = useCallback(
     (routeId: string, routeName: string, options: { position?: { lat: number; lng: number } | null } = {}) =>
-      new Promise<true | null>((resolve) => {
-        // A second question answers the first as dismissed.
-        pending.current?.(null);
-        pending.current = resolve;
-        counter.current++;
-        setOpen({
-          key: counter.current,
-          props: { routeId, routeName, position: options.position ?? null },
-          resolve,
-        });
-      }),
-    [],
+      ask({ routeId, routeName, position: options.position ?? null }),
+    [ask],
   );
-  const element = open ? (
-    <ReportUpdateDialog
-      key={open.key}
-      {...open.props}
-      onClose={(result) => {
-        if (pending.current === open.resolve) pending.current = null;
-        setOpen(null);
-        open.resolve(result);
-      }}
-    />
-  ) : null;
+  const element = open ? <ReportUpdateDialog key={open.key} {...open.props} onClose={answer} /> : null;
   return { element, show };
 }
