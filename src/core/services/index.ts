@@ -15,7 +15,7 @@ export {
   trackingSummary,
   UPDATE_TITLE,
 } from './liveActivityService';
-export { LocalStore, type LocalStoreDeps, PrefKeys } from './localStore';
+export { type BackgroundAlertTarget, LocalStore, type LocalStoreDeps, PrefKeys } from './localStore';
 export { CURRENT_POSITION_TIMEOUT_MS, LocationService } from './locationService';
 export {
   NOTIFICATION_TITLE,

@@ -154,10 +154,60 @@ export class LocalStore {
     return v.stopName !== null && v.stopName !== undefined ? v : undefined;
   }
 
+  /**
+   * The armed get-off target as the alarm needs it: a record without a stop name, or
+   * whose "lat"/"lng" is missing or not a finite number, is no target.
+   */
+  async getBackgroundAlertTarget(): Promise<BackgroundAlertTarget | undefined> {
+    const v = await this.getBackgroundAlert();
+    if (!v) return undefined;
+    const { lat, lng } = v;
+    if (
+      typeof lat !== 'number' ||
+      !Number.isFinite(lat) ||
+      typeof lng !== 'number' ||
+      !Number.isFinite(lng)
+    ) {
+      return undefined;
+    }
+    return {
+      stopName: String(v.stopName),
+      lat,
+      lng,
+      detail: typeof v.detail === 'string' ? v.detail : undefined,
+      alerted: v.alerted === true,
+    };
+  }
+
+  /** Arms one get-off target; an earlier one, fired or not, is replaced. */
+  async armBackgroundAlert(target: {
+    stopName: string;
+    lat: number;
+    lng: number;
+    detail?: string;
+  }): Promise<void> {
+    const record: JsonObject = { stopName: target.stopName, lat: target.lat, lng: target.lng };
+    if (target.detail) record.detail = target.detail;
+    await this.writeJson(PrefKeys.backgroundAlert, record);
+  }
+
+  async clearBackgroundAlert(): Promise<void> {
+    await (await this.prefs()).remove(PrefKeys.backgroundAlert);
+  }
+
   /** Marks the existing record as alerted; nothing here ever creates one. */
   async setBackgroundAlertFired(): Promise<void> {
     const record = await this.getBackgroundAlert();
     if (!record) return;
     await this.writeJson(PrefKeys.backgroundAlert, { ...record, alerted: true });
   }
+}
+
+/** An armed get-off stop; `alerted` once its alarm has fired. */
+export interface BackgroundAlertTarget {
+  stopName: string;
+  lat: number;
+  lng: number;
+  detail?: string;
+  alerted: boolean;
 }

@@ -139,6 +139,42 @@ describe('LocalStore small values', () => {
     else expect(after).toBe(text);
   });
 
+  it.each([
+    ['lat missing', '{"stopName":"ဆူးလေ","lng":96.1}', undefined],
+    ['lng a string', '{"stopName":"ဆူးလေ","lat":16.7,"lng":"96.1"}', undefined],
+    ['lat not finite', '{"stopName":"ဆူးလေ","lat":1e999,"lng":96.1}', undefined],
+    [
+      'a whole record',
+      '{"stopName":"ဆူးလေ","lat":16.7,"lng":96.1,"detail":"36","alerted":true}',
+      { stopName: 'ဆူးလေ', lat: 16.7, lng: 96.1, detail: '36', alerted: true },
+    ],
+    [
+      'alerted not a boolean',
+      '{"stopName":"ဆူးလေ","lat":16.7,"lng":96.1,"alerted":"yes"}',
+      { stopName: 'ဆူးလေ', lat: 16.7, lng: 96.1, detail: undefined, alerted: false },
+    ],
+  ])('the alarm target with %s', async (_, text, target) => {
+    const { platform, store: s } = store();
+    await platform.prefs.setString(PrefKeys.backgroundAlert, text);
+    expect(await s.getBackgroundAlertTarget()).toEqual(target);
+  });
+
+  it('arming replaces a fired target and clearing removes it', async () => {
+    const { platform, store: s } = store();
+    await s.armBackgroundAlert({ stopName: 'A', lat: 1, lng: 2 });
+    await s.setBackgroundAlertFired();
+    await s.armBackgroundAlert({ stopName: 'B', lat: 3, lng: 4, detail: '36 · ဆူးလေ' });
+    expect(await s.getBackgroundAlertTarget()).toEqual({
+      stopName: 'B',
+      lat: 3,
+      lng: 4,
+      detail: '36 · ဆူးလေ',
+      alerted: false,
+    });
+    await s.clearBackgroundAlert();
+    expect(await platform.prefs.keys()).toEqual([]);
+  });
+
   it('never creates a background alert record', async () => {
     const { platform, store: s } = store();
     await s.setBackgroundAlertFired();
