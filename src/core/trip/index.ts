@@ -14,6 +14,14 @@ export {
   SAME_PLACE_KM,
 } from './findRoute';
 export {
+  clearFiredOnReturn,
+  GetOffAlarm,
+  type GetOffStop,
+  type GetOffStore,
+  getOffDetail,
+  isArmedStop,
+} from './getOffAlarm';
+export {
   LOCATED_ZOOM,
   NEARBY_RADIUS_KM,
   type NearbyStop,

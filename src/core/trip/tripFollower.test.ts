@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from '../../platform/index';
+import { createTestPlatform } from '../../platform/node/index';
 import type { BusRoute, PathStep } from '../records/index';
 import { getDistance } from '../search/geo';
+import { LocalStore } from '../services/localStore';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
+import { GetOffAlarm } from './getOffAlarm';
 import { TripFollower, type TripFollowerDeps, TripTexts } from './tripFollower';
 
 // Stops 0.005° of latitude (about 0.55 km) apart going north on route 1, then east on route 2.
@@ -321,5 +324,107 @@ describe('TripFollower: saving and the stops to pass', () => {
     ]);
     const short = new TripFollower([{ route: r, fromStop: 'T', toStop: 'U' }], recorder().deps);
     expect(short.intermediateStops()).toEqual([]);
+  });
+});
+
+describe('TripFollower: the armed get-off stop', () => {
+  async function armedTrip(steps: PathStep[], store = new LocalStore(createTestPlatform())) {
+    const rec = recorder();
+    const alarm = GetOffAlarm.for(store);
+    const f = new TripFollower(steps, { ...rec.deps, getOff: alarm });
+    await f.open();
+    await alarm.armed(); // the opening read has run
+    return { f, rec, store, alarm };
+  }
+  const two = () => [leg('1', 'B', 'E'), leg('2', 'E', 'G')];
+
+  it("the switch arms the last leg's alighting stop with its route, and clears it when off", async () => {
+    const { f, store, alarm } = await armedTrip(two());
+    f.toggleAlerts();
+    await alarm.armed();
+    expect(await store.getBackgroundAlertTarget()).toEqual({
+      stopName: 'G',
+      lat: at('G').lat,
+      lng: at('G').lng,
+      detail: '2',
+      alerted: false,
+    });
+    f.toggleAlerts();
+    await alarm.armed();
+    expect(await store.getBackgroundAlertTarget()).toBeUndefined();
+  });
+
+  it('switching off or ending the trip leaves a stop armed elsewhere alone; back (close) keeps its own', async () => {
+    const { f, store, alarm } = await armedTrip(two());
+    f.toggleAlerts();
+    f.close(); // back: the service still needs the record
+    await alarm.armed();
+    expect((await store.getBackgroundAlertTarget())?.stopName).toBe('G');
+
+    const again = await armedTrip(two(), store);
+    await alarm.arm(at('C')); // another screen arms another stop meanwhile
+    await again.f.endTrip();
+    expect((await store.getBackgroundAlertTarget())?.stopName).toBe('C');
+
+    const third = await armedTrip(two(), store);
+    await alarm.arm(at('G'));
+    await third.f.endTrip();
+    expect(await store.getBackgroundAlertTarget()).toBeUndefined();
+    expect(third.f.isClosed).toBe(true);
+  });
+
+  it('opening a trip whose stop is armed and unfired shows the switch on; a fired one does not', async () => {
+    const store = new LocalStore(createTestPlatform());
+    await store.armBackgroundAlert({ stopName: 'G', lat: at('G').lat, lng: at('G').lng });
+    expect((await armedTrip(two(), store)).f.alertsOn).toBe(true);
+    expect((await armedTrip([leg('1', 'B', 'E')], store)).f.alertsOn).toBe(false);
+    await store.setBackgroundAlertFired();
+    expect((await armedTrip(two(), store)).f.alertsOn).toBe(false);
+  });
+
+  it.each([
+    ['nothing fired yet', false, [TripTexts.destination('E'), TripTexts.arrived('E')]],
+    ['the service fired first', true, [TripTexts.arrived('E')]],
+  ])('%s: the destination alert of the armed stop', async (_n, serviceFired, alerts) => {
+    const { f, rec, store, alarm } = await armedTrip([leg('1', 'D', 'E')]);
+    f.toggleAlerts();
+    if (serviceFired) {
+      await alarm.armed();
+      await store.setBackgroundAlertFired();
+    }
+    rec.emit(north('E', -0.05));
+    await alarm.armed();
+    expect([...rec.alerts].sort()).toEqual([...alerts].sort());
+    expect((await store.getBackgroundAlertTarget())?.alerted).toBe(true);
+    rec.emit(north('E', -0.04));
+    await alarm.armed();
+    expect(rec.alerts).toHaveLength(alerts.length);
+  });
+
+  it('a different armed stop leaves the destination alert alone; next-stop alerts never ask', async () => {
+    const { f, rec, store, alarm } = await armedTrip([leg('1', 'C', 'E')]);
+    f.toggleAlerts();
+    await alarm.arm(at('A'));
+    await store.setBackgroundAlertFired();
+    rec.emit(north('D', 0.35)); // nearest D, next E 0.2 km on: not below
+    rec.emit(north('E', -0.1)); // nearest E: destination and arrival
+    await alarm.armed();
+    expect(rec.alerts).toContain(TripTexts.destination('E'));
+    expect(await store.getBackgroundAlertTarget()).toMatchObject({ stopName: 'A', alerted: true });
+  });
+
+  it("closing the get-off alert's banner clears the fired record; another banner does not", async () => {
+    const { f, rec, store, alarm } = await armedTrip([leg('1', 'D', 'E')]);
+    f.toggleAlerts();
+    rec.emit(north('D', 0)); // arrival for D only
+    f.dismissBanner();
+    await alarm.armed();
+    expect(await store.getBackgroundAlertTarget()).toBeDefined();
+    rec.emit(north('E', -0.05));
+    await alarm.armed();
+    expect(f.bannerText).toBe(TripTexts.destination('E'));
+    f.dismissBanner();
+    await alarm.armed();
+    expect(await store.getBackgroundAlertTarget()).toBeUndefined();
   });
 });

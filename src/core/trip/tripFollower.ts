@@ -2,6 +2,7 @@ import type { Cancel, Position } from '../../platform/index';
 import { type BusStop, makeBusStop, type PathStep } from '../records/index';
 import { getDistance } from '../search/geo';
 import { findLeg, type LegStretch } from './findLeg';
+import { type GetOffAlarm, getOffDetail, isArmedStop } from './getOffAlarm';
 
 /** Alert and switch texts of trip following. */
 export const TripTexts = {
@@ -38,6 +39,8 @@ export interface TripFollowerDeps {
     stopTracking(): Promise<void>;
   };
   saveTrip(steps: readonly PathStep[]): Promise<void>;
+  /** The armed get-off stop the background alert service watches; none in older callers. */
+  getOff?: GetOffAlarm;
 }
 
 /** Burmese name → the first stop met with it over the legs' routes in order. */
@@ -79,6 +82,9 @@ export class TripFollower {
 
   private watchCancel: Cancel | null = null;
   private closed = false;
+  private switchTouched = false;
+  /** The banner shows the get-off alert of the armed stop. */
+  private getOffBanner = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -107,7 +113,40 @@ export class TripFollower {
 
   /** The screen opened: follow the position. */
   open(): Promise<void> {
+    void this.restoreArmed();
     return this._startWatch();
+  }
+
+  /**
+   * The trip's final alighting stop: the last leg's route stop of its end name, the one the
+   * destination alert uses. This is what the alert switch arms.
+   */
+  get getOffStop(): BusStop | null {
+    const last = this.steps.at(-1);
+    return last?.route.stopsDetailed.find((s) => s.nameMm === last.toStop) ?? null;
+  }
+
+  /** Back on a trip whose get-off stop is still armed and unfired: the switch shows it. */
+  private async restoreArmed(): Promise<void> {
+    const alarm = this.deps.getOff;
+    const stop = this.getOffStop;
+    if (!alarm || !stop) return;
+    const target = await alarm.armed();
+    if (this.closed || this.switchTouched || this.alertsOn) return;
+    if (!isArmedStop(target, stop) || target?.alerted) return;
+    this.alertsOn = true;
+    this.changed();
+  }
+
+  /**
+   * The rider ends the trip: its armed stop (if still this trip's) is cleared, then the
+   * screen closes. Leaving by back keeps it armed, so the alarm still comes with the phone
+   * put away.
+   */
+  async endTrip(): Promise<void> {
+    const stop = this.getOffStop;
+    this.close();
+    if (stop && this.deps.getOff) await this.deps.getOff.disarm(stop).catch(() => false);
   }
 
   /** The screen closed: stop the watch and the tracking display; later fixes are ignored. */
@@ -149,15 +188,29 @@ export class TripFollower {
   }
 
   /** Flips the alerts; switching them on asks for notification permission (not waited for). */
+  /** On, it also arms the trip's get-off stop; off, it clears it while it is still this trip's. */
   toggleAlerts(): void {
+    this.switchTouched = true;
     this.alertsOn = !this.alertsOn;
     if (this.alertsOn) swallow(this.deps.notify.requestPermission());
+    const alarm = this.deps.getOff;
+    const stop = this.getOffStop;
+    if (alarm && stop) {
+      if (this.alertsOn) swallow(alarm.arm(stop, getOffDetail(this.steps[this.steps.length - 1].route)));
+      else swallow(alarm.disarm(stop));
+    }
     this.changed();
   }
 
+  /** Closing the get-off alert's banner is the rider dismissing the alarm: the fired record goes. */
   dismissBanner(): void {
     if (this.bannerText === null) return;
+    const stop = this.getOffStop;
+    if (this.getOffBanner && stop && this.deps.getOff) {
+      swallow(this.deps.getOff.disarm(stop, { onlyFired: true }));
+    }
     this.bannerText = null;
+    this.getOffBanner = false;
     this.changed();
   }
 
@@ -255,7 +308,9 @@ export class TripFollower {
     if (this.shownLeg === lastIndex) {
       const last = this.steps[lastIndex];
       const dest = last.route.stopsDetailed.find((s) => s.nameMm === last.toStop);
-      if (dest) this.tryAlert(dest, `dest-${last.toStop}`, TripTexts.destination(dest.nameMm));
+      if (dest) {
+        this.tryAlert(dest, `dest-${last.toStop}`, TripTexts.destination(dest.nameMm), { getOff: true });
+      }
     }
 
     const here = stops[nearest];
@@ -265,16 +320,34 @@ export class TripFollower {
     this.raise(TripTexts.arrived(here.nameMm));
   }
 
-  tryAlert(stop: BusStop | null | undefined, key: string, text: string): void {
+  /**
+   * With `getOff` the alert is the get-off alarm: it shares the armed record's one alarm with
+   * the background service, so it is raised only if the service has not fired for this stop.
+   */
+  tryAlert(
+    stop: BusStop | null | undefined,
+    key: string,
+    text: string,
+    options: { getOff?: boolean } = {},
+  ): void {
     if (!stop) return;
     if (!(this.distanceTo(stop) < ALERT_RADIUS_KM)) return;
     if (this.firedAlertKeys.has(key)) return;
     this.firedAlertKeys.add(key);
-    this.raise(text);
+    const alarm = options.getOff ? this.deps.getOff : undefined;
+    if (!alarm) {
+      this.raise(text, options.getOff);
+      return;
+    }
+    // Raised even if the screen closed meanwhile: the record is marked, no one else will.
+    void alarm.claim(stop).then((ours) => {
+      if (ours) this.raise(text, true);
+    });
   }
 
-  private raise(text: string): void {
+  private raise(text: string, getOff = false): void {
     this.bannerText = text;
+    this.getOffBanner = getOff;
     this.changed();
     swallow(this.deps.notify.triggerArrival(text));
   }

@@ -1,0 +1,159 @@
+import type { Cancel } from '../../platform/index';
+import type { BusRoute } from '../records/index';
+import type { BackgroundAlertTarget, LocalStore } from '../services/localStore';
+
+/** What the alarm needs of the store: the "zarn_bg_alert" record, through `LocalStore`. */
+export type GetOffStore = Pick<
+  LocalStore,
+  'getBackgroundAlertTarget' | 'armBackgroundAlert' | 'clearBackgroundAlert' | 'setBackgroundAlertFired'
+>;
+
+/** A stop as the record holds it: its Burmese name (the alert texts' name) and place. */
+export interface GetOffStop {
+  nameMm: string;
+  lat: number;
+  lng: number;
+}
+
+/** Coordinates come back from JSON as written; this only absorbs float noise. */
+const SAME_PLACE_DEG = 1e-7;
+
+/** Whether the armed record is this stop. */
+export function isArmedStop(target: BackgroundAlertTarget | undefined, stop: GetOffStop): boolean {
+  return (
+    target !== undefined &&
+    target.stopName === stop.nameMm &&
+    Math.abs(target.lat - stop.lat) < SAME_PLACE_DEG &&
+    Math.abs(target.lng - stop.lng) < SAME_PLACE_DEG
+  );
+}
+
+/** The record's "detail" line: the route as its badge and line name read on the screens. */
+export function getOffDetail(route: Pick<BusRoute, 'id' | 'lineName'>): string {
+  const line = route.lineName?.trim();
+  return line ? `${route.id} (${line})` : route.id;
+}
+
+const instances = new WeakMap<GetOffStore, GetOffAlarm>();
+
+/**
+ * The armed get-off stop and its one alarm. The route screens and the background alert
+ * service share the record's "alerted" flag: whoever fires first marks it, the other skips.
+ * One instance per store, so every screen sees the others' arming, and the read-and-mark of
+ * `claim` cannot interleave with another screen's.
+ */
+export class GetOffAlarm {
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+
+  private constructor(private readonly store: GetOffStore) {}
+
+  static for(store: GetOffStore): GetOffAlarm {
+    let alarm = instances.get(store);
+    if (!alarm) {
+      alarm = new GetOffAlarm(store);
+      instances.set(store, alarm);
+    }
+    return alarm;
+  }
+
+  /** Told after every arming or clearing made here. */
+  subscribe(fn: () => void): Cancel {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  private notify(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  /** Runs after every earlier step of this store, even a failed one. */
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(step, step);
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  /** The armed record; a store that cannot be read counts as none. */
+  armed(): Promise<BackgroundAlertTarget | undefined> {
+    return this.serial(async () => {
+      try {
+        return await this.store.getBackgroundAlertTarget();
+      } catch {
+        return undefined;
+      }
+    });
+  }
+
+  /** Arms `stop`; any earlier record, fired or not, is replaced. */
+  async arm(stop: GetOffStop, detail?: string): Promise<void> {
+    await this.serial(() =>
+      this.store.armBackgroundAlert({ stopName: stop.nameMm, lat: stop.lat, lng: stop.lng, detail }),
+    );
+    this.notify();
+  }
+
+  /**
+   * Clears the record, but only while it is still `stop`'s (another screen may have armed
+   * another stop since) and, with `onlyFired`, only once its alarm has fired.
+   */
+  async disarm(stop: GetOffStop, options: { onlyFired?: boolean } = {}): Promise<boolean> {
+    const cleared = await this.serial(async () => {
+      const target = await this.store.getBackgroundAlertTarget();
+      if (!isArmedStop(target, stop)) return false;
+      if (options.onlyFired && !target?.alerted) return false;
+      await this.store.clearBackgroundAlert();
+      return true;
+    });
+    if (cleared) this.notify();
+    return cleared;
+  }
+
+  /** The rider is back after the alarm: a fired record has done its work and goes. */
+  async clearIfFired(): Promise<boolean> {
+    const cleared = await this.serial(async () => {
+      const target = await this.store.getBackgroundAlertTarget();
+      if (!target?.alerted) return false;
+      await this.store.clearBackgroundAlert();
+      return true;
+    });
+    if (cleared) this.notify();
+    return cleared;
+  }
+
+  /**
+   * A screen is about to raise its own get-off alert for `stop`: true when it should.
+   * For the armed stop the first caller marks the record and gets true; once marked (by the
+   * service or a screen) the answer is false. Any other stop is not ours to suppress, and a
+   * store that fails never silences an alarm.
+   */
+  claim(stop: GetOffStop): Promise<boolean> {
+    return this.serial(async () => {
+      try {
+        const target = await this.store.getBackgroundAlertTarget();
+        if (!isArmedStop(target, stop)) return true;
+        if (target?.alerted) return false;
+        await this.store.setBackgroundAlertFired();
+        return true;
+      } catch {
+        return true;
+      }
+    });
+  }
+}
+
+/**
+ * Clears a fired record whenever the app comes back to the front: the rider has seen the
+ * alarm (a tap on its notification brings the app forward too). A dismissed notification
+ * reaches no page, so this is the one moment the app can tell.
+ */
+export function clearFiredOnReturn(
+  alarm: GetOffAlarm,
+  visibility: { isHidden(): boolean; onChange(fn: () => void): Cancel },
+): Cancel {
+  return visibility.onChange(() => {
+    if (!visibility.isHidden()) void alarm.clearIfFired().catch(() => {});
+  });
+}
