@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from '../../platform/index';
-import { FakeClock } from '../../platform/node/index';
+import { createTestPlatform, FakeClock } from '../../platform/node/index';
 import {
   type BusEstimate,
   type BusEtaResponse,
@@ -11,7 +11,9 @@ import {
 } from '../api/records';
 import { type BusRoute, makeBusStop } from '../records/index';
 import { getDistance } from '../search/geo';
+import { LocalStore } from '../services/localStore';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
+import { GetOffAlarm } from '../trip/getOffAlarm';
 import { PausableTimer } from './pausableTimer';
 import {
   type PageVisibility,
@@ -117,7 +119,10 @@ class FakeVisibility implements PageVisibility {
   }
 }
 
-function setup(r: BusRoute, options: { granted?: boolean; api?: FakeApi | null; hidden?: boolean } = {}) {
+function setup(
+  r: BusRoute,
+  options: { granted?: boolean; api?: FakeApi | null; hidden?: boolean; getOff?: GetOffAlarm } = {},
+) {
   const clock = new FakeClock();
   const api = options.api === undefined ? new FakeApi() : options.api;
   const visibility = new FakeVisibility();
@@ -132,6 +137,7 @@ function setup(r: BusRoute, options: { granted?: boolean; api?: FakeApi | null; 
     api,
     clock,
     visibility,
+    getOff: options.getOff,
     location: {
       ensurePermission: async () => options.granted ?? true,
       watch(o, onPosition) {
@@ -638,5 +644,94 @@ describe('RouteDetailModel: the tracking display and alerts', () => {
     s.model.toggleAlerts();
     s.emit(northOf(route('1'), 2, 0));
     expect(s.alerts.length).toBe(4);
+  });
+});
+
+describe('RouteDetailModel: the armed get-off stop', () => {
+  async function armed(r = route('1'), store = new LocalStore(createTestPlatform())) {
+    const getOff = GetOffAlarm.for(store);
+    const s = setup(r, { getOff, api: null });
+    s.model.open();
+    await getOff.armed();
+    return { ...s, store, getOff };
+  }
+  const r1 = route('1');
+
+  it('"get off here" arms the stop with the route, shows it, and the same button disarms', async () => {
+    const s = await armed();
+    await s.model.toggleArm(3);
+    await s.getOff.armed();
+    expect(await s.store.getBackgroundAlertTarget()).toEqual({
+      stopName: 'D',
+      lat: r1.stopsDetailed[3].lat,
+      lng: r1.stopsDetailed[3].lng,
+      detail: '1',
+      alerted: false,
+    });
+    expect([s.model.armedIndex, s.permissionAsks()]).toEqual([3, 1]);
+    await s.model.toggleArm(3);
+    await s.getOff.armed();
+    expect(await s.store.getBackgroundAlertTarget()).toBeUndefined();
+    expect(s.model.armedIndex).toBe(-1);
+  });
+
+  it('a target armed elsewhere replaces it on screen; a record of this route shows at opening', async () => {
+    const store = new LocalStore(createTestPlatform());
+    const other = await armed(route('2'), store);
+    const s = await armed(r1, store);
+    await s.model.armStop(1);
+    await s.getOff.armed();
+    expect(s.model.armedIndex).toBe(1);
+    await other.model.armStop(2);
+    await s.getOff.armed();
+    expect([s.model.armedIndex, other.model.armedIndex]).toEqual([-1, 2]);
+    const reopened = await armed(route('2'), store);
+    expect(reopened.model.armedIndex).toBe(2);
+  });
+
+  it.each([
+    ['nothing fired yet', false, [RouteDetailTexts.arrived('D'), RouteDetailTexts.getOff('E')]],
+    ['the service fired first', true, [RouteDetailTexts.arrived('D')]],
+  ])('%s: the screen raises the get-off alert within 0.2 km only once', async (_n, serviceFired, alerts) => {
+    const s = await armed();
+    await s.model.armStop(4);
+    await s.getOff.armed();
+    await s.model.startTracking();
+    s.model.toggleAlerts();
+    s.emit(northOf(r1, 3, 0)); // at D, E 0.556 km on
+    s.emit(northOf(r1, 3, 0.3)); // E 0.256 km on: not yet
+    if (serviceFired) await s.store.setBackgroundAlertFired();
+    s.emit(northOf(r1, 3, 0.36)); // E 0.196 km on, still at D
+    await s.getOff.armed();
+    s.emit(northOf(r1, 3, 0.365));
+    await s.getOff.armed();
+    // The next-stop alert for E is the route's own and comes either way.
+    expect(s.alerts.filter((a) => a !== RouteDetailTexts.nextStop('E'))).toEqual(alerts);
+    expect((await s.store.getBackgroundAlertTarget())?.alerted).toBe(true);
+  });
+
+  it('closing the get-off banner clears the fired record; back on the page, a fired record shows', async () => {
+    const s = await armed();
+    await s.model.armStop(4);
+    await s.getOff.armed();
+    await s.model.startTracking();
+    s.model.toggleAlerts();
+    s.emit(northOf(r1, 4, -0.1));
+    await s.getOff.armed();
+    expect(s.model.bannerText).toBe(RouteDetailTexts.getOff('E'));
+    expect(s.model.armedFired).toBe(true);
+    s.model.dismissBanner();
+    await s.getOff.armed();
+    expect(await s.store.getBackgroundAlertTarget()).toBeUndefined();
+
+    const t = await armed();
+    await t.model.armStop(2);
+    await t.getOff.armed();
+    t.visibility.set(true);
+    await t.store.setBackgroundAlertFired(); // the service, while the page was away
+    t.visibility.set(false);
+    await t.getOff.armed();
+    await settle();
+    expect([t.model.armedIndex, t.model.armedFired]).toEqual([2, true]);
   });
 });

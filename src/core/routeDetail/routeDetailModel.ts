@@ -2,6 +2,7 @@ import type { Cancel, Clock } from '../../platform/index';
 import type { BusEstimate, BusEtaResponse, BusUpdate, Prediction, PredictionsResult } from '../api/records';
 import { BusRoute, type BusStop, type Color } from '../records/index';
 import { getDistance } from '../search/geo';
+import { type GetOffAlarm, getOffDetail, isArmedStop } from '../trip/getOffAlarm';
 import {
   ALERT_RADIUS_KM,
   type TripFollowerDeps,
@@ -25,6 +26,12 @@ export const RouteDetailTexts = {
   noStop: TripTexts.noStop,
   nextStop: TripTexts.nextStop,
   arrived: TripTexts.arrived,
+  getOff: TripTexts.destination,
+  armStop: 'ဒီမှတ်တိုင်မှာ ဆင်းမည်',
+  armedHeading: 'ဆင်းမည့်မှတ်တိုင်',
+  armedWaiting: 'နီးလာလျှင် သတိပေးပါမည်',
+  armedFired: 'သတိပေးပြီးပါပြီ',
+  disarm: 'ပယ်ဖျက်မည်',
 } as const;
 
 export const RouteDetailColors = {
@@ -76,6 +83,8 @@ export interface RouteDetailDeps extends Pick<TripFollowerDeps, 'location' | 'no
   api: RouteDetailApi | null;
   clock: Pick<Clock, 'every' | 'after' | 'monotonic'>;
   visibility?: PageVisibility;
+  /** The armed get-off stop shared with the background alert service. */
+  getOff?: GetOffAlarm;
 }
 
 const ROAD = 'လမ်း';
@@ -141,9 +150,12 @@ export class RouteDetailModel {
   lastActiveStop = 0;
   targetStop = 0;
   lastArrivedStop = -1;
-  /** Keys of next-stop alerts already raised; never emptied. */
+  /** Keys of next-stop and get-off alerts already raised; never emptied. */
   readonly firedAlertKeys = new Set<string>();
   bannerText: string | null = null;
+  /** The stop of this route that is armed as the get-off stop, or −1; whether it has fired. */
+  armedIndex = -1;
+  armedFired = false;
 
   predictions: readonly Prediction[] = [];
   predictionMessage: string | null = null;
@@ -163,6 +175,8 @@ export class RouteDetailModel {
   private watchCancel: Cancel | null = null;
   private trackingStarted = false;
   private visibilityCancel: Cancel | null = null;
+  private getOffCancel: Cancel | null = null;
+  private getOffBanner = false;
   private readonly estimateTimer: PausableTimer;
   private readonly positionTimer: PausableTimer;
   private readonly trackingTimer: PausableTimer;
@@ -216,6 +230,11 @@ export class RouteDetailModel {
     void this.loadBusPositions();
     this.estimateTimer.start();
     this.positionTimer.start();
+    const getOff = this.deps.getOff;
+    if (getOff) {
+      this.getOffCancel = getOff.subscribe(() => void this.refreshArmed());
+      void this.refreshArmed();
+    }
     const visibility = this.deps.visibility;
     if (visibility) {
       this.visibilityCancel = visibility.onChange(() => this.visibilityChanged(visibility.isHidden()));
@@ -234,6 +253,8 @@ export class RouteDetailModel {
     this.trackingTimer.stop();
     this.visibilityCancel?.();
     this.visibilityCancel = null;
+    this.getOffCancel?.();
+    this.getOffCancel = null;
     // Only this screen's own display: another screen's is not ours to end.
     if (this.trackingStarted) swallow(this.deps.tracking.stopTracking());
   }
@@ -248,6 +269,50 @@ export class RouteDetailModel {
       if (hidden) t.pause();
       else t.resume();
     }
+    // The service may have fired, or the record gone, while the page was away.
+    if (!hidden) void this.refreshArmed();
+  }
+
+  // ---- the armed get-off stop ----
+
+  /** Reads the record: which stop of this route it arms, if any, and whether it fired. */
+  async refreshArmed(): Promise<void> {
+    const getOff = this.deps.getOff;
+    if (!getOff || this.closed) return;
+    const target = await getOff.armed();
+    if (this.closed) return;
+    const index = target ? this.stops.findIndex((s) => isArmedStop(target, s)) : -1;
+    const fired = index >= 0 && target?.alerted === true;
+    if (index === this.armedIndex && fired === this.armedFired) return;
+    this.armedIndex = index;
+    this.armedFired = fired;
+    this.changed();
+  }
+
+  /** "Get off here": arms the stop with this route as the detail, replacing any other target. */
+  async armStop(index: number): Promise<void> {
+    const stop = this.stops[index];
+    const getOff = this.deps.getOff;
+    if (!stop || !getOff || this.closed) return;
+    swallow(this.deps.notify.requestPermission());
+    try {
+      await getOff.arm(stop, getOffDetail(this.route));
+    } catch {
+      // Nothing armed: the screen keeps showing the record as it is.
+    }
+  }
+
+  /** Clears the armed stop if it is still this route's. */
+  async disarm(): Promise<void> {
+    const stop = this.stops[this.armedIndex];
+    const getOff = this.deps.getOff;
+    if (!stop || !getOff) return;
+    await getOff.disarm(stop).catch(() => false);
+  }
+
+  /** The row's button: arms its stop, or disarms it when it is the armed one. */
+  toggleArm(index: number): Promise<void> {
+    return index === this.armedIndex ? this.disarm() : this.armStop(index);
   }
 
   // ---- server data ----
@@ -408,9 +473,15 @@ export class RouteDetailModel {
     this.changed();
   }
 
+  /** Closing the get-off alert's banner is the rider dismissing the alarm: the fired record goes. */
   dismissBanner(): void {
     if (this.bannerText === null) return;
+    const armed = this.stops[this.armedIndex];
+    if (this.getOffBanner && armed && this.deps.getOff) {
+      swallow(this.deps.getOff.disarm(armed, { onlyFired: true }));
+    }
     this.bannerText = null;
+    this.getOffBanner = false;
     this.changed();
   }
 
@@ -426,14 +497,36 @@ export class RouteDetailModel {
         this.raise(RouteDetailTexts.nextStop(next.nameMm));
       }
     }
+    this.tryGetOffAlert();
     if (a !== this.lastArrivedStop) {
       this.lastArrivedStop = a;
       this.raise(RouteDetailTexts.arrived(this.stops[a].nameMm));
     }
   }
 
-  private raise(text: string): void {
+  /**
+   * The screen's own alarm for the armed stop of this route, within 0.2 km, once per screen;
+   * it shares the record's one alarm with the background service, whichever comes first.
+   */
+  private tryGetOffAlert(): void {
+    const stop = this.stops[this.armedIndex];
+    const getOff = this.deps.getOff;
+    if (!stop || !getOff || this.armedFired) return;
+    if (!(this.distanceTo(stop) < ALERT_RADIUS_KM)) return;
+    const key = `dest-${stop.nameMm}`;
+    if (this.firedAlertKeys.has(key)) return;
+    this.firedAlertKeys.add(key);
+    // Raised even if the screen closed meanwhile: the record is marked, no one else will.
+    void getOff.claim(stop).then((ours) => {
+      if (!ours) return;
+      this.armedFired = true;
+      this.raise(RouteDetailTexts.getOff(stop.nameMm), true);
+    });
+  }
+
+  private raise(text: string, getOff = false): void {
     this.bannerText = text;
+    this.getOffBanner = getOff;
     this.changed();
     swallow(this.deps.notify.triggerArrival(text));
   }
