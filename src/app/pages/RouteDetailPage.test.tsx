@@ -223,3 +223,46 @@ describe('RouteDetailPage', () => {
     expect(gets(srv).filter((g) => g === 'updates').length).toBe(before + 1);
   });
 });
+
+describe('RouteDetailPage: get off here', () => {
+  it("arms a row's stop, shows it armed with text, and disarms from the card", async () => {
+    const { app } = await opened();
+    expect(screen.queryByTestId('route-armed')).toBeNull();
+    const arm = () => screen.getAllByTestId('route-arm-stop');
+    expect(arm()[2].getAttribute('aria-label')).toBe(`ဗဟို — ${RouteDetailTexts.armStop}`);
+    fireEvent.click(arm()[2]);
+    await settle();
+    expect(await app.services.store.getBackgroundAlertTarget()).toEqual({
+      stopName: 'ဗဟို',
+      lat: 16.81,
+      lng: 96.1,
+      detail: '5 (Circle Line)',
+      alerted: false,
+    });
+    expect(screen.getByTestId('route-armed-name').textContent).toBe('ဗဟို');
+    expect(screen.getByTestId('route-armed').textContent).toContain(RouteDetailTexts.armedWaiting);
+    expect(arm().map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true', 'false']);
+
+    // Another row replaces it.
+    fireEvent.click(arm()[3]);
+    await settle();
+    expect((await app.services.store.getBackgroundAlertTarget())?.stopName).toBe('ဈေးကြီး');
+    expect(screen.getByTestId('route-armed-name').textContent).toBe('ဈေးကြီး');
+
+    fireEvent.click(screen.getByTestId('route-disarm'));
+    await settle();
+    expect(await app.services.store.getBackgroundAlertTarget()).toBeUndefined();
+    expect(screen.queryByTestId('route-armed')).toBeNull();
+  });
+
+  it('a stop armed elsewhere shows at opening; once fired, the card says so', async () => {
+    const srv = server({ eta: {}, predictions: { predictions: [] }, updates: { updates: [] }, post: {} });
+    const app = await testApp(NET, { http: srv.http });
+    await app.services.store.armBackgroundAlert({ stopName: 'ရန်ကင်း', lat: 16.805, lng: 96.1 });
+    await app.services.store.setBackgroundAlertFired();
+    render(app.wrap(<RouteDetailPage route={ROUTE} visibility={visibility()} />));
+    await settle();
+    expect(screen.getByTestId('route-armed-name').textContent).toBe('ရန်ကင်း');
+    expect(screen.getByTestId('route-armed').textContent).toContain(RouteDetailTexts.armedFired);
+  });
+});

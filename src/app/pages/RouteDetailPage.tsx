@@ -2,6 +2,7 @@ import './routeDetail/routeDetail.css';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   type BusRoute,
+  GetOffAlarm,
   networkStopFor,
   type PageVisibility,
   ROUTE_DETAIL_ZOOM,
@@ -52,6 +53,7 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
         notify: services.notify,
         tracking: services.liveActivity,
         visibility: visibility ?? documentVisibility(),
+        getOff: GetOffAlarm.for(services.store),
       }),
   );
   useSyncExternalStore(
@@ -88,6 +90,7 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
   const progress = model.progress();
   const busCount = positions.length;
   const loadingBuses = model.positionsLoading;
+  const armed = model.stops[model.armedIndex] ?? null;
 
   return (
     <div className="zarn-screen zarn-route" data-testid="route-detail">
@@ -212,6 +215,32 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
               </button>
             </div>
           ) : null}
+          {armed ? (
+            <div
+              className={`zarn-route__armed${model.armedFired ? ' zarn-route__armed--fired' : ''}`}
+              data-testid="route-armed"
+            >
+              <Icon name={model.armedFired ? 'check_circle' : 'notifications_active'} filled size={20} />
+              <span className="zarn-route__armed-text" lang="my">
+                <span className="zarn-route__armed-heading">{RouteDetailTexts.armedHeading}</span>
+                <span className="zarn-route__armed-name" data-testid="route-armed-name">
+                  {armed.nameMm}
+                </span>
+                <span className="zarn-route__armed-state">
+                  {model.armedFired ? RouteDetailTexts.armedFired : RouteDetailTexts.armedWaiting}
+                </span>
+              </span>
+              <button
+                type="button"
+                className="zarn-route__disarm"
+                lang="my"
+                onClick={() => void model.disarm()}
+                data-testid="route-disarm"
+              >
+                {RouteDetailTexts.disarm}
+              </button>
+            </div>
+          ) : null}
           {predictions ? (
             <section
               className="zarn-route__box"
@@ -274,8 +303,9 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
                     ? RouteDetailColors.lastStop
                     : null;
               const current = label === RouteDetailTexts.current;
+              const isArmed = armed?.nameMm === stop.nameMm;
               return (
-                <li key={index}>
+                <li key={index} className="zarn-route__stop-row">
                   <button
                     type="button"
                     className={`zarn-route__stop${current ? ' zarn-route__stop--current' : ''}`}
@@ -304,6 +334,22 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
                         {label}
                       </span>
                     ) : null}
+                  </button>
+                  <button
+                    type="button"
+                    className={`zarn-route__arm${isArmed ? ' zarn-route__arm--on' : ''}`}
+                    aria-pressed={isArmed}
+                    aria-label={`${stop.nameMm} — ${RouteDetailTexts.armStop}`}
+                    title={RouteDetailTexts.armStop}
+                    lang="my"
+                    onClick={() => void model.toggleArm(index)}
+                    data-testid="route-arm-stop"
+                  >
+                    <Icon
+                      name={isArmed ? 'notifications_active' : 'notifications'}
+                      filled={isArmed}
+                      size={20}
+                    />
                   </button>
                 </li>
               );

@@ -1,6 +1,7 @@
 import './routePlan/routePlan.css';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
+  GetOffAlarm,
   type PathStep,
   PLAN_ZOOM,
   planMapModel,
@@ -36,6 +37,7 @@ export const PlanTexts = {
   saved: 'ခရီးစဉ် သိမ်းဆည်းပြီးပါပြီ',
   saveFailed: 'ခရီးစဉ် သိမ်းဆည်း၍ မရပါ',
   closeBanner: 'ပိတ်ရန်',
+  endTrip: 'ခရီးစဉ် ပြီးဆုံးပြီ',
 } as const;
 
 const LINE_WIDTH = 5;
@@ -74,6 +76,7 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
           location: services.location,
           notify: services.notify,
           tracking: services.liveActivity,
+          getOff: GetOffAlarm.for(services.store),
           // The notice follows the write itself: a failed write never reads as saved.
           saveTrip: async (s) => {
             try {
@@ -272,6 +275,22 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
               </section>
             );
           })}
+          {alertsOn ? (
+            // Ending the trip here clears its armed stop; back alone keeps it for the alarm.
+            <button
+              type="button"
+              className="zarn-plan__end"
+              lang="my"
+              onClick={() => {
+                void follower.endTrip();
+                context.pop();
+              }}
+              data-testid="plan-end-trip"
+            >
+              <Icon name="check_circle" size={18} />
+              <span>{PlanTexts.endTrip}</span>
+            </button>
+          ) : null}
           {toPass.length > 0 ? (
             <section className="zarn-pass" data-testid="stops-to-pass">
               <h3 className="zarn-pass__heading" lang="my">

@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PathStep } from '../../core/index';
+import { fixtureNetwork } from '../../core/testing/index';
+import { testApp } from '../testing/harness';
+import { PlanTexts, RoutePlanDetailPage } from './RoutePlanDetailPage';
+
+vi.mock('../map/OsmMap', () => ({ OsmMap: () => <div data-testid="map" /> }));
+
+const NET = fixtureNetwork(`
+  stop လှည်းတန်း 16.800 96.100
+  stop ရန်ကင်း 16.805 96.100
+  stop ဗဟို 16.810 96.100
+  stop ဈေးကြီး 16.810 96.110
+  route 5 (Circle Line): လှည်းတန်း > ရန်ကင်း > ဗဟို
+  route 7: ဗဟို > ဈေးကြီး
+`);
+const STEPS: PathStep[] = [
+  { route: NET.routes[0], fromStop: 'လှည်းတန်း', toStop: 'ဗဟို' },
+  { route: NET.routes[1], fromStop: 'ဗဟို', toStop: 'ဈေးကြီး' },
+];
+
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+
+async function opened() {
+  const app = await testApp(NET);
+  await app.services.appState.init();
+  const view = render(app.wrap(<RoutePlanDetailPage steps={STEPS} />));
+  await settle();
+  act(() => app.platform.location.emit({ lat: 16.8, lng: 96.1, timestamp: 0 }));
+  return { app, view, target: () => app.services.store.getBackgroundAlertTarget() };
+}
+
+afterEach(cleanup);
+
+describe('RoutePlanDetailPage: the alert switch arms the get-off stop', () => {
+  it('on arms the last alighting stop with its route; off clears it', async () => {
+    const { target } = await opened();
+    expect(screen.queryByTestId('plan-end-trip')).toBeNull();
+    fireEvent.click(screen.getByTestId('map-alert-switch'));
+    await settle();
+    expect(await target()).toEqual({
+      stopName: 'ဈေးကြီး',
+      lat: 16.81,
+      lng: 96.11,
+      detail: '7',
+      alerted: false,
+    });
+    // Every card's button is the same switch.
+    fireEvent.click(screen.getAllByTestId('leg-alert')[0]);
+    await settle();
+    expect(await target()).toBeUndefined();
+  });
+
+  it('back keeps the stop armed and the screen opens with the switch on; "end trip" clears it', async () => {
+    const { app, view, target } = await opened();
+    fireEvent.click(screen.getByTestId('map-alert-switch'));
+    await settle();
+    view.unmount(); // back
+    expect((await target())?.stopName).toBe('ဈေးကြီး');
+
+    render(app.wrap(<RoutePlanDetailPage steps={STEPS} />));
+    await settle();
+    act(() => app.platform.location.emit({ lat: 16.8, lng: 96.1, timestamp: 0 }));
+    expect(screen.getByTestId('map-alert-switch').getAttribute('aria-pressed')).toBe('true');
+    const end = screen.getByTestId('plan-end-trip');
+    expect(end.textContent).toBe(PlanTexts.endTrip);
+    fireEvent.click(end);
+    await settle();
+    expect(await target()).toBeUndefined();
+  });
+
+  it('the destination alert marks the record fired; closing its banner clears it', async () => {
+    const { app, target } = await opened();
+    fireEvent.click(screen.getByTestId('map-alert-switch'));
+    await settle();
+    act(() => app.platform.location.emit({ lat: 16.81, lng: 96.1, timestamp: 0 })); // on leg 2
+    act(() => app.platform.location.emit({ lat: 16.81, lng: 96.1095, timestamp: 0 }));
+    await settle();
+    expect(screen.getByTestId('plan-banner').textContent).toContain('ဆင်းမည့်မှတ်တိုင် ကတော့ ဈေးကြီး ပါ');
+    expect((await target())?.alerted).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: PlanTexts.closeBanner }));
+    await settle();
+    expect(await target()).toBeUndefined();
+  });
+});
