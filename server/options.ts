@@ -43,6 +43,13 @@ export interface ServerOptions {
   trustProxy: boolean;
   /** Log requests (method, route, status, time) to stdout. */
   log: boolean;
+  /** Web Push key pair shared by several instances; both or neither (else made in `dataDir`). */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact for push services: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Accept http push endpoints on loopback addresses (tests and development only). */
+  pushAllowInsecureEndpoints: boolean;
   /** The clock; tests move it. */
   now: () => number;
 }
@@ -70,6 +77,10 @@ export const defaultServerOptions: ServerOptions = {
   corsOrigins: [],
   trustProxy: false,
   log: false,
+  vapidPublicKey: null,
+  vapidPrivateKey: null,
+  vapidSubject: 'mailto:admin@localhost',
+  pushAllowInsecureEndpoints: false,
   now: () => Date.now(),
 };
 
@@ -122,6 +133,15 @@ const SETTINGS: Array<{
   { key: 'corsOrigins', env: 'ZARN_CORS_ORIGINS', flag: 'cors-origins', kind: 'list' },
   { key: 'trustProxy', env: 'ZARN_TRUST_PROXY', flag: 'trust-proxy', kind: 'bool' },
   { key: 'log', env: 'ZARN_LOG', flag: 'log', kind: 'bool' },
+  { key: 'vapidPublicKey', env: 'ZARN_VAPID_PUBLIC_KEY', flag: 'vapid-public-key', kind: 'str' },
+  { key: 'vapidPrivateKey', env: 'ZARN_VAPID_PRIVATE_KEY', flag: 'vapid-private-key', kind: 'str' },
+  { key: 'vapidSubject', env: 'ZARN_VAPID_SUBJECT', flag: 'vapid-subject', kind: 'str' },
+  {
+    key: 'pushAllowInsecureEndpoints',
+    env: 'ZARN_PUSH_ALLOW_INSECURE_ENDPOINTS',
+    flag: 'push-allow-insecure',
+    kind: 'bool',
+  },
 ];
 
 function parseValue(name: string, kind: string, raw: string): unknown {

@@ -5,7 +5,7 @@ import type { WriteGuards } from './requests';
 
 const deviceOf = (req: FastifyRequest): string => {
   const b = req.body as Record<string, unknown> | undefined;
-  const v = b?.device_id ?? b?.userId;
+  const v = b?.device_id ?? b?.userId ?? b?.deviceId;
   return typeof v === 'string' ? v : '';
 };
 
@@ -14,6 +14,19 @@ const tooMany = (reply: FastifyReply, ttlSeconds: number) =>
     .code(429)
     .header('retry-after', String(Math.max(1, ttlSeconds)))
     .send({ error: `Too many requests; try again in ${Math.max(1, ttlSeconds)} s` });
+
+/** Push subscriptions change rarely: a tighter bucket per address, beside the write limits. */
+export function pushSubscriptionLimit(app: FastifyInstance, perMinute = 10) {
+  const bucket = app.createRateLimit({
+    max: perMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `push:${req.ip}`,
+  });
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const r = await bucket(req);
+    if (!r.isAllowed && r.isExceeded) return tooMany(reply, r.ttlInSeconds);
+  };
+}
 
 /** Rate limits on writes: per address before the body is read, per device after. */
 export async function writeGuards(

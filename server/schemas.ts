@@ -83,4 +83,16 @@ export const BODY = {
     },
     ['type', 'message'],
   ),
+  pushSubscribe: object(
+    {
+      endpoint: text(2048, 1),
+      keys: object({ p256dh: { type: 'string', maxLength: 100 }, auth: { type: 'string', maxLength: 40 } }, [
+        'p256dh',
+        'auth',
+      ]),
+      deviceId,
+    },
+    ['endpoint', 'keys'],
+  ),
+  pushUnsubscribe: object({ endpoint: text(2048, 1) }, ['endpoint']),
 };

@@ -1,0 +1,43 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BadRequest, type RouteKit } from '../requests';
+import { BODY } from '../schemas';
+import type { PushService } from './index';
+import { subscriptionProblem } from './validate';
+
+type Hook = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+interface SubscribeBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  deviceId?: string;
+}
+
+/** The public VAPID key, and riders' push subscriptions in and out. */
+export function pushRoutes(app: FastifyInstance, kit: RouteKit, push: PushService, limit: Hook): void {
+  const guards = { onRequest: [kit.guards.onRequest, limit], preHandler: kit.guards.preHandler };
+
+  app.get('/api/push/key', async (_req, reply) => reply.send({ publicKey: push.vapid.publicKey }));
+
+  app.post<{ Body: SubscribeBody }>(
+    '/api/push/subscribe',
+    { schema: { body: BODY.pushSubscribe }, ...guards },
+    async (req, reply) => {
+      const problem = subscriptionProblem(req.body, push.allowInsecureEndpoints);
+      if (problem) throw new BadRequest(`Invalid request: body/${problem}`);
+      const { endpoint, keys, deviceId } = req.body;
+      await push.store.add({
+        endpoint,
+        p256dh: keys.p256dh.replace(/=+$/, ''),
+        auth: keys.auth.replace(/=+$/, ''),
+        deviceId: deviceId ?? null,
+      });
+      return reply.code(201).send({ subscribed: true });
+    },
+  );
+
+  app.post<{ Body: { endpoint: string } }>(
+    '/api/push/unsubscribe',
+    { schema: { body: BODY.pushUnsubscribe }, ...guards },
+    async (req, reply) => reply.send({ removed: await push.store.remove(req.body.endpoint) }),
+  );
+}
