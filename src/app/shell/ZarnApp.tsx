@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import type { AppServices } from '../../core/index';
+import { type AppServices, clearFiredOnReturn, GetOffAlarm } from '../../core/index';
 import { connectDiagnosticsNav } from '../diagnostics';
 import { NavStack } from '../nav/navStack';
+import { documentVisibility } from '../pages/routeDetail/documentVisibility';
 import { ServicesProvider } from '../state/services';
 import { startTheme, themePreferenceFor } from '../theme';
 import { RootShell } from './RootShell';
@@ -25,6 +26,9 @@ export function ZarnApp({ services, stack: given }: { services: AppServices; sta
       stopTheme();
     };
   }, [stack, services]);
+
+  // A fired get-off alarm is done once the rider is back in the app (a tap on it comes here too).
+  useEffect(() => clearFiredOnReturn(GetOffAlarm.for(services.store), documentVisibility()), [services]);
 
   return (
     <ServicesProvider services={services}>
