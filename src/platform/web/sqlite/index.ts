@@ -14,6 +14,11 @@ export interface WebSqlOptions {
   log: DebugLog;
   /** The database worker; tests may pass their own. */
   createWorker?: () => Worker;
+  /**
+   * The worker (and the WASM file it fetches, some 400 KB) starts only once this settles:
+   * the app passes "usable and idle", so a first visit is not slowed by them.
+   */
+  startAfter?: Promise<unknown>;
 }
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -73,6 +78,15 @@ export class WebSqlPlatform implements SqlPlatform {
 
   /** One request to the worker and its reply. */
   call<T>(req: Request): Promise<T> {
+    const gate = this.options.startAfter;
+    if (gate && !this.worker && !this.broken) {
+      const send = () => this.send<T>(req);
+      return gate.then(send, send);
+    }
+    return this.send<T>(req);
+  }
+
+  private send<T>(req: Request): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     let worker: Worker;
     try {
