@@ -10,6 +10,7 @@ import { tileRuntimeCaching } from './src/app/map/tileCache';
 import { defaultConfig } from './src/core/config';
 import { versionDefines } from './tools/vite/appVersion';
 import { iconFont } from './tools/vite/iconFont';
+import { myanmarFont } from './tools/vite/myanmarFont';
 import { precompress } from './tools/vite/precompress';
 import { routeAsset } from './tools/vite/routeAsset';
 
@@ -59,6 +60,12 @@ export default defineConfig(({ command }) => ({
       source: path.join(root, 'node_modules/material-symbols/material-symbols-outlined.woff2'),
       cacheDir: path.join(root, 'node_modules/.cache/zarn-icons'),
     }),
+    // The text font in the weights the screens use (400, 600, 700: a real bold for Burmese).
+    myanmarFont({
+      weights: [400, 600, 700],
+      filesDir: path.join(root, 'node_modules/@fontsource/noto-sans-myanmar/files'),
+      cacheDir: path.join(root, 'node_modules/.cache/zarn-myanmar-font'),
+    }),
     routeAsset({ file: 'assets/routes.bin', servedAs: 'assets/routes.bin' }),
     preloadIconFont(),
     VitePWA({
@@ -85,7 +92,9 @@ export default defineConfig(({ command }) => ({
       },
       workbox: {
         // The shell, its fonts, the SQLite WASM file and the route asset: after one visit the
-        // app starts and searches with no network. The .woff copies are for old browsers only.
+        // app starts and searches with no network. The app registers the worker only once it
+        // is usable and the database has its WASM, so this install takes those files from
+        // the HTTP cache and sends nothing ahead of the first screen.
         globPatterns: ['**/*.{js,css,html,woff2,wasm,bin,png,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -259,6 +259,59 @@ describe('app shell in Chromium', () => {
     await context.close();
   });
 
+  it('fetches the database files only once usable, and after that one visit starts offline with its database', async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'zarn-profile-'));
+    profiles.push(profile);
+    const trip = sampleTrip();
+    let context = await launchPersistent(profile);
+    await context.addInitScript(PROBE);
+    // When each request of the page, its workers and the service worker went out.
+    const sent: Array<{ path: string; at: number }> = [];
+    context.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.origin === origin) sent.push({ path: u.pathname, at: Date.now() });
+    });
+    let page = context.pages()[0] ?? (await context.newPage());
+    await openApp(page);
+    const usableAt = await page.evaluate(
+      () =>
+        performance.timeOrigin +
+        (window as unknown as { __probe: { splashGoneAt: number } }).__probe.splashGoneAt,
+    );
+    await page.evaluate(async () => {
+      await window.zarn!.whenDatabaseReady();
+      await navigator.serviceWorker.ready;
+    });
+    const databaseFiles = sent.filter((s) => /\.wasm$|db\.worker|opfs-async-proxy/.test(s.path));
+    expect(databaseFiles.map((s) => s.path)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/\.wasm$/), expect.stringMatching(/db\.worker/)]),
+    );
+    expect(databaseFiles.filter((s) => s.at <= usableAt)).toEqual([]);
+    const cut = sent.find((s) => /noto-sans-myanmar-core-400/.test(s.path));
+    expect(cut?.at).toBeLessThanOrEqual(usableAt);
+    await context.close();
+
+    // No second online start: the one visit must have left everything the app needs.
+    context = await launchPersistent(profile);
+    await context.setOffline(true);
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.waitForFunction(() => window.zarn?.summary().loading === false, undefined, {
+      timeout: 60_000,
+    });
+    await page.evaluate(() => window.zarn!.whenDatabaseReady());
+    const log = await page.evaluate(() => window.zarn!.log.filter((l) => /SQLite|worker/i.test(l)));
+    expect(log.filter((l) => /skipped|failed/.test(l))).toEqual([]);
+    if (trip) {
+      const found = await page.evaluate(
+        ([a, b]) => window.zarn!.findDirectRoutes(a, b),
+        [trip.from, trip.to],
+      );
+      expect(found).toContain(trip.routeId);
+    }
+    await context.close();
+  });
+
   it('a new version installs in the background while the running one carries on, keeping stored data', async () => {
     const profile = mkdtempSync(path.join(tmpdir(), 'zarn-profile-'));
     const nextDir = mkdtempSync(path.join(tmpdir(), 'zarn-e2e-next-'));

@@ -1,6 +1,4 @@
-import '@fontsource/noto-sans-myanmar/400.css';
-import '@fontsource/noto-sans-myanmar/600.css';
-import '@fontsource/noto-sans-myanmar/700.css';
+import 'virtual:zarn-myanmar-font';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { type AppServices, createAppServices } from '../core/index';
@@ -33,6 +31,12 @@ async function main(): Promise<void> {
       console.debug(line);
     },
   };
+  // The database worker and its WASM file (some 400 KB) wait until the app is usable and
+  // the browser idle; until the database is ready, lookups scan the network in memory.
+  let openDatabase = () => {};
+  const usable = new Promise<void>((resolve) => {
+    openDatabase = resolve;
+  });
   // Every service, once, for the life of the page; the screens get them through context.
   const services: AppServices = createAppServices(
     {
@@ -40,7 +44,7 @@ async function main(): Promise<void> {
       log: debugLog,
       ...createWebDeviceServices(config.appId ?? 'ai.zarn.app'),
       http: webHttpClient,
-      sql: webSql({ log: debugLog }),
+      sql: webSql({ log: debugLog, startAfter: usable }),
       files: new WebFiles(),
     },
     config,
@@ -60,7 +64,16 @@ async function main(): Promise<void> {
   const loaded = startAppState(services);
   void openStartLink({ stack, pathname: location.pathname, loaded, network: () => services.repo.network });
 
-  registerServiceWorker(log);
+  // The service worker precaches every file: registered once the database has its WASM, so
+  // its install takes what the page already fetched from the HTTP cache and nothing of it
+  // goes out before the app is usable.
+  void loaded
+    .catch(() => {})
+    .then(() => {
+      whenIdle(openDatabase);
+      return settledWithin(services.repo.whenDatabaseReady(), 15_000);
+    })
+    .finally(() => registerServiceWorker(log));
   void requestPersistentStorage(log);
 
   const startup: Record<string, StepOutcome> = {};
@@ -74,6 +87,16 @@ async function main(): Promise<void> {
     log,
   });
   Object.assign(startup, outcome);
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 100);
+}
+
+/** A stuck database must not keep the service worker away: offline starts depend on it. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<unknown> {
+  return Promise.race([p.catch(() => {}), new Promise((resolve) => setTimeout(resolve, ms))]);
 }
 
 void main();
