@@ -3,10 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressKey } from './address';
-import { CommunityStore, TEXTS } from './community';
-import { openDatabase } from './db';
+import { TEXTS } from './community';
 import { cacheControlFor } from './static';
-import { DEVICES, startTestServer, type TestServer } from './testing';
+import {
+  DEVICES,
+  freshTestData,
+  openTestStorage,
+  setPoints,
+  startTestServer,
+  type TestServer,
+} from './testing';
 
 const [D1, D2, D3] = DEVICES;
 let s: TestServer;
@@ -29,9 +35,9 @@ async function report(fields: Record<string, unknown> = {}): Promise<number> {
 describe('announcements', () => {
   it('lists the newest first with every key, and bounds "limit"', async () => {
     const { community } = s.app.zarn;
-    community.addAnnouncement('first', null, null);
+    await community.addAnnouncement('first', null, null);
     s.clock.now += 1000;
-    const id = community.addAnnouncement('ဒုတိယ', 'Title', 'info');
+    const id = await community.addAnnouncement('ဒုတိယ', 'Title', 'info');
     const r = await get('/api/notifications?limit=50');
     expect(r.status).toBe(200);
     const list = r.json.notifications as Array<Record<string, unknown>>;
@@ -49,7 +55,7 @@ describe('announcements', () => {
     const { community } = s.app.zarn;
     const built = vi.spyOn(community, 'listAnnouncements');
     try {
-      community.addAnnouncement('before', null, null);
+      await community.addAnnouncement('before', null, null);
       const first = await get('/api/notifications?limit=50');
       expect((await get('/api/notifications?limit=50')).text).toBe(first.text);
       expect(built).toHaveBeenCalledTimes(1);
@@ -58,19 +64,15 @@ describe('announcements', () => {
       await get('/api/notifications?limit=50');
       expect(built).toHaveBeenCalledTimes(1);
       s.clock.now += 1000;
-      community.addAnnouncement('here', null, null);
+      await community.addAnnouncement('here', null, null);
       expect(
         ((await get('/api/notifications?limit=50')).json.notifications as Array<{ message: string }>)[0],
       ).toMatchObject({ message: 'here' });
       // The operators' CLI writes through a connection of its own.
-      const other = openDatabase(path.join(s.dataDir, 'zarn-server.db'));
+      const other = await s.openOther();
       s.clock.now += 1000;
-      new CommunityStore(other, s.app.zarn.options, () => s.clock.now).addAnnouncement(
-        'from the CLI',
-        null,
-        'info',
-      );
-      other.close();
+      await other.community.addAnnouncement('from the CLI', null, 'info');
+      await other.close();
       const list = (await get('/api/notifications?limit=50')).json.notifications as Array<{
         message: string;
       }>;
@@ -147,11 +149,14 @@ describe('bus reports', () => {
   it('shows at once what another process wrote, though the feed answer is kept between writes', async () => {
     const first = await get('/api/bus-updates?limit=3');
     expect((await get('/api/bus-updates?limit=3')).text).toBe(first.text);
-    const other = openDatabase(path.join(s.dataDir, 'zarn-server.db'));
-    other
-      .prepare('INSERT INTO bus_updates (route_id, type, note, created_at) VALUES (?, ?, ?, ?)')
-      .run('12', 'other', 'from the CLI', s.clock.now + 5);
-    other.close();
+    const other = await s.openOther();
+    await other.sql.run('INSERT INTO bus_updates (route_id, type, note, created_at) VALUES (?, ?, ?, ?)', [
+      '12',
+      'other',
+      'from the CLI',
+      s.clock.now + 5,
+    ]);
+    await other.close();
     const after = (await get('/api/bus-updates?limit=3')).json.updates as Array<{ note: string }>;
     expect(after[0].note).toBe('from the CLI');
     s.clock.now += 10;
@@ -261,8 +266,8 @@ describe('points, names and the leaderboard', () => {
       t.clock.now += 3600_001;
       expect((await claim('203.0.113.7')).ok).toBe(true);
       // The ledger keeps no address as such.
-      const kept = t.app.zarn.db.prepare('SELECT address FROM points_ledger').pluck().all() as string[];
-      expect(kept.every((a) => /^[A-Za-z0-9_-]{22}$/.test(a))).toBe(true);
+      const kept = await t.app.zarn.storage.sql.all<{ address: string }>('SELECT address FROM points_ledger');
+      expect(kept.every((a) => /^[A-Za-z0-9_-]{22}$/.test(a.address))).toBe(true);
     } finally {
       await t.close();
     }
@@ -321,17 +326,19 @@ describe('points, names and the leaderboard', () => {
   });
 
   it('keeps names stored before invisible characters were refused, and compares them without those', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-names-'));
-    const db = openDatabase(path.join(dataDir, 'zarn-server.db'));
-    const add = db.prepare(
-      'INSERT INTO users (device_id, user_name, name_key, points, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    const where = await freshTestData();
+    const db = await openTestStorage(where);
+    const add = (...row: unknown[]) =>
+      db.sql.run(
+        'INSERT INTO users (device_id, user_name, name_key, points, created_at) VALUES (?, ?, ?, ?, ?)',
+        row,
+      );
     // Keys as they were folded then: NFKC and lower case, invisibles kept.
-    add.run(D1, 'Fu\u200bzzer', 'fu\u200bzzer', 30, 1);
-    add.run(D2, 'KoKo', 'koko', 20, 2);
-    add.run(D3, 'Ko\u200bKo', 'ko\u200bko', 10, 3);
-    db.close();
-    const t = await startTestServer({ dataDir });
+    await add(D1, 'Fu\u200bzzer', 'fu\u200bzzer', 30, 1);
+    await add(D2, 'KoKo', 'koko', 20, 2);
+    await add(D3, 'Ko\u200bKo', 'ko\u200bko', 10, 3);
+    await db.close();
+    const t = await startTestServer(where);
     try {
       const board = await t.call('GET', '/api/leaderboard?scope=all&limit=200');
       expect((board.json.leaderboard as Array<{ user_name: string }>).map((e) => e.user_name)).toEqual([
@@ -347,10 +354,13 @@ describe('points, names and the leaderboard', () => {
       // The old holder may move to a clean name; its old one is then free.
       expect((await reg(D1, 'Fuzzer')).status).toBe(200);
       expect((await reg(D3, 'Ko Ko')).status).toBe(200);
-      const keys = t.app.zarn.db.prepare('SELECT name_key FROM users ORDER BY created_at').pluck().all();
-      expect(keys).toEqual(['fuzzer', 'koko', 'ko ko']);
+      const keys = await t.app.zarn.storage.sql.all<{ name_key: string }>(
+        'SELECT name_key FROM users ORDER BY created_at',
+      );
+      expect(keys.map((k) => k.name_key)).toEqual(['fuzzer', 'koko', 'ko ko']);
     } finally {
       await t.close();
+      await where.drop();
     }
   });
 
@@ -433,17 +443,17 @@ describe('the monthly leaderboard in Myanmar time', () => {
 describe('rewards', () => {
   let rich: string;
   let ids: Record<string, number>;
-  beforeEach(() => {
-    const { community, db } = s.app.zarn;
+  beforeEach(async () => {
+    const { community } = s.app.zarn;
     rich = `${Math.random().toString(16).slice(2, 10)}${'c'.repeat(24)}`;
-    db.prepare('INSERT INTO users (device_id, points, created_at) VALUES (?, 100, 0)').run(rich);
+    await setPoints(s.app, rich, 100);
     const add = (title: string, cost: number, stock: number, active = true) =>
       community.addReward({ title, description: 'd', cost, stock, icon: '🎫', active });
     ids = {
-      card: add('Top-up', 30, 2),
-      none: add('Gone', 10, 0),
-      off: add('Off', 10, 5, false),
-      free: add('Sticker', 0, -1),
+      card: await add('Top-up', 30, 2),
+      none: await add('Gone', 10, 0),
+      off: await add('Off', 10, 5, false),
+      free: await add('Sticker', 0, -1),
     };
   });
 
@@ -489,15 +499,17 @@ describe('rewards', () => {
     expect((await redeem(99999)).status).toBe(404);
     const bad = await post('/api/rewards', { device_id: rich, reward_id: ids.card, claim_contact: '   ' });
     expect(bad.status).toBe(400);
-    const claims = s.app.zarn.db
-      .prepare('SELECT claim_contact FROM redemptions WHERE device_id = ? ORDER BY id')
-      .all(rich) as Array<{ claim_contact: string }>;
+    const claims = await s.app.zarn.storage.sql.all<{ claim_contact: string }>(
+      'SELECT claim_contact FROM redemptions WHERE device_id = ? ORDER BY id',
+      [rich],
+    );
     expect(claims.map((c) => c.claim_contact)).toEqual(['09 123 456', '09 123 456', '09 123 456']);
   });
 
   it('gives a reward with stock 1 to exactly one of many parallel claims, spending points once', async () => {
-    const { community, db } = s.app.zarn;
-    const one = community.addReward({
+    const { community, storage } = s.app.zarn;
+    const db = storage.sql;
+    const one = await community.addReward({
       title: 'Last',
       description: '',
       cost: 10,
@@ -506,9 +518,7 @@ describe('rewards', () => {
       active: true,
     });
     const devices = Array.from({ length: 12 }, (_, i) => `${String(i).padStart(2, '0')}${'e'.repeat(30)}`);
-    for (const d of devices) {
-      db.prepare('INSERT OR REPLACE INTO users (device_id, points, created_at) VALUES (?, 50, 0)').run(d);
-    }
+    for (const d of devices) await setPoints(s.app, d, 50);
     // Every device twice, with distinct keys: 24 racing claims.
     const claims = devices
       .flatMap((d) => [d, d])
@@ -523,26 +533,22 @@ describe('rewards', () => {
     expect(answers.filter((a) => a.json.ok === true)).toHaveLength(1);
     const winner = answers.find((a) => a.json.ok === true)!;
     expect(winner.json).toMatchObject({ points_spent: 10, new_total: 40 });
-    const spent = db
-      .prepare(
-        `SELECT COUNT(*) AS n, SUM(points) AS p FROM users WHERE device_id IN (${devices.map(() => '?').join(',')})`,
-      )
-      .get(...devices) as { n: number; p: number };
-    expect(spent.p).toBe(devices.length * 50 - 10);
-    expect((db.prepare('SELECT stock FROM rewards WHERE id = ?').get(one) as { stock: number }).stock).toBe(
-      0,
+    const spent = await db.get<{ n: number; p: number }>(
+      `SELECT COUNT(*) AS n, SUM(points) AS p FROM users WHERE device_id IN (${devices.map(() => '?').join(',')})`,
+      devices,
     );
+    expect(spent?.p).toBe(devices.length * 50 - 10);
+    expect((await db.get<{ stock: number }>('SELECT stock FROM rewards WHERE id = ?', [one]))?.stock).toBe(0);
     expect(
-      (db.prepare('SELECT COUNT(*) AS n FROM redemptions WHERE reward_id = ?').get(one) as { n: number }).n,
+      (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM redemptions WHERE reward_id = ?', [one]))?.n,
     ).toBe(1);
   });
 });
 
 describe('idempotent writes', () => {
   it('runs a key once and answers a repeat with the first answer', async () => {
-    const { db } = s.app.zarn;
-    db.prepare('INSERT OR REPLACE INTO users (device_id, points, created_at) VALUES (?, 25, 0)').run(D3);
-    const reward = s.app.zarn.community.addReward({
+    await setPoints(s.app, D3, 25);
+    const reward = await s.app.zarn.community.addReward({
       title: 'T',
       description: '',
       cost: 20,
@@ -570,9 +576,9 @@ describe('idempotent writes', () => {
   });
 
   it('keeps no answer for a refused write, so its repeat runs afresh', async () => {
-    const { db, community } = s.app.zarn;
+    const { storage, community } = s.app.zarn;
     const poor = DEVICES[6];
-    const reward = community.addReward({
+    const reward = await community.addReward({
       title: 'P',
       description: '',
       cost: 15,
@@ -582,11 +588,12 @@ describe('idempotent writes', () => {
     });
     const body = { device_id: poor, reward_id: reward, claim_contact: '@poor' };
     const h = { 'idempotency-key': 'k-refused-00000001' };
-    const keys = () => db.prepare('SELECT COUNT(*) FROM idempotency').pluck().get();
-    const before = keys();
+    const keys = async () =>
+      (await storage.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM idempotency'))?.n;
+    const before = await keys();
     expect((await post('/api/rewards', body, h)).status).toBe(409);
-    expect(keys()).toBe(before);
-    db.prepare('INSERT OR REPLACE INTO users (device_id, points, created_at) VALUES (?, 15, 0)').run(poor);
+    expect(await keys()).toBe(before);
+    await setPoints(s.app, poor, 15);
     const second = await post('/api/rewards', body, h);
     expect(second.json).toMatchObject({ ok: true, points_spent: 15, new_total: 0 });
     expect(second.headers.get('idempotent-replayed')).toBeNull();
@@ -639,9 +646,10 @@ describe('feedback', () => {
     const r = await post('/api/feedback', { type: 'wrong_info', message: '  ကားလိုင်း မှား  ', routeId: '61' });
     expect(r.status).toBe(201);
     expect(r.json.ok).toBe(true);
-    const row = s.app.zarn.db
-      .prepare('SELECT type, message, route_id FROM feedback WHERE id = ?')
-      .get(r.json.id);
+    const row = await s.app.zarn.storage.sql.get(
+      'SELECT type, message, route_id FROM feedback WHERE id = ?',
+      [r.json.id],
+    );
     expect(row).toEqual({ type: 'wrong_info', message: 'ကားလိုင်း မှား', route_id: '61' });
     expect((await post('/api/feedback', { type: 'bug', message: '   ' })).status).toBe(400);
     expect((await post('/api/feedback', { type: 'praise', message: 'x' })).status).toBe(400);
@@ -713,8 +721,8 @@ describe('route change sets', () => {
         deleted_route_ids: [],
       });
       const { network } = t.app.zarn;
-      const r12 = network.routeById('12')!;
-      network.publish({ changed: [{ ...r12, lineName: 'Express' }], deleted: ['40'] });
+      const r12 = (await network.routeById('12'))!;
+      await network.publish({ changed: [{ ...r12, lineName: 'Express' }], deleted: ['40'] });
       const d = (await t.call('GET', '/api/routes/delta?since=0')).json;
       expect(d.version).toBe(1);
       expect(d.deleted_route_ids).toEqual(['40']);

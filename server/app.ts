@@ -1,14 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BusRoute } from '../src/core/index';
 import { registerJsonBodies } from './bodies';
-import { CommunityStore } from './community';
-import { openDatabase } from './db';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors';
 import { registerHeadersAndSite } from './headers';
-import { IdempotencyStore } from './idempotency';
-import { NetworkStore } from './network';
 import { checkServerOptions, databasePath, defaultServerOptions, type ServerOptions } from './options';
-import { writeGuards } from './rateLimits';
+import { createPushService } from './push/index';
+import { pushRoutes } from './push/routes';
+import { pushSubscriptionLimit, writeGuards } from './rateLimits';
 import { routeKit } from './requests';
 import { estimateRoutes } from './routes/estimates';
 import { leaderboardRoutes } from './routes/leaderboard';
@@ -17,6 +15,8 @@ import { networkRoutes } from './routes/network';
 import { reportRoutes } from './routes/reports';
 import { seedNetwork } from './seed';
 import type { ZarnServices } from './services';
+import { openStorage } from './storage/index';
+import { pushStorage } from './storage/pushSubscriptions';
 
 export type { ZarnServices } from './services';
 
@@ -32,27 +32,29 @@ function redactUrl(url: string): string {
 }
 
 /**
- * The companion server: the API the app speaks, over one SQLite database, and
+ * The companion server: the API the app speaks, over its storage (SQLite or PostgreSQL), and
  * optionally the built web app. Call `close()` to release the database. Rejects with a
  * RouteAssetError when the database holds no network and the route asset cannot give one.
  */
 export async function buildServer(input: BuildServerOptions = {}): Promise<FastifyInstance> {
   const { seedRoutes, warn = (m) => console.warn(`ZARN server: ${m}`), ...rest } = input;
   const opts = checkServerOptions({ ...defaultServerOptions, ...rest });
-  const db = openDatabase(databasePath(opts));
-  const network = new NetworkStore(db);
-  const community = new CommunityStore(db, opts, opts.now);
-  const idempotency = new IdempotencyStore(db, opts.now);
+  const storage = await openStorage({ databaseUrl: opts.databaseUrl, sqliteFile: databasePath(opts) }, opts);
+  const { network, community, idempotency } = storage;
 
+  let push: ReturnType<typeof createPushService>;
   try {
+    // Subscriptions live beside everything else: the SQLite file or PostgreSQL.
+    const subscriptions = pushStorage(storage, opts.now);
+    push = createPushService(subscriptions.db, opts, { warn }, subscriptions.store);
     const { warning } = await seedNetwork(network, { ...opts, seedRoutes });
     if (warning) warn(warning);
+    await idempotency.expire(opts.idempotencyTtlMs);
+    await community.refreshNameKeys();
   } catch (e) {
-    db.close();
+    await storage.close();
     throw e;
   }
-  idempotency.expire(opts.idempotencyTtlMs);
-  community.refreshNameKeys();
 
   const app = Fastify({
     bodyLimit: opts.bodyLimit,
@@ -71,24 +73,33 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
         }
       : false,
   });
-  const services: ZarnServices = { db, network, community, idempotency, options: opts };
+  const services: ZarnServices = { storage, network, community, idempotency, options: opts };
   app.decorate('zarn', services);
+  app.decorate('zarnPush', push);
 
-  const pruneTimer = setInterval(() => idempotency.expire(opts.idempotencyTtlMs), 3600_000);
+  const prune = async () => {
+    await idempotency.expire(opts.idempotencyTtlMs);
+    await storage.counters?.prune(Date.now() - 3600_000);
+  };
+  const pruneTimer = setInterval(
+    () => prune().catch((e) => warn(`pruning failed: ${(e as Error).message}`)),
+    3600_000,
+  );
   pruneTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
-    db.close();
+    await storage.close();
   });
 
   registerHeadersAndSite(app, opts);
   registerErrorHandler(app, opts.bodyLimit);
   registerJsonBodies(app);
-  const kit = routeKit(services, await writeGuards(app, opts));
+  const kit = routeKit(services, await writeGuards(app, opts, storage.counters));
   messageRoutes(app, kit);
   reportRoutes(app, kit);
   estimateRoutes(app, kit);
   leaderboardRoutes(app, kit);
   networkRoutes(app, kit);
+  pushRoutes(app, kit, app.zarnPush, pushSubscriptionLimit(app));
   return app;
 }

@@ -12,8 +12,8 @@ let ctx: CliContext;
 beforeEach(async () => {
   s = await startTestServer();
   lines = [];
-  const { db, network, community } = s.app.zarn;
-  ctx = { db, network, community, out: (l) => lines.push(l), now: () => s.clock.now };
+  const { storage, network, community } = s.app.zarn;
+  ctx = { storage, network, community, out: (l) => lines.push(l), now: () => s.clock.now };
 });
 afterEach(() => s.close());
 
@@ -77,7 +77,7 @@ describe('publish', () => {
   it('publishes only the given routes with --partial, and deletions by id', async () => {
     await runCli(['publish', folder({ 'zarn_40_data.json': r40 }), '--partial', '--delete', '12'], ctx);
     expect(lines[0]).toBe('version 0 → 1: 1 changed, 0 new, 1 deleted (12)');
-    expect(s.app.zarn.network.routes().map((r) => r.id)).toEqual(['40']);
+    expect((await s.app.zarn.network.routes()).map((r) => r.id)).toEqual(['40']);
   });
 
   it("prints the route checker's warnings and publishes anyway", async () => {
@@ -96,7 +96,7 @@ describe('publish', () => {
     await expect(
       runCli(['publish', folder({ 'a.json': r40 }), '--partial', '--delete', '99'], ctx),
     ).rejects.toThrow(/not in the network/);
-    expect(s.app.zarn.network.version()).toBe(0);
+    expect(await s.app.zarn.network.version()).toBe(0);
   });
 });
 

@@ -9,11 +9,13 @@ import {
 } from '../src/core/index';
 import { pathKind, RouteFileError, readFolder, readOrder } from '../src/platform/node/routeFiles';
 import { type FlagTable, type ParsedFlags, parseFlags } from './args';
-import { CommunityStore } from './community';
-import { type Db, immediate, openDatabase } from './db';
-import { NetworkStore, PublishError } from './network';
+import type { CommunityStore } from './community';
+import { type NetworkStore, PublishError } from './network';
 import { databasePath, defaultServerOptions, resolveServerOptions } from './options';
+import { createPushService, type PushService } from './push/index';
 import { seedNetwork } from './seed';
+import { openStorage, type RewardEdit, type Storage } from './storage/index';
+import { pushStorage } from './storage/pushSubscriptions';
 
 /** A fault in what the operator asked for; printed without a stack. */
 export class CliError extends Error {
@@ -26,6 +28,7 @@ export class CliError extends Error {
 /** Every flag of the operator's commands; each command accepts its own few (see `only`). */
 const FLAGS: FlagTable = {
   'data-dir': { type: 'string' },
+  'database-url': { type: 'string' },
   title: { type: 'string' },
   type: { type: 'string' },
   partial: { type: 'boolean' },
@@ -68,7 +71,8 @@ function intFlag(p: Parsed, name: string, fallback?: number): number | undefined
 
 function only(p: Parsed, allowed: string[]): void {
   for (const k of p.names) {
-    if (!allowed.includes(k) && k !== 'data-dir') throw new CliError(`--${k} does not apply to ${p.command}`);
+    if (!allowed.includes(k) && k !== 'data-dir' && k !== 'database-url')
+      throw new CliError(`--${k} does not apply to ${p.command}`);
   }
 }
 
@@ -103,14 +107,17 @@ export function readRouteFolder(folder: string): { entries: SourceEntry[]; probl
 }
 
 export interface CliContext {
-  db: Db;
+  storage: Storage;
   network: NetworkStore;
   community: CommunityStore;
   out: (line: string) => void;
   now: () => number;
+  /** Web Push to riders' devices; announcements are only stored without it. */
+  push?: PushService | null;
 }
 
-const USAGE = `Usage: tsx server/cli.ts <command> [options]   (--data-dir DIR or ZARN_DATA_DIR picks the database)
+const USAGE = `Usage: tsx server/cli.ts <command> [options]   (--data-dir DIR or ZARN_DATA_DIR picks the
+SQLite database; ZARN_DATABASE_URL=postgres://… or --database-url picks PostgreSQL instead)
 
   announce <message> [--title T] [--type T]      post an announcement to every rider
   publish <folder> [--partial] [--delete ID]... [--note T] [--dry-run]
@@ -129,14 +136,21 @@ const USAGE = `Usage: tsx server/cli.ts <command> [options]   (--data-dir DIR or
 export async function runCli(argv: readonly string[], ctx: CliContext): Promise<void> {
   const [command, ...rest] = argv;
   const p = parse(command ?? '', rest);
-  const { db, network, community, out } = ctx;
+  const { storage, network, community, out } = ctx;
   switch (command) {
     case 'announce': {
       only(p, ['title', 'type']);
       const message = p.positionals.join(' ').trim();
       if (!message) throw new CliError('announce needs a message');
-      const id = community.addAnnouncement(message, flag(p, 'title') ?? null, flag(p, 'type') ?? null);
-      out(`announcement ${id} posted`);
+      const title = flag(p, 'title') ?? null;
+      const type = flag(p, 'type') ?? null;
+      const id = await community.addAnnouncement(message, title, type);
+      const pushed = ctx.push ? await ctx.push.announce({ id, title, message, type }) : null;
+      out(
+        pushed
+          ? `announcement ${id} posted, pushed to ${pushed.delivered} of ${pushed.total} devices`
+          : `announcement ${id} posted`,
+      );
       return;
     }
     case 'publish': {
@@ -152,10 +166,10 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         );
       }
       const routes = buildNetworkFromEntries(entries).routes;
-      const from = network.version();
-      let plan: ReturnType<NetworkStore['plan']>;
+      const from = await network.version();
+      let plan: Awaited<ReturnType<NetworkStore['plan']>>;
       try {
-        plan = network.plan(routes, {
+        plan = await network.plan(routes, {
           partial: isSet(p, 'partial'),
           deleteIds: (p.values.delete as string[] | undefined) ?? [],
         });
@@ -167,7 +181,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         out('nothing to publish: the folder matches the published network');
         return;
       }
-      const currentIds = new Set(network.routes().map((r) => r.id));
+      const currentIds = new Set((await network.routes()).map((r) => r.id));
       const added = plan.changed.filter((r) => !currentIds.has(r.id)).length;
       out(
         `version ${from} → ${from + 1}: ${plan.changed.length - added} changed, ${added} new, ${plan.deleted.length} deleted` +
@@ -183,7 +197,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         return;
       }
       try {
-        const res = network.publish(plan, flag(p, 'note') ?? '', from);
+        const res = await network.publish(plan, flag(p, 'note') ?? '', from);
         out(`published version ${res.version}`);
       } catch (e) {
         if (e instanceof PublishError) throw new CliError(e.message);
@@ -193,8 +207,8 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
     }
     case 'network': {
       only(p, []);
-      out(`network version ${network.version()}, ${network.routeCount()} routes`);
-      for (const h of network.history()) {
+      out(`network version ${await network.version()}, ${await network.routeCount()} routes`);
+      for (const h of await network.history()) {
         out(
           `  v${h.version}  ${when(h.publishedAt)}  ${h.changed} changed, ${h.deleted} deleted  ${printable(h.note)}`,
         );
@@ -205,16 +219,11 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
       return rewards(p, ctx);
     case 'redemptions': {
       only(p, ['limit']);
-      const rows = db
-        .prepare(
-          `SELECT d.id, d.created_at, d.device_id, d.points_spent, d.claim_contact, r.title
-           FROM redemptions d JOIN rewards r ON r.id = d.reward_id ORDER BY d.id DESC LIMIT ?`,
-        )
-        .all(intFlag(p, 'limit', 50)) as Array<Record<string, string | number>>;
+      const rows = await storage.operators.redemptions(intFlag(p, 'limit', 50) ?? 50);
       if (rows.length === 0) out('no redemptions');
       for (const r of rows) {
         out(
-          `#${r.id}  ${when(r.created_at as number)}  ${printable(String(r.title))}  ${r.points_spent} pts  ` +
+          `#${r.id}  ${when(r.created_at)}  ${printable(String(r.title))}  ${r.points_spent} pts  ` +
             `device ${String(r.device_id).slice(0, 8)}…  contact: ${printable(String(r.claim_contact))}`,
         );
       }
@@ -222,15 +231,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
     }
     case 'feedback': {
       only(p, ['limit']);
-      const rows = db
-        .prepare('SELECT id, type, message, route_id, created_at FROM feedback ORDER BY id DESC LIMIT ?')
-        .all(intFlag(p, 'limit', 50)) as Array<{
-        id: number;
-        type: string;
-        message: string;
-        route_id: string | null;
-        created_at: number;
-      }>;
+      const rows = await storage.operators.feedback(intFlag(p, 'limit', 50) ?? 50);
       if (rows.length === 0) out('no feedback');
       for (const r of rows) {
         out(
@@ -241,7 +242,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
     }
     case 'reports': {
       only(p, ['route', 'limit']);
-      const answer = community.listReports(intFlag(p, 'limit', 50) ?? 50, flag(p, 'route') ?? null);
+      const answer = await community.listReports(intFlag(p, 'limit', 50) ?? 50, flag(p, 'route') ?? null);
       const rows = answer.body.updates as Array<Record<string, string | number | null>>;
       if (rows.length === 0) out('no reports');
       for (const r of rows) {
@@ -263,14 +264,14 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
   }
 }
 
-function rewards(p: Parsed, ctx: CliContext): void {
+async function rewards(p: Parsed, ctx: CliContext): Promise<void> {
   const [sub, idText] = p.positionals;
   p.command = `rewards ${sub ?? ''}`;
-  const { db, community, out } = ctx;
-  const rewardId = () => {
+  const { storage, community, out } = ctx;
+  const rewardId = async () => {
     if (!idText || !/^\d+$/.test(idText)) throw new CliError(`rewards ${sub} needs a reward id`);
     const id = Number(idText);
-    if (!db.prepare('SELECT 1 FROM rewards WHERE id = ?').get(id)) throw new CliError(`no reward ${id}`);
+    if (!(await storage.operators.rewardExists(id))) throw new CliError(`no reward ${id}`);
     return id;
   };
   const checkNumbers = (cost?: number, stock?: number) => {
@@ -281,12 +282,10 @@ function rewards(p: Parsed, ctx: CliContext): void {
   switch (sub) {
     case 'list': {
       only(p, []);
-      const rows = db.prepare('SELECT * FROM rewards ORDER BY id').all() as Array<
-        Record<string, string | number>
-      >;
+      const rows = await storage.operators.rewards();
       if (rows.length === 0) out('no rewards');
       for (const r of rows) {
-        const stock = (r.stock as number) < 0 ? 'no limit' : `${r.stock} left`;
+        const stock = r.stock < 0 ? 'no limit' : `${r.stock} left`;
         out(
           `#${r.id}  ${printable(String(r.icon))} ${printable(String(r.title))}  ${r.cost} pts  ${stock}  ${r.is_active ? 'active' : 'inactive'}`,
         );
@@ -301,7 +300,7 @@ function rewards(p: Parsed, ctx: CliContext): void {
       if (cost === undefined) throw new CliError('rewards add needs --cost');
       const stock = intFlag(p, 'stock', -1) ?? -1;
       checkNumbers(cost, stock);
-      const id = community.addReward({
+      const id = await community.addReward({
         title,
         description: flag(p, 'description') ?? '',
         cost,
@@ -314,40 +313,34 @@ function rewards(p: Parsed, ctx: CliContext): void {
     }
     case 'edit': {
       only(p, ['title', 'cost', 'stock', 'description', 'icon', 'active']);
-      const id = rewardId();
+      const id = await rewardId();
       const cost = intFlag(p, 'cost');
       const stock = intFlag(p, 'stock');
       checkNumbers(cost, stock);
       const active = flag(p, 'active');
       if (active !== undefined && active !== 'true' && active !== 'false')
         throw new CliError('--active is true or false');
-      const sets: Array<[string, string | number]> = [];
+      const edit: RewardEdit = {};
       const title = flag(p, 'title');
       if (title !== undefined) {
         if (!title.trim()) throw new CliError('--title must not be empty');
-        sets.push(['title', title.trim()]);
+        edit.title = title.trim();
       }
-      if (cost !== undefined) sets.push(['cost', cost]);
-      if (stock !== undefined) sets.push(['stock', stock]);
-      const description = flag(p, 'description');
-      if (description !== undefined) sets.push(['description', description]);
-      const icon = flag(p, 'icon');
-      if (icon !== undefined) sets.push(['icon', icon]);
-      if (active !== undefined) sets.push(['is_active', active === 'true' ? 1 : 0]);
-      if (sets.length === 0) throw new CliError('rewards edit needs at least one change');
-      // Column names come from the fixed list above, never from the operator's input.
-      immediate(db, () =>
-        db
-          .prepare(`UPDATE rewards SET ${sets.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`)
-          .run(...sets.map(([, v]) => v), id),
-      );
+      if (cost !== undefined) edit.cost = cost;
+      if (stock !== undefined) edit.stock = stock;
+      edit.description = flag(p, 'description');
+      edit.icon = flag(p, 'icon');
+      if (active !== undefined) edit.is_active = active === 'true' ? 1 : 0;
+      if (Object.values(edit).every((v) => v === undefined))
+        throw new CliError('rewards edit needs at least one change');
+      await storage.operators.editReward(id, edit);
       out(`reward ${id} updated`);
       return;
     }
     case 'deactivate': {
       only(p, []);
-      const id = rewardId();
-      db.prepare('UPDATE rewards SET is_active = 0 WHERE id = ?').run(id);
+      const id = await rewardId();
+      await storage.operators.editReward(id, { is_active: 0 });
       out(`reward ${id} deactivated`);
       return;
     }
@@ -359,17 +352,32 @@ function rewards(p: Parsed, ctx: CliContext): void {
 /** Opens the server's database the way the server does, seeding the network on a first run. */
 export async function openCliContext(
   argv: readonly string[],
-): Promise<{ ctx: CliContext; close: () => void }> {
-  const dataDir = flag(parse(argv[0] ?? '', argv.slice(1)), 'data-dir');
+): Promise<{ ctx: CliContext; close: () => Promise<void> }> {
+  const parsed = parse(argv[0] ?? '', argv.slice(1));
+  const dataDir = flag(parsed, 'data-dir');
+  const databaseUrl = flag(parsed, 'database-url');
   const options = resolveServerOptions(process.env, [], dataDir ? { dataDir } : {});
-  const db = openDatabase(databasePath(options));
-  const network = new NetworkStore(db);
+  if (databaseUrl) options.databaseUrl = databaseUrl;
+  const now = () => Date.now();
+  const storage = await openStorage(
+    { databaseUrl: options.databaseUrl, sqliteFile: databasePath(options) },
+    { ...defaultServerOptions, ...options, now },
+  );
+  const { network, community } = storage;
   // An empty network is no hazard here: the operator may be about to publish one.
   const { warning } = await seedNetwork(network, options, true);
   if (warning) console.error(`warning: ${warning}`);
-  const now = () => Date.now();
-  const community = new CommunityStore(db, { ...defaultServerOptions, ...options }, now);
-  return { ctx: { db, network, community, out: (l) => console.log(l), now }, close: () => db.close() };
+  const subscriptions = pushStorage(storage, now);
+  const push = createPushService(
+    subscriptions.db,
+    options,
+    { warn: (l) => console.error(`warning: ${l}`) },
+    subscriptions.store,
+  );
+  return {
+    ctx: { storage, network, community, out: (l) => console.log(l), now, push },
+    close: () => storage.close(),
+  };
 }
 
 async function main(): Promise<void> {
@@ -378,7 +386,7 @@ async function main(): Promise<void> {
   try {
     await runCli(argv, ctx);
   } finally {
-    close();
+    await close();
   }
 }
 

@@ -91,7 +91,7 @@ describe("the app's client against the server", () => {
     expect(board.myRank).toEqual({ rank: 1, userName: 'Ko Ko', points: 10 });
     expect((await api.fetchLeaderboard(D2, 'monthly')).myRank).toBeNull();
 
-    const rewardId = s.app.zarn.community.addReward({
+    const rewardId = await s.app.zarn.community.addReward({
       title: 'Card',
       description: 'A bus card',
       cost: 10,
@@ -123,7 +123,7 @@ describe("the app's client against the server", () => {
     expect(await api.postFeedback('စာ', '', 'suggestion')).toBe(true);
     expect(await api.postFeedback('', '', 'suggestion')).toBe(false);
 
-    s.app.zarn.community.addAnnouncement('ကြေညာချက်', null, 'info');
+    await s.app.zarn.community.addAnnouncement('ကြေညာချက်', null, 'info');
     expect((await api.fetchNotifications())[0]).toMatchObject({ message: 'ကြေညာချက်', type: 'info' });
   });
 });
@@ -149,7 +149,7 @@ describe('route change sets from the server to memory, the database and the cach
     });
     try {
       const { network } = t.app.zarn;
-      const r12 = network.routeById('12')!;
+      const r12 = (await network.routeById('12'))!;
       const h = makeBusStop({ id: 6, lat: 16.8225, lng: 96.1, nameMm: 'H', nameEn: 'H (en)' });
       const changed: BusRoute = {
         ...r12,
@@ -164,7 +164,7 @@ describe('route change sets from the server to memory, the database and the cach
         stops: ['A', 'E'],
         stopsDetailed: [r12.stopsDetailed[0], r12.stopsDetailed[4]],
       };
-      network.publish({ changed: [changed, added], deleted: ['40'] });
+      await network.publish({ changed: [changed, added], deleted: ['40'] });
 
       // The app starts from its cache of the shipped network.
       const prefs = createTestPlatform().prefs;
@@ -196,7 +196,10 @@ describe('route change sets from the server to memory, the database and the cach
       expect(await database.directRouteIdsByName('A', 'E')).toEqual(expect.arrayContaining(['12', '77']));
 
       // A second change set, applied by the next sync; a third sync finds nothing new.
-      network.publish({ changed: [{ ...network.routeById('77')!, lineName: 'Seventy-seven' }], deleted: [] });
+      await network.publish({
+        changed: [{ ...(await network.routeById('77'))!, lineName: 'Seventy-seven' }],
+        deleted: [],
+      });
       expect(await repo.syncRoutes()).toBe(true);
       expect(repo.routeById('77')?.lineName).toBe('Seventy-seven');
       expect(await repo.getCurrentVersion()).toBe(2);

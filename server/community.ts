@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { addressKey } from './address';
-import { type Db, immediate } from './db';
 import { defaultUserName, NAME_KEY_VERSION, nameFault, nameKey } from './names';
 import type { ServerOptions } from './options';
+import type { SqlEngine, SqlRunner, Tx } from './storage/sql';
 
 export { defaultUserName, graphemeCount, nameKey } from './names';
 
@@ -73,35 +73,74 @@ type Settings = Pick<
   | 'positionMaxAgeMs'
 >;
 
-/** Reports, votes, points, the leaderboard, rewards, feedback and announcements. */
+/** What every copy of a store shares: the read caches and the address salt. */
+interface Shared {
+  feedStamp: string;
+  feedCache: Map<string, string>;
+  announcementStamp: string;
+  announcementCache: Map<number, string>;
+  salt: Promise<string> | null;
+}
+
+const REPORT_COLS = 'id, route_id, stop, type, note, lat, lng, score, created_at';
+const MONTH_POINTS = `WITH m AS (SELECT device_id, SUM(delta) AS points FROM points_ledger
+                  WHERE created_at >= ? AND delta > 0 GROUP BY device_id)`;
+
+/**
+ * Reports, votes, points, the leaderboard, rewards, feedback and announcements. Each write
+ * runs in a transaction of its own, or in the caller's when the store is bound to one (`in`).
+ * Rows that an invariant rests on are locked before they are read, so the checks hold with
+ * several server processes on one database.
+ */
 export class CommunityStore {
-  private readonly s: ReturnType<typeof prepare>;
-  private feedStamp = '';
-  private readonly feedCache = new Map<string, string>();
-  private announcementStamp = '';
-  private announcementPosts = 0;
-  private readonly announcementCache = new Map<number, string>();
-  private readonly addressSalt: string;
+  private readonly shared: Shared;
 
   constructor(
-    private readonly db: Db,
+    private readonly engine: SqlEngine,
     private readonly settings: Settings,
     private readonly now: () => number,
+    private readonly t: Tx | null = null,
+    shared?: Shared,
   ) {
-    this.s = prepare(db);
-    this.addressSalt = String(this.s.addressSalt.pluck().get() ?? '');
+    this.shared = shared ?? {
+      feedStamp: '',
+      feedCache: new Map(),
+      announcementStamp: '',
+      announcementCache: new Map(),
+      salt: null,
+    };
+  }
+
+  /** This store inside the transaction `t`. */
+  in(t: Tx): CommunityStore {
+    return new CommunityStore(this.engine, this.settings, this.now, t, this.shared);
+  }
+
+  private get q(): SqlRunner {
+    return this.t ?? this.engine;
+  }
+
+  private write<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    return this.t ? fn(this.t) : this.engine.tx(fn);
+  }
+
+  private insert(sql: string, params: readonly unknown[]): Promise<number> {
+    return this.write(async (t) => Number((await t.get<{ id: number }>(`${sql} RETURNING id`, params))?.id));
   }
 
   // ---- announcements ----
 
-  listAnnouncements(limit: number): Answer {
-    const rows = this.s.announcements.all(limit) as Array<{
+  async listAnnouncements(limit: number): Promise<Answer> {
+    const rows = await this.q.all<{
       id: number;
       title: string | null;
       message: string;
       type: string | null;
       created_at: number;
-    }>;
+    }>(
+      'SELECT id, title, message, type, created_at FROM announcements ORDER BY created_at DESC, id DESC LIMIT ?',
+      [limit],
+    );
     return ok({
       notifications: rows.map((r) => ({
         id: r.id,
@@ -114,60 +153,75 @@ export class CommunityStore {
   }
 
   /**
-   * The announcements as JSON text, kept until one is posted: by this process (counted here)
-   * or by another one, such as the operators' CLI (any commit of theirs moves data_version).
+   * The announcements as JSON text, kept until one is posted, by any process (announcements
+   * are only ever added, so their count and newest id move with every post).
    */
-  listAnnouncementsText(limit: number): string {
-    const stamp = `${this.s.dataVersion.pluck().get()}:${this.announcementPosts}`;
-    if (stamp !== this.announcementStamp) {
-      this.announcementStamp = stamp;
-      this.announcementCache.clear();
+  async listAnnouncementsText(limit: number): Promise<string> {
+    const s = this.shared;
+    const row = await this.q.get<{ n: number; top: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(id) AS top FROM announcements',
+    );
+    const stamp = `${row?.n}:${row?.top}`;
+    if (stamp !== s.announcementStamp) {
+      s.announcementStamp = stamp;
+      s.announcementCache.clear();
     }
-    let text = this.announcementCache.get(limit);
+    let text = s.announcementCache.get(limit);
     if (text === undefined) {
-      text = JSON.stringify(this.listAnnouncements(limit).body);
-      this.announcementCache.set(limit, text);
+      text = JSON.stringify((await this.listAnnouncements(limit)).body);
+      // Another read may have refreshed the cache meanwhile: keep only what matches the stamp.
+      if (s.announcementStamp === stamp) s.announcementCache.set(limit, text);
     }
     return text;
   }
 
-  addAnnouncement(message: string, title: string | null, type: string | null): number {
-    const id = Number(this.s.addAnnouncement.run(title, message, type, this.now()).lastInsertRowid);
-    this.announcementPosts++;
-    return id;
+  addAnnouncement(message: string, title: string | null, type: string | null): Promise<number> {
+    return this.insert('INSERT INTO announcements (title, message, type, created_at) VALUES (?, ?, ?, ?)', [
+      title,
+      message,
+      type,
+      this.now(),
+    ]);
   }
 
   // ---- reports and votes ----
 
-  /**
-   * The feed as JSON text, kept until the database changes: our own writes move
-   * total_changes(), another process's commits move data_version.
-   */
-  listReportsText(limit: number, routeId: string | null): string {
-    const stamp = `${this.s.dataVersion.pluck().get()}:${this.s.totalChanges.pluck().get()}`;
-    if (stamp !== this.feedStamp) {
-      this.feedStamp = stamp;
-      this.feedCache.clear();
+  /** The feed as JSON text, kept until any process commits a write. */
+  async listReportsText(limit: number, routeId: string | null): Promise<string> {
+    const s = this.shared;
+    const stamp = await this.engine.changeStamp();
+    if (stamp !== s.feedStamp) {
+      s.feedStamp = stamp;
+      s.feedCache.clear();
     }
     const key = `${limit}|${routeId ?? ''}`;
-    let text = this.feedCache.get(key);
+    let text = s.feedCache.get(key);
     if (text === undefined) {
-      text = JSON.stringify(this.listReports(limit, routeId).body);
-      // Route filters are open-ended; keep the cache small.
-      if (this.feedCache.size >= 256) this.feedCache.clear();
-      this.feedCache.set(key, text);
+      text = JSON.stringify((await this.listReports(limit, routeId)).body);
+      if (s.feedStamp === stamp) {
+        // Route filters are open-ended; keep the cache small.
+        if (s.feedCache.size >= 256) s.feedCache.clear();
+        s.feedCache.set(key, text);
+      }
     }
     return text;
   }
 
-  listReports(limit: number, routeId: string | null): Answer {
-    const rows = (
-      routeId === null ? this.s.reports.all(limit) : this.s.reportsOfRoute.all(routeId, limit)
-    ) as ReportRow[];
+  async listReports(limit: number, routeId: string | null): Promise<Answer> {
+    const rows =
+      routeId === null
+        ? await this.q.all<ReportRow>(
+            `SELECT ${REPORT_COLS} FROM bus_updates ORDER BY created_at DESC, id DESC LIMIT ?`,
+            [limit],
+          )
+        : await this.q.all<ReportRow>(
+            `SELECT ${REPORT_COLS} FROM bus_updates WHERE route_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+            [routeId, limit],
+          );
     return ok({ updates: rows.map(reportJson) });
   }
 
-  postReport(r: {
+  async postReport(r: {
     routeId: string;
     type: string;
     stop?: string;
@@ -175,64 +229,101 @@ export class CommunityStore {
     lat?: number;
     lng?: number;
     userId?: string;
-  }): Answer {
+  }): Promise<Answer> {
     const at = this.now();
-    const id = Number(
-      this.s.addReport.run(
-        r.routeId,
-        r.stop ?? null,
-        r.type,
-        r.note ?? null,
-        r.lat ?? null,
-        r.lng ?? null,
-        r.userId ?? null,
-        at,
-      ).lastInsertRowid,
+    const id = await this.insert(
+      'INSERT INTO bus_updates (route_id, stop, type, note, lat, lng, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [r.routeId, r.stop ?? null, r.type, r.note ?? null, r.lat ?? null, r.lng ?? null, r.userId ?? null, at],
     );
     return ok({ ok: true, id, createdAt: at }, 201);
   }
 
   /** Recent reports of a route that carry a position, newest first. */
-  recentFixes(routeId: string): Array<{ lat: number; lng: number; at: number }> {
+  async recentFixes(routeId: string): Promise<Array<{ lat: number; lng: number; at: number }>> {
     const since = this.now() - this.settings.positionMaxAgeMs;
-    return (
-      this.s.recentFixes.all(routeId, since) as Array<{ lat: number; lng: number; created_at: number }>
-    ).map((r) => ({ lat: r.lat, lng: r.lng, at: r.created_at }));
+    const rows = await this.q.all<{ lat: number; lng: number; created_at: number }>(
+      `SELECT lat, lng, created_at FROM bus_updates
+       WHERE route_id = ? AND created_at >= ? AND lat IS NOT NULL AND lng IS NOT NULL
+       ORDER BY created_at DESC, id DESC LIMIT 50`,
+      [routeId, since],
+    );
+    return rows.map((r) => ({ lat: r.lat, lng: r.lng, at: r.created_at }));
   }
 
-  voteStatus(deviceId: string, updateId: number): Answer {
-    const report = this.s.reportScore.get(updateId) as { score: number; downvotes: number } | undefined;
+  async voteStatus(deviceId: string, updateId: number): Promise<Answer> {
+    const report = await this.q.get<{ score: number; downvotes: number }>(
+      'SELECT score, downvotes FROM bus_updates WHERE id = ?',
+      [updateId],
+    );
     if (!report) return fail(404, 'report not found');
-    const mine = this.s.myVote.get(updateId, deviceId) as { vote: number } | undefined;
+    const mine = await this.q.get<{ vote: number }>(
+      'SELECT vote FROM votes WHERE update_id = ? AND device_id = ?',
+      [updateId, deviceId],
+    );
     return ok({ myVote: mine?.vote ?? 0, upvotes: report.score, downvotes: report.downvotes });
   }
 
   /** One vote per device and report: a repeat replaces the earlier one. */
-  vote(deviceId: string, updateId: number, vote: 1 | -1): Answer {
-    const report = this.s.reportScore.get(updateId) as { score: number; downvotes: number } | undefined;
-    if (!report) return fail(404, 'report not found');
-    const before = (this.s.myVote.get(updateId, deviceId) as { vote: number } | undefined)?.vote ?? 0;
-    if (before !== vote) {
-      this.s.upsertVote.run(updateId, deviceId, vote, this.now());
-      const downs = (vote === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
-      this.s.adjustScore.run(vote - before, downs, updateId);
-    }
-    const after = this.s.reportScore.get(updateId) as { score: number; downvotes: number };
-    return ok({ ok: true, myVote: vote, upvotes: after.score, downvotes: after.downvotes });
+  vote(deviceId: string, updateId: number, vote: 1 | -1): Promise<Answer> {
+    return this.write(async (t) => {
+      // The report's row lock orders every vote on it, so the score stays the sum of the votes.
+      const report = await t.get<{ score: number; downvotes: number }>(
+        `SELECT score, downvotes FROM bus_updates WHERE id = ?${t.forUpdate}`,
+        [updateId],
+      );
+      if (!report) return fail(404, 'report not found');
+      const before =
+        (
+          await t.get<{ vote: number }>('SELECT vote FROM votes WHERE update_id = ? AND device_id = ?', [
+            updateId,
+            deviceId,
+          ])
+        )?.vote ?? 0;
+      let after = report;
+      if (before !== vote) {
+        await t.run(
+          `INSERT INTO votes (update_id, device_id, vote, voted_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (update_id, device_id) DO UPDATE SET vote = excluded.vote, voted_at = excluded.voted_at`,
+          [updateId, deviceId, vote, this.now()],
+        );
+        const downs = (vote === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
+        after = { score: report.score + vote - before, downvotes: report.downvotes + downs };
+        await t.run('UPDATE bus_updates SET score = ?, downvotes = ? WHERE id = ?', [
+          after.score,
+          after.downvotes,
+          updateId,
+        ]);
+      }
+      return ok({ ok: true, myVote: vote, upvotes: after.score, downvotes: after.downvotes });
+    });
   }
 
   // ---- points and the leaderboard ----
 
-  private pointsOf(deviceId: string): number {
-    return (this.s.user.get(deviceId) as { points: number } | undefined)?.points ?? 0;
+  private async pointsOf(q: SqlRunner, deviceId: string): Promise<number> {
+    return (
+      (await q.get<{ points: number }>('SELECT points FROM users WHERE device_id = ?', [deviceId]))?.points ??
+      0
+    );
   }
 
   /** The ledger's form of a client address: salted and hashed, so no address is kept. */
-  private addressTag(ip: string): string {
+  private async addressTag(ip: string): Promise<string> {
+    this.shared.salt ??= this.q
+      .get<{ value: string }>(`SELECT value FROM meta WHERE key = 'address_salt'`)
+      .then((r) => String(r?.value ?? ''));
+    const salt = await this.shared.salt;
     return createHash('sha256')
-      .update(`${this.addressSalt}|${addressKey(ip)}`)
+      .update(`${salt}|${addressKey(ip)}`)
       .digest('base64url')
       .slice(0, 22);
+  }
+
+  private ensureUser(t: Tx, deviceId: string): Promise<number> {
+    return t.run(
+      'INSERT INTO users (device_id, created_at) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING',
+      [deviceId, this.now()],
+    );
   }
 
   /**
@@ -240,40 +331,62 @@ export class CommunityStore {
    * awards per device and `pointsPerHourPerAddress` per client address each hour (device
    * ids cost nothing to make, addresses do).
    */
-  awardReport(deviceId: string, routeId: string, ip: string): Answer {
-    const now = this.now();
-    const total = this.pointsOf(deviceId);
-    const refused = (error: string) => ok({ ok: false, error, points_earned: 0, new_total: total });
-    const hourAgo = now - 3_600_000;
-    const awards = (this.s.awardsSince.get(deviceId, hourAgo) as { n: number }).n;
-    if (awards >= this.settings.pointsPerHour) return refused(TEXTS.pointsLimit);
-    const address = this.addressTag(ip);
-    const fromAddress = (this.s.addressAwardsSince.get(address, hourAgo) as { n: number }).n;
-    if (fromAddress >= this.settings.pointsPerHourPerAddress) return refused(TEXTS.pointsLimit);
-    const report = this.s.unawardedReport.get(deviceId, routeId, now - this.settings.reportClaimWindowMs) as
-      | { id: number }
-      | undefined;
-    if (!report) return refused(TEXTS.noReport);
-    const p = this.settings.pointsPerReport;
-    this.s.ensureUser.run(deviceId, now);
-    this.s.addPoints.run(p, deviceId);
-    this.s.ledgerFrom.run(deviceId, p, 'report', report.id, now, address);
-    this.s.markAwarded.run(report.id);
-    return ok({ ok: true, points_earned: p, new_total: this.pointsOf(deviceId) });
+  awardReport(deviceId: string, routeId: string, ip: string): Promise<Answer> {
+    return this.write(async (t) => {
+      const now = this.now();
+      const hourAgo = now - 3_600_000;
+      const address = await this.addressTag(ip);
+      // Claims of one device, and of one address, queue here (a refused claim writes nothing).
+      await t.lock(`device:${deviceId}`);
+      await t.lock(`address:${address}`);
+      const total = await this.pointsOf(t, deviceId);
+      const refused = (error: string) => ok({ ok: false, error, points_earned: 0, new_total: total });
+      const awards = await t.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM points_ledger WHERE device_id = ? AND reason = 'report' AND created_at > ?`,
+        [deviceId, hourAgo],
+      );
+      if ((awards?.n ?? 0) >= this.settings.pointsPerHour) return refused(TEXTS.pointsLimit);
+      const fromAddress = await t.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM points_ledger WHERE address = ? AND reason = 'report' AND created_at > ?`,
+        [address, hourAgo],
+      );
+      if ((fromAddress?.n ?? 0) >= this.settings.pointsPerHourPerAddress) return refused(TEXTS.pointsLimit);
+      const report = await t.get<{ id: number }>(
+        `SELECT id FROM bus_updates WHERE user_id = ? AND route_id = ? AND awarded = 0 AND created_at >= ?
+         ORDER BY id DESC LIMIT 1`,
+        [deviceId, routeId, now - this.settings.reportClaimWindowMs],
+      );
+      if (!report) return refused(TEXTS.noReport);
+      const p = this.settings.pointsPerReport;
+      await this.ensureUser(t, deviceId);
+      await t.run('UPDATE users SET points = points + ? WHERE device_id = ?', [p, deviceId]);
+      await t.run(
+        'INSERT INTO points_ledger (device_id, delta, reason, ref, created_at, address) VALUES (?, ?, ?, ?, ?, ?)',
+        [deviceId, p, 'report', report.id, now, address],
+      );
+      await t.run('UPDATE bus_updates SET awarded = 1 WHERE id = ?', [report.id]);
+      return ok({ ok: true, points_earned: p, new_total: total + p });
+    });
   }
 
-  register(deviceId: string, rawName: string): Answer {
+  register(deviceId: string, rawName: string): Promise<Answer> {
     const name = rawName.trim();
     const fault = nameFault(name);
-    if (fault === 'length') return fail(400, TEXTS.nameLength);
-    if (fault === 'unshown') return fail(400, TEXTS.nameUnshown);
-    if (fault === 'reserved') return fail(400, TEXTS.nameReserved);
+    if (fault === 'length') return Promise.resolve(fail(400, TEXTS.nameLength));
+    if (fault === 'unshown') return Promise.resolve(fail(400, TEXTS.nameUnshown));
+    if (fault === 'reserved') return Promise.resolve(fail(400, TEXTS.nameReserved));
     const key = nameKey(name);
-    const holder = this.s.nameHolder.get(key) as { device_id: string } | undefined;
-    if (holder && holder.device_id !== deviceId) return fail(409, TEXTS.nameTaken);
-    this.s.ensureUser.run(deviceId, this.now());
-    this.s.setName.run(name, key, deviceId);
-    return ok({ ok: true, user_name: name });
+    return this.write(async (t) => {
+      // Two riders asking for one name meet at this lock; the second then sees the first's row.
+      await t.lock(`name:${key}`);
+      const holder = await t.get<{ device_id: string }>('SELECT device_id FROM users WHERE name_key = ?', [
+        key,
+      ]);
+      if (holder && holder.device_id !== deviceId) return fail(409, TEXTS.nameTaken);
+      await this.ensureUser(t, deviceId);
+      await t.run('UPDATE users SET user_name = ?, name_key = ? WHERE device_id = ?', [name, key, deviceId]);
+      return ok({ ok: true, user_name: name });
+    });
   }
 
   /**
@@ -281,25 +394,30 @@ export class CommunityStore {
    * before (say with a zero-width space in it) still blocks its look-alikes. Names stay as
    * they were; a name whose new key another name already holds keeps its old key.
    */
-  refreshNameKeys(): number {
-    return immediate(this.db, () => {
-      const have = Number(this.s.nameKeyVersion.pluck().get() ?? 1);
+  refreshNameKeys(): Promise<number> {
+    return this.write(async (t) => {
+      await t.lock('name-keys');
+      const have = Number(
+        (await t.get<{ value: string }>(`SELECT value FROM meta WHERE key = 'name_key_version'`))?.value ?? 1,
+      );
       if (have >= NAME_KEY_VERSION) return 0;
-      const rows = this.s.namedUsers.all() as Array<{
-        device_id: string;
-        user_name: string;
-        name_key: string;
-      }>;
+      const rows = await t.all<{ device_id: string; user_name: string; name_key: string }>(
+        'SELECT device_id, user_name, name_key FROM users WHERE user_name IS NOT NULL ORDER BY created_at, device_id',
+      );
       let changed = 0;
       for (const r of rows) {
         const key = nameKey(r.user_name);
         if (key === r.name_key) continue;
-        const holder = this.s.nameHolder.get(key) as { device_id: string } | undefined;
+        const holder = await t.get('SELECT device_id FROM users WHERE name_key = ?', [key]);
         if (holder) continue;
-        this.s.setNameKey.run(key, r.device_id);
+        await t.run('UPDATE users SET name_key = ? WHERE device_id = ?', [key, r.device_id]);
         changed++;
       }
-      this.s.setNameKeyVersion.run(String(NAME_KEY_VERSION));
+      await t.run(
+        `INSERT INTO meta (key, value) VALUES ('name_key_version', ?)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [String(NAME_KEY_VERSION)],
+      );
       return changed;
     });
   }
@@ -311,11 +429,22 @@ export class CommunityStore {
     return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1) - off;
   }
 
-  leaderboard(scope: 'all' | 'monthly', limit: number, deviceId: string | null): Answer {
+  async leaderboard(scope: 'all' | 'monthly', limit: number, deviceId: string | null): Promise<Answer> {
     type Row = { device_id: string; user_name: string | null; points: number; rank: number };
-    const rows = (
-      scope === 'all' ? this.s.boardAll.all(limit) : this.s.boardMonth.all(this.monthStart(), limit)
-    ) as Row[];
+    const rows =
+      scope === 'all'
+        ? await this.q.all<Row>(
+            `SELECT device_id, user_name, points, RANK() OVER (ORDER BY points DESC) AS rank
+             FROM users ORDER BY points DESC, created_at, device_id LIMIT ?`,
+            [limit],
+          )
+        : await this.q.all<Row>(
+            `${MONTH_POINTS}
+             SELECT m.device_id, u.user_name AS user_name, m.points, RANK() OVER (ORDER BY m.points DESC) AS rank
+             FROM m LEFT JOIN users u ON u.device_id = m.device_id
+             ORDER BY m.points DESC, u.created_at, m.device_id LIMIT ?`,
+            [this.monthStart(), limit],
+          );
     const entry = (r: Row) => ({
       rank: r.rank,
       user_name: r.user_name ?? defaultUserName(r.device_id),
@@ -325,9 +454,21 @@ export class CommunityStore {
     if (deviceId) {
       mine = rows.find((r) => r.device_id === deviceId);
       if (!mine) {
-        mine = (
-          scope === 'all' ? this.s.rankAll.get(deviceId) : this.s.rankMonth.get(this.monthStart(), deviceId)
-        ) as Row | undefined;
+        mine =
+          scope === 'all'
+            ? await this.q.get<Row>(
+                `SELECT device_id, user_name, points,
+                        (SELECT COUNT(*) FROM users o WHERE o.points > u.points) + 1 AS rank
+                 FROM users u WHERE device_id = ?`,
+                [deviceId],
+              )
+            : await this.q.get<Row>(
+                `${MONTH_POINTS}
+                 SELECT m.device_id, u.user_name AS user_name, m.points,
+                        (SELECT COUNT(*) FROM m o WHERE o.points > m.points) + 1 AS rank
+                 FROM m LEFT JOIN users u ON u.device_id = m.device_id WHERE m.device_id = ?`,
+                [this.monthStart(), deviceId],
+              );
       }
     }
     return ok({ leaderboard: rows.map(entry), my_rank: mine ? entry(mine) : null });
@@ -335,36 +476,62 @@ export class CommunityStore {
 
   // ---- rewards ----
 
-  listRewards(activeOnly: boolean): Answer {
-    const rows = (activeOnly ? this.s.activeRewards.all() : this.s.allRewards.all()) as RewardRow[];
+  async listRewards(activeOnly: boolean): Promise<Answer> {
+    const rows = await this.q.all<RewardRow>(
+      activeOnly
+        ? 'SELECT * FROM rewards WHERE is_active = 1 ORDER BY id'
+        : 'SELECT * FROM rewards ORDER BY id',
+    );
     return ok({ rewards: rows.map(rewardJson) });
   }
 
-  /** Checks points, cost, stock and the active flag and takes them, in the caller's transaction. */
-  redeem(deviceId: string, rewardId: number, claimContact: string): Answer {
-    const reward = this.s.reward.get(rewardId) as RewardRow | undefined;
-    if (!reward) return fail(404, 'reward not found', { ok: false, points_spent: 0, new_total: 0 });
-    const total = this.pointsOf(deviceId);
-    const refuse = (error: string) =>
-      fail(409, error, { ok: false, points_spent: 0, new_total: total, reward_title: reward.title });
-    if (!reward.is_active) return refuse(TEXTS.rewardInactive);
-    if (reward.stock === 0) return refuse(TEXTS.outOfStock);
-    if (total < reward.cost) return refuse(TEXTS.notEnoughPoints);
-    const now = this.now();
-    if (reward.cost > 0) {
-      this.s.ensureUser.run(deviceId, now);
-      this.s.spendPoints.run(reward.cost, deviceId, reward.cost);
-    }
-    if (reward.stock > 0) this.s.takeStock.run(rewardId);
-    const redemption = Number(
-      this.s.addRedemption.run(rewardId, deviceId, reward.cost, claimContact, now).lastInsertRowid,
-    );
-    if (reward.cost > 0) this.s.ledger.run(deviceId, -reward.cost, 'redeem', redemption, now);
-    return ok({
-      ok: true,
-      points_spent: reward.cost,
-      new_total: this.pointsOf(deviceId),
-      reward_title: reward.title,
+  /** Checks points, cost, stock and the active flag and takes them, in one transaction. */
+  redeem(deviceId: string, rewardId: number, claimContact: string): Promise<Answer> {
+    return this.write(async (t) => {
+      // Always the reward's row before the rider's: claims racing for the last piece queue here.
+      const reward = await t.get<RewardRow>(`SELECT * FROM rewards WHERE id = ?${t.forUpdate}`, [rewardId]);
+      if (!reward) return fail(404, 'reward not found', { ok: false, points_spent: 0, new_total: 0 });
+      const total =
+        (
+          await t.get<{ points: number }>(`SELECT points FROM users WHERE device_id = ?${t.forUpdate}`, [
+            deviceId,
+          ])
+        )?.points ?? 0;
+      const refuse = (error: string) =>
+        fail(409, error, { ok: false, points_spent: 0, new_total: total, reward_title: reward.title });
+      if (!reward.is_active) return refuse(TEXTS.rewardInactive);
+      if (reward.stock === 0) return refuse(TEXTS.outOfStock);
+      if (total < reward.cost) return refuse(TEXTS.notEnoughPoints);
+      const now = this.now();
+      if (reward.cost > 0) {
+        await t.run('UPDATE users SET points = points - ? WHERE device_id = ? AND points >= ?', [
+          reward.cost,
+          deviceId,
+          reward.cost,
+        ]);
+      }
+      if (reward.stock > 0)
+        await t.run('UPDATE rewards SET stock = stock - 1 WHERE id = ? AND stock > 0', [rewardId]);
+      const redemption = Number(
+        (
+          await t.get<{ id: number }>(
+            'INSERT INTO redemptions (reward_id, device_id, points_spent, claim_contact, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+            [rewardId, deviceId, reward.cost, claimContact, now],
+          )
+        )?.id,
+      );
+      if (reward.cost > 0) {
+        await t.run(
+          'INSERT INTO points_ledger (device_id, delta, reason, ref, created_at) VALUES (?, ?, ?, ?, ?)',
+          [deviceId, -reward.cost, 'redeem', redemption, now],
+        );
+      }
+      return ok({
+        ok: true,
+        points_spent: reward.cost,
+        new_total: total - reward.cost,
+        reward_title: reward.title,
+      });
     });
   }
 
@@ -375,17 +542,20 @@ export class CommunityStore {
     stock: number;
     icon: string;
     active: boolean;
-  }): number {
-    return Number(
-      this.s.addReward.run(r.title, r.description, r.cost, r.stock, r.icon, r.active ? 1 : 0, this.now())
-        .lastInsertRowid,
+  }): Promise<number> {
+    return this.insert(
+      'INSERT INTO rewards (title, description, cost, stock, icon, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [r.title, r.description, r.cost, r.stock, r.icon, r.active ? 1 : 0, this.now()],
     );
   }
 
   // ---- feedback ----
 
-  addFeedback(type: string, message: string, routeId: string | null): Answer {
-    const id = Number(this.s.addFeedback.run(type, message, routeId, this.now()).lastInsertRowid);
+  async addFeedback(type: string, message: string, routeId: string | null): Promise<Answer> {
+    const id = await this.insert(
+      'INSERT INTO feedback (type, message, route_id, created_at) VALUES (?, ?, ?, ?)',
+      [type, message, routeId, this.now()],
+    );
     return ok({ ok: true, id }, 201);
   }
 }
@@ -409,110 +579,5 @@ function rewardJson(r: RewardRow) {
     stock: r.stock,
     icon: r.icon,
     isActive: r.is_active === 1,
-  };
-}
-
-function prepare(db: Db) {
-  const REPORT_COLS = 'id, route_id, stop, type, note, lat, lng, score, created_at';
-  const USER_NAME = 'u.user_name';
-  return {
-    dataVersion: db.prepare('PRAGMA data_version'),
-    totalChanges: db.prepare('SELECT total_changes()'),
-    announcements: db.prepare(
-      'SELECT id, title, message, type, created_at FROM announcements ORDER BY created_at DESC, id DESC LIMIT ?',
-    ),
-    addAnnouncement: db.prepare(
-      'INSERT INTO announcements (title, message, type, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    reports: db.prepare(`SELECT ${REPORT_COLS} FROM bus_updates ORDER BY created_at DESC, id DESC LIMIT ?`),
-    reportsOfRoute: db.prepare(
-      `SELECT ${REPORT_COLS} FROM bus_updates WHERE route_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
-    ),
-    addReport: db.prepare(
-      'INSERT INTO bus_updates (route_id, stop, type, note, lat, lng, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    recentFixes: db.prepare(
-      `SELECT lat, lng, created_at FROM bus_updates
-       WHERE route_id = ? AND created_at >= ? AND lat IS NOT NULL AND lng IS NOT NULL
-       ORDER BY created_at DESC, id DESC LIMIT 50`,
-    ),
-    reportScore: db.prepare('SELECT score, downvotes FROM bus_updates WHERE id = ?'),
-    myVote: db.prepare('SELECT vote FROM votes WHERE update_id = ? AND device_id = ?'),
-    upsertVote: db.prepare(
-      `INSERT INTO votes (update_id, device_id, vote, voted_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (update_id, device_id) DO UPDATE SET vote = excluded.vote, voted_at = excluded.voted_at`,
-    ),
-    adjustScore: db.prepare(
-      'UPDATE bus_updates SET score = score + ?, downvotes = downvotes + ? WHERE id = ?',
-    ),
-    user: db.prepare('SELECT points FROM users WHERE device_id = ?'),
-    ensureUser: db.prepare(
-      'INSERT INTO users (device_id, created_at) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING',
-    ),
-    addPoints: db.prepare('UPDATE users SET points = points + ? WHERE device_id = ?'),
-    spendPoints: db.prepare('UPDATE users SET points = points - ? WHERE device_id = ? AND points >= ?'),
-    ledger: db.prepare(
-      'INSERT INTO points_ledger (device_id, delta, reason, ref, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    ledgerFrom: db.prepare(
-      'INSERT INTO points_ledger (device_id, delta, reason, ref, created_at, address) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    awardsSince: db.prepare(
-      `SELECT COUNT(*) AS n FROM points_ledger WHERE device_id = ? AND reason = 'report' AND created_at > ?`,
-    ),
-    addressAwardsSince: db.prepare(
-      `SELECT COUNT(*) AS n FROM points_ledger WHERE address = ? AND reason = 'report' AND created_at > ?`,
-    ),
-    addressSalt: db.prepare(`SELECT value FROM meta WHERE key = 'address_salt'`),
-    unawardedReport: db.prepare(
-      `SELECT id FROM bus_updates WHERE user_id = ? AND route_id = ? AND awarded = 0 AND created_at >= ?
-       ORDER BY id DESC LIMIT 1`,
-    ),
-    markAwarded: db.prepare('UPDATE bus_updates SET awarded = 1 WHERE id = ?'),
-    nameHolder: db.prepare('SELECT device_id FROM users WHERE name_key = ?'),
-    setName: db.prepare('UPDATE users SET user_name = ?, name_key = ? WHERE device_id = ?'),
-    setNameKey: db.prepare('UPDATE users SET name_key = ? WHERE device_id = ?'),
-    namedUsers: db.prepare(
-      'SELECT device_id, user_name, name_key FROM users WHERE user_name IS NOT NULL ORDER BY created_at, device_id',
-    ),
-    nameKeyVersion: db.prepare(`SELECT value FROM meta WHERE key = 'name_key_version'`),
-    setNameKeyVersion: db.prepare(
-      `INSERT INTO meta (key, value) VALUES ('name_key_version', ?)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    ),
-    boardAll: db.prepare(
-      `SELECT device_id, user_name, points, RANK() OVER (ORDER BY points DESC) AS rank
-       FROM users ORDER BY points DESC, created_at, device_id LIMIT ?`,
-    ),
-    rankAll: db.prepare(
-      `SELECT device_id, user_name, points,
-              (SELECT COUNT(*) FROM users o WHERE o.points > u.points) + 1 AS rank
-       FROM users u WHERE device_id = ?`,
-    ),
-    boardMonth: db.prepare(
-      `WITH m AS (SELECT device_id, SUM(delta) AS points FROM points_ledger
-                  WHERE created_at >= ? AND delta > 0 GROUP BY device_id)
-       SELECT m.device_id, ${USER_NAME} AS user_name, m.points, RANK() OVER (ORDER BY m.points DESC) AS rank
-       FROM m LEFT JOIN users u ON u.device_id = m.device_id
-       ORDER BY m.points DESC, u.created_at, m.device_id LIMIT ?`,
-    ),
-    rankMonth: db.prepare(
-      `WITH m AS (SELECT device_id, SUM(delta) AS points FROM points_ledger
-                  WHERE created_at >= ? AND delta > 0 GROUP BY device_id)
-       SELECT m.device_id, ${USER_NAME} AS user_name, m.points,
-              (SELECT COUNT(*) FROM m o WHERE o.points > m.points) + 1 AS rank
-       FROM m LEFT JOIN users u ON u.device_id = m.device_id WHERE m.device_id = ?`,
-    ),
-    activeRewards: db.prepare('SELECT * FROM rewards WHERE is_active = 1 ORDER BY id'),
-    allRewards: db.prepare('SELECT * FROM rewards ORDER BY id'),
-    reward: db.prepare('SELECT * FROM rewards WHERE id = ?'),
-    takeStock: db.prepare('UPDATE rewards SET stock = stock - 1 WHERE id = ? AND stock > 0'),
-    addRedemption: db.prepare(
-      'INSERT INTO redemptions (reward_id, device_id, points_spent, claim_contact, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    addReward: db.prepare(
-      'INSERT INTO rewards (title, description, cost, stock, icon, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    addFeedback: db.prepare('INSERT INTO feedback (type, message, route_id, created_at) VALUES (?, ?, ?, ?)'),
   };
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DatabaseError } from './storage/sql';
 
 export type Db = Database.Database;
 
@@ -139,12 +140,7 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export class DatabaseError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'DatabaseError';
-  }
-}
+export { DatabaseError };
 
 /** Opens (creating when needed) the server database in WAL mode and brings its schema up to date. */
 export function openDatabase(file: string): Db {

@@ -200,7 +200,7 @@ beforeAll(async () => {
   s = await startTestServer({ writesPerMinutePerAddress: 1e6, writesPerMinutePerDevice: 1e6 });
   // Something for the votes and claims to aim at.
   await s.call('POST', '/api/bus-updates', { routeId: '12', type: 'other', userId: D1 });
-  s.app.zarn.community.addReward({
+  await s.app.zarn.community.addReward({
     title: 'R',
     description: '',
     cost: 0,
@@ -208,7 +208,7 @@ beforeAll(async () => {
     icon: '🎁',
     active: true,
   });
-  s.app.zarn.community.addAnnouncement('hello', null, null);
+  await s.app.zarn.community.addAnnouncement('hello', null, null);
 });
 afterAll(() => s.close());
 
@@ -218,13 +218,13 @@ describe('malformed requests across the API', () => {
     const statuses = new Map<number, number>();
     for (let i = 0; i < COUNT; i++) {
       const { bytes, what, head } = fuzzRequest(rand);
-      const before = rowCounts(s.app);
+      const before = await rowCounts(s.app);
       const r = await rawRequest(s.url, bytes);
       const label = `#${i} (seed ${SEED}) ${what}: ${r.status} ${r.body.slice(0, 200)}`;
       statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
       expect(r.status, label).toBeLessThan(500);
       expectUsualAnswer(r, label, !head);
-      if (r.status >= 400) expect(rowCounts(s.app), label).toEqual(before);
+      if (r.status >= 400) expect(await rowCounts(s.app), label).toEqual(before);
     }
     // The run reached the handlers as well as the guards in front of them.
     const ok = [...statuses].filter(([st]) => st < 300).reduce((n, [, c]) => n + c, 0);

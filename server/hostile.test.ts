@@ -153,12 +153,12 @@ const CASES: Array<[string, Buffer, number, (string | RegExp)?]> = [
 
 describe('hostile requests', () => {
   it.each(CASES)('%s: answers %i', async (what, request, status, error) => {
-    const before = rowCounts(s.app);
+    const before = await rowCounts(s.app);
     const r = await rawRequest(s.url, request);
     expect(r.status, `${what}: ${r.body}`).toBe(status);
     expectUsualAnswer(r, what);
     if (error !== undefined) expect((r.json as { error: string }).error).toMatch(error);
-    if (status >= 400) expect(rowCounts(s.app), what).toEqual(before);
+    if (status >= 400) expect(await rowCounts(s.app), what).toEqual(before);
   });
 
   it('stores escaped text as the characters it stands for', async () => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Answer } from './community';
-import { type Db, immediate } from './db';
+import type { SqlEngine, Tx } from './storage/sql';
 
 /** Letters, digits and a few marks; long enough to be unguessable, short enough to store. */
 export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
@@ -18,34 +18,32 @@ export class IdempotencyConflict extends Error {
 }
 
 /**
- * Runs each write at most once per key (a refused one may be tried again). The lookup, the write and the stored answer share
- * one BEGIN IMMEDIATE transaction, so two attempts racing in (even from two server
- * processes on one database) cannot both run.
+ * Runs each write at most once per key (a refused one may be tried again). The lookup, the
+ * write and the stored answer share one transaction, and the key is locked before the
+ * lookup: a second attempt racing in (even through another server process) waits for the
+ * first and then replays its answer.
  */
 export class IdempotencyStore {
-  private readonly find;
-  private readonly save;
-  private readonly prune;
-
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlEngine,
     private readonly now: () => number,
-  ) {
-    this.find = db.prepare('SELECT fingerprint, status, body FROM idempotency WHERE key = ? AND scope = ?');
-    this.save = db.prepare(
-      'INSERT INTO idempotency (key, scope, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.prune = db.prepare('DELETE FROM idempotency WHERE created_at < ?');
-  }
+  ) {}
 
   /** `scope` names the operation ("POST /api/rewards"); `payload` is what was asked. */
-  run(key: string | null, scope: string, payload: unknown, write: () => Answer): WriteOutcome {
-    if (key === null) return { ...immediate(this.db, write), replayed: false };
+  run(
+    key: string | null,
+    scope: string,
+    payload: unknown,
+    write: (t: Tx) => Promise<Answer>,
+  ): Promise<WriteOutcome> {
+    if (key === null) return this.db.tx(async (t) => ({ ...(await write(t)), replayed: false }));
     const fingerprint = createHash('sha256').update(JSON.stringify(payload)).digest('base64url');
-    return immediate(this.db, () => {
-      const prev = this.find.get(key, scope) as
-        | { fingerprint: string; status: number; body: string }
-        | undefined;
+    return this.db.tx(async (t) => {
+      await t.lock(`idempotency:${scope}:${key}`);
+      const prev = await t.get<{ fingerprint: string; status: number; body: string }>(
+        'SELECT fingerprint, status, body FROM idempotency WHERE key = ? AND scope = ?',
+        [key, scope],
+      );
       if (prev) {
         if (prev.fingerprint !== fingerprint) throw new IdempotencyConflict();
         return {
@@ -54,17 +52,20 @@ export class IdempotencyStore {
           replayed: true,
         };
       }
-      const out = write();
+      const out = await write(t);
       // A refusal wrote nothing, so it is not kept: a repeat runs afresh.
       if (out.status < 400) {
-        this.save.run(key, scope, fingerprint, out.status, JSON.stringify(out.body), this.now());
+        await t.run(
+          'INSERT INTO idempotency (key, scope, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [key, scope, fingerprint, out.status, JSON.stringify(out.body), this.now()],
+        );
       }
       return { ...out, replayed: false };
     });
   }
 
   /** Forgets answers older than `ttlMs`. */
-  expire(ttlMs: number): number {
-    return this.prune.run(this.now() - ttlMs).changes;
+  expire(ttlMs: number): Promise<number> {
+    return this.db.run('DELETE FROM idempotency WHERE created_at < ?', [this.now() - ttlMs]);
   }
 }

@@ -12,6 +12,17 @@ export function defaultStaticDir(root = process.cwd()): string | null {
   return existsSync(path.join(dist, 'index.html')) ? dist : null;
 }
 
+/** Where the data is, for the start line: the SQLite folder, or the PostgreSQL host and database (no password). */
+export function dataPlace(options: Pick<ServerOptions, 'dataDir' | 'databaseUrl'>): string {
+  if (!options.databaseUrl) return path.resolve(options.dataDir);
+  try {
+    const u = new URL(options.databaseUrl);
+    return `PostgreSQL ${u.host}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 /** Builds the server, listens, and closes cleanly on SIGINT/SIGTERM. */
 export async function runServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = await buildServer(options);
@@ -22,8 +33,8 @@ export async function runServer(options: ServerOptions): Promise<FastifyInstance
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   console.log(
     `ZARN server listening on http://${host}:${port} ` +
-      `(network version ${network.version()}, ${network.routeCount()} routes; ` +
-      `${options.staticDir ? `web app from ${options.staticDir}` : 'API only'}; data in ${path.resolve(options.dataDir)})`,
+      `(network version ${await network.version()}, ${await network.routeCount()} routes; ` +
+      `${options.staticDir ? `web app from ${options.staticDir}` : 'API only'}; data in ${dataPlace(options)})`,
   );
   let closing = false;
   const stop = (signal: string) => {

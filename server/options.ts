@@ -8,6 +8,8 @@ export interface ServerOptions {
   dataDir: string;
   /** Database file name inside `dataDir`; ":memory:" for a throw-away one. */
   dbFile: string;
+  /** A postgres:// address: keep everything in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
   port: number;
   host: string;
   /** Built web app to serve beside the API; null serves the API alone. */
@@ -57,6 +59,7 @@ export interface ServerOptions {
 export const defaultServerOptions: ServerOptions = {
   dataDir: 'data/server',
   dbFile: 'zarn-server.db',
+  databaseUrl: null,
   port: 8080,
   host: '127.0.0.1',
   staticDir: null,
@@ -101,6 +104,7 @@ const SETTINGS: Array<{
   kind: 'int' | 'num' | 'str' | 'bool' | 'list';
 }> = [
   { key: 'dataDir', env: 'ZARN_DATA_DIR', flag: 'data-dir', kind: 'str' },
+  { key: 'databaseUrl', env: 'ZARN_DATABASE_URL', flag: 'database-url', kind: 'str' },
   { key: 'port', env: 'ZARN_PORT', flag: 'port', kind: 'int' },
   { key: 'host', env: 'ZARN_HOST', flag: 'host', kind: 'str' },
   { key: 'staticDir', env: 'ZARN_STATIC_DIR', flag: 'static-dir', kind: 'str' },
@@ -211,6 +215,8 @@ export function checkServerOptions(o: ServerOptions): ServerOptions {
   if (o.bodyLimit < 1024) throw new SettingsError('body limit must be at least 1024 bytes');
   if (o.pointsPerReport < 0 || o.pointsPerHour < 0 || o.pointsPerHourPerAddress < 0)
     throw new SettingsError('points settings must not be negative');
+  if (o.databaseUrl && !/^postgres(ql)?:\/\//i.test(o.databaseUrl))
+    throw new SettingsError('database address must start with postgres:// (leave it unset for SQLite)');
   if (o.scrambleKey.length !== 45) throw new SettingsError('scramble key must be 45 characters');
   for (const origin of o.corsOrigins) {
     let u: URL;

@@ -2,6 +2,25 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerOptions } from './options';
 import type { WriteGuards } from './requests';
+import type { RateCounters } from './storage/index';
+
+type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
+
+/** The plugin's store interface over the shared counters (real time, as its own store uses). */
+function sharedStore(counters: RateCounters) {
+  return class SharedStore {
+    incr(key: string, done: Done, timeWindow: number): void {
+      const now = Date.now();
+      counters.hit(key, timeWindow, now).then(
+        (r) => done(null, { current: r.count, ttl: Math.max(0, r.windowStart + timeWindow - now) }),
+        (e: Error) => done(e),
+      );
+    }
+    child() {
+      return this;
+    }
+  };
+}
 
 const deviceOf = (req: FastifyRequest): string => {
   const b = req.body as Record<string, unknown> | undefined;
@@ -32,8 +51,10 @@ export function pushSubscriptionLimit(app: FastifyInstance, perMinute = 10) {
 export async function writeGuards(
   app: FastifyInstance,
   opts: Pick<ServerOptions, 'writesPerMinutePerAddress' | 'writesPerMinutePerDevice'>,
+  shared: RateCounters | null = null,
 ): Promise<WriteGuards> {
-  await app.register(rateLimit, { global: false });
+  // One process alone counts in memory; instances on one database count in its table.
+  await app.register(rateLimit, { global: false, ...(shared ? { store: sharedStore(shared) } : {}) });
   const perAddress = app.createRateLimit({
     max: opts.writesPerMinutePerAddress,
     timeWindow: 60_000,

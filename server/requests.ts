@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Answer } from './community';
+import type { Answer, CommunityStore } from './community';
 import { IDEMPOTENCY_KEY } from './idempotency';
 import type { ZarnServices } from './services';
 
@@ -40,18 +40,26 @@ export interface WriteGuards {
 export interface RouteKit {
   services: ZarnServices;
   guards: WriteGuards;
-  /** Runs a write once per Idempotency-Key and answers with its (first) outcome. */
-  write(req: FastifyRequest, reply: FastifyReply, scope: string, run: () => Answer): FastifyReply;
+  /**
+   * Runs a write once per Idempotency-Key and answers with its (first) outcome; `run` gets
+   * the community store inside the write's transaction.
+   */
+  write(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    scope: string,
+    run: (c: CommunityStore) => Promise<Answer>,
+  ): Promise<FastifyReply>;
   /** Refuses a route id the network does not have (any id while the network is empty). */
-  knownRoute(id: string, what: string): void;
+  knownRoute(id: string, what: string): Promise<void>;
 }
 
 export function routeKit(services: ZarnServices, guards: WriteGuards): RouteKit {
-  const { idempotency, network } = services;
+  const { idempotency, network, community } = services;
   return {
     services,
     guards,
-    write(req, reply, scope, run) {
+    async write(req, reply, scope, run) {
       const raw = req.headers['idempotency-key'];
       let key: string | null = null;
       if (raw !== undefined) {
@@ -60,12 +68,12 @@ export function routeKit(services: ZarnServices, guards: WriteGuards): RouteKit 
         }
         key = raw;
       }
-      const out = idempotency.run(key, scope, req.body, run);
+      const out = await idempotency.run(key, scope, req.body, (t) => run(community.in(t)));
       if (out.replayed) reply.header('idempotent-replayed', 'true');
       return reply.code(out.status).send(out.body);
     },
-    knownRoute(id, what) {
-      if (network.routeCount() > 0 && !network.routeById(id)) {
+    async knownRoute(id, what) {
+      if ((await network.routeCount()) > 0 && !(await network.routeById(id))) {
         throw new BadRequest(`${what} is not a route of the network`);
       }
     },

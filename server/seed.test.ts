@@ -40,7 +40,7 @@ describe('the network on first start', () => {
   it('seeds an empty database from a sound asset', async () => {
     const app = await buildServer({ ...setup(SOUND), warn: () => {} });
     try {
-      expect(app.zarn.network.routes().map((r) => r.id)).toEqual(['7']);
+      expect((await app.zarn.network.routes()).map((r) => r.id)).toEqual(['7']);
     } finally {
       await app.close();
     }
@@ -75,7 +75,7 @@ describe('the network on first start', () => {
             /routes\.bin .*; going on with the database's network \(version 0, 2 routes\)/,
           ),
         ]);
-        expect(app.zarn.network.routes().map((r) => r.id)).toEqual(['12', '40']);
+        expect((await app.zarn.network.routes()).map((r) => r.id)).toEqual(['12', '40']);
         // Reports still need a route of that network.
         const r = await app.inject({
           method: 'POST',

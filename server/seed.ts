@@ -64,16 +64,16 @@ export async function seedNetwork(
   source: { assetPath: string; scrambleKey: string; seedRoutes?: readonly BusRoute[] },
   allowEmpty = false,
 ): Promise<SeedResult> {
-  const empty = () => network.routeCount() === 0 && network.version() === 0;
+  const empty = async () => (await network.routeCount()) === 0 && (await network.version()) === 0;
   if (source.seedRoutes) {
-    return { seeded: empty() && network.seed(source.seedRoutes), warning: null };
+    return { seeded: (await empty()) && (await network.seed(source.seedRoutes)), warning: null };
   }
   const { routes, problem } = await assetProblem(source.assetPath, source.scrambleKey);
-  if (routes) return { seeded: empty() && network.seed(routes), warning: null };
-  if (!empty()) {
+  if (routes) return { seeded: (await empty()) && (await network.seed(routes)), warning: null };
+  if (!(await empty())) {
     return {
       seeded: false,
-      warning: `${problem}; going on with the database's network (version ${network.version()}, ${network.routeCount()} routes)`,
+      warning: `${problem}; going on with the database's network (version ${await network.version()}, ${await network.routeCount()} routes)`,
     };
   }
   if (allowEmpty)

@@ -1,12 +1,12 @@
 import type { CommunityStore } from './community';
-import type { Db } from './db';
 import type { IdempotencyStore } from './idempotency';
 import type { NetworkStore } from './network';
 import type { ServerOptions } from './options';
+import type { Storage } from './storage/index';
 
 /** What the routes work on; `app.zarn` on the server. */
 export interface ZarnServices {
-  db: Db;
+  storage: Storage;
   network: NetworkStore;
   community: CommunityStore;
   idempotency: IdempotencyStore;

@@ -6,6 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { fixtureNetwork } from '../src/core/testing/index';
 import { type BuildServerOptions, buildServer } from './app';
+import { defaultServerOptions } from './options';
+import { openStorage, type Storage } from './storage/index';
+import { createTestDatabase, TEST_DATABASE_URL } from './storage/testDatabase';
 
 export interface CallResult {
   status: number;
@@ -18,6 +21,10 @@ export interface TestServer {
   app: FastifyInstance;
   url: string;
   dataDir: string;
+  /** The PostgreSQL database the server runs on; null on SQLite. */
+  databaseUrl: string | null;
+  /** A second connection to the server's database, as another process (the CLI) would open. */
+  openOther(now?: () => number): Promise<Storage>;
   /** The server's clock; tests set it. */
   clock: { now: number };
   call(
@@ -44,15 +51,50 @@ export const TEST_NETWORK = `
 
 export const DEVICES = Array.from({ length: 8 }, (_, i) => `${String(i + 1).repeat(2)}${'a'.repeat(30)}`);
 
-/** A server on 127.0.0.1 with its own database folder and a settable clock. */
+/**
+ * The engine the server tests run on: SQLite, or PostgreSQL with
+ * ZARN_TEST_SERVER_ENGINE=postgres and ZARN_TEST_DATABASE_URL (each server a fresh database).
+ */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.ZARN_TEST_SERVER_ENGINE === 'postgres' && TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** A place for a test server's data: a new folder, and on PostgreSQL a new database. */
+export async function freshTestData(): Promise<{
+  dataDir: string;
+  databaseUrl: string | null;
+  drop: () => Promise<void>;
+}> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-server-'));
+  if (TEST_ENGINE === 'sqlite' || !TEST_DATABASE_URL)
+    return { dataDir, databaseUrl: null, drop: async () => {} };
+  const db = await createTestDatabase(TEST_DATABASE_URL);
+  return { dataDir, databaseUrl: db.url, drop: db.drop };
+}
+
+/** The stores over a test server's database, opened anew. */
+export function openTestStorage(
+  where: { dataDir: string; databaseUrl: string | null },
+  now: () => number = () => Date.now(),
+): Promise<Storage> {
+  return openStorage(
+    { databaseUrl: where.databaseUrl, sqliteFile: path.join(where.dataDir, defaultServerOptions.dbFile) },
+    { ...defaultServerOptions, now },
+  );
+}
+
+/** A server on 127.0.0.1 with its own database (folder, or PostgreSQL database) and a settable clock. */
 export async function startTestServer(options: BuildServerOptions = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zarn-server-'));
+  const fresh =
+    options.dataDir === undefined && options.databaseUrl === undefined ? await freshTestData() : null;
+  const dataDir = options.dataDir ?? fresh?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zarn-server-'));
+  const databaseUrl = options.databaseUrl !== undefined ? options.databaseUrl : (fresh?.databaseUrl ?? null);
   const clock = { now: Date.UTC(2026, 11, 19, 6, 0, 0) };
   const app = await buildServer({
     dataDir,
     seedRoutes: fixtureNetwork(TEST_NETWORK).routes,
     now: () => clock.now,
     ...options,
+    databaseUrl,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -62,7 +104,9 @@ export async function startTestServer(options: BuildServerOptions = {}): Promise
     app,
     url,
     dataDir,
+    databaseUrl,
     clock,
+    openOther: (now = () => clock.now) => openTestStorage({ dataDir, databaseUrl }, now),
     async call(method, pathAndQuery, body, headers = {}) {
       const init: RequestInit = { method, headers: { ...headers } };
       if (body !== undefined) {
@@ -79,7 +123,10 @@ export async function startTestServer(options: BuildServerOptions = {}): Promise
       }
       return { status: res.status, headers: res.headers, json, text };
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await fresh?.drop();
+    },
   };
 }
 
@@ -167,8 +214,8 @@ export function httpBytes(
 }
 
 /** Rows of every table a request could write, to show that a refused one wrote nothing. */
-export function rowCounts(app: FastifyInstance): Record<string, number> {
-  const { db } = app.zarn;
+export async function rowCounts(app: FastifyInstance): Promise<Record<string, number>> {
+  const { sql } = app.zarn.storage;
   const out: Record<string, number> = {};
   for (const t of [
     'bus_updates',
@@ -181,18 +228,25 @@ export function rowCounts(app: FastifyInstance): Record<string, number> {
     'announcements',
     'idempotency',
   ]) {
-    out[t] = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+    out[t] = (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))?.n ?? 0;
   }
-  const sums = db
-    .prepare(
-      'SELECT COALESCE(SUM(points), 0) AS p, (SELECT COALESCE(SUM(stock), 0) FROM rewards) AS s, (SELECT COALESCE(SUM(score), 0) FROM bus_updates) AS v, (SELECT COUNT(*) FROM users WHERE user_name IS NOT NULL) AS named FROM users',
-    )
-    .get() as { p: number; s: number; v: number; named: number };
+  const sums = (await sql.get<{ p: number; s: number; v: number; named: number }>(
+    'SELECT COALESCE(SUM(points), 0) AS p, (SELECT COALESCE(SUM(stock), 0) FROM rewards) AS s, (SELECT COALESCE(SUM(score), 0) FROM bus_updates) AS v, (SELECT COUNT(*) FROM users WHERE user_name IS NOT NULL) AS named FROM users',
+  ))!;
   out.points = sums.p;
   out.stock = sums.s;
   out.score = sums.v;
   out.named = sums.named;
   return out;
+}
+
+/** Gives a rider `points` outright (a test's shortcut past the ledger). */
+export async function setPoints(app: FastifyInstance, deviceId: string, points: number): Promise<void> {
+  await app.zarn.storage.sql.run(
+    `INSERT INTO users (device_id, points, created_at) VALUES (?, ?, 0)
+     ON CONFLICT (device_id) DO UPDATE SET points = excluded.points`,
+    [deviceId, points],
+  );
 }
 
 /** What every answer carries, errors included. */

@@ -1,16 +1,24 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { setPoints, startTestServer, type TestServer } from './testing';
 
 /** A second server process on the same database file: writes race across processes. */
-async function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function spawnServer(
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<{ url: string; child: ChildProcess }> {
   const tsx = path.resolve('node_modules/.bin/tsx');
   const child = spawn(
     tsx,
     ['server/main.ts', '--port', '0', '--writes-per-address', '1000000', '--writes-per-device', '1000000'],
     {
-      env: { ...process.env, ZARN_DATA_DIR: dataDir, ZARN_STATIC_DIR: '' },
+      env: {
+        ...process.env,
+        ZARN_DATA_DIR: dataDir,
+        ZARN_DATABASE_URL: databaseUrl ?? '',
+        ZARN_STATIC_DIR: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -37,7 +45,7 @@ let b: { url: string; child: ChildProcess };
 
 beforeAll(async () => {
   a = await startTestServer({ writesPerMinutePerAddress: 1e6, writesPerMinutePerDevice: 1e6 });
-  b = await spawnServer(a.dataDir);
+  b = await spawnServer(a.dataDir, a.databaseUrl);
 }, 30_000);
 afterAll(async () => {
   b?.child.kill('SIGTERM');
@@ -53,8 +61,8 @@ const post = (base: string, p: string, body: unknown, key: string) =>
 
 describe('two server processes on one database', () => {
   it('give a reward with stock 1 to exactly one of many claims split between them', async () => {
-    const { db, community } = a.app.zarn;
-    const reward = community.addReward({
+    const { storage, community } = a.app.zarn;
+    const reward = await community.addReward({
       title: 'Last one',
       description: '',
       cost: 10,
@@ -63,8 +71,7 @@ describe('two server processes on one database', () => {
       active: true,
     });
     const devices = Array.from({ length: 30 }, (_, i) => `${String(i).padStart(4, '0')}${'f'.repeat(28)}`);
-    for (const d of devices)
-      db.prepare('INSERT INTO users (device_id, points, created_at) VALUES (?, 50, 0)').run(d);
+    for (const d of devices) await setPoints(a.app, d, 50);
     const answers = await Promise.all(
       devices.map((d, i) =>
         post(
@@ -77,10 +84,11 @@ describe('two server processes on one database', () => {
     );
     expect(answers.filter((x) => x.json.ok === true)).toHaveLength(1);
     expect(answers.filter((x) => x.status === 409)).toHaveLength(devices.length - 1);
-    const total = db
-      .prepare(`SELECT SUM(points) AS p FROM users WHERE device_id IN (${devices.map(() => '?').join(',')})`)
-      .get(...devices) as { p: number };
-    expect(total.p).toBe(devices.length * 50 - 10);
+    const total = await storage.sql.get<{ p: number }>(
+      `SELECT SUM(points) AS p FROM users WHERE device_id IN (${devices.map(() => '?').join(',')})`,
+      devices,
+    );
+    expect(total?.p).toBe(devices.length * 50 - 10);
   });
 
   it('run one write once when its two attempts reach different processes', async () => {
@@ -90,11 +98,9 @@ describe('two server processes on one database', () => {
       post(b.url, '/api/bus-updates', body, 'same-key-both-ways'),
     ]);
     expect(x.json.id).toBe(y.json.id);
-    const n = a.app.zarn.db
-      .prepare(`SELECT COUNT(*) AS n FROM bus_updates WHERE note = 'raced twice'`)
-      .get() as {
-      n: number;
-    };
-    expect(n.n).toBe(1);
+    const n = await a.app.zarn.storage.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM bus_updates WHERE note = 'raced twice'`,
+    );
+    expect(n?.n).toBe(1);
   });
 });

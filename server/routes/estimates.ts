@@ -29,14 +29,14 @@ export function estimateRoutes(app: FastifyInstance, kit: RouteKit): void {
       },
     },
     async (req, reply) => {
-      const route = network.routeById(req.query.routeId);
+      const route = await network.routeById(req.query.routeId);
       if (!route) return reply.code(404).send({ error: 'routeId is not a route of the network' });
       let line = lines.get(route);
       if (!line) {
         line = routeLine(route);
         lines.set(route, line);
       }
-      const fixes = community.recentFixes(route.id);
+      const fixes = await community.recentFixes(route.id);
       const now = opts.now();
       const key = req.query.action === 'eta' ? 'estimates' : 'predictions';
       const list =

@@ -35,12 +35,12 @@ export function leaderboardRoutes(app: FastifyInstance, kit: RouteKit): void {
         if (q.update_id === undefined || q.device_id === undefined) {
           throw new BadRequest('querystring must have update_id and device_id for action=vote');
         }
-        a = community.voteStatus(
+        a = await community.voteStatus(
           q.device_id,
           intParam(q.update_id, 'update_id', 0, 1, Number.MAX_SAFE_INTEGER),
         );
       } else {
-        a = community.leaderboard(
+        a = await community.leaderboard(
           q.scope ?? 'all',
           intParam(q.limit, 'limit', 200, 1, 200),
           q.device_id ?? null,
@@ -81,12 +81,12 @@ export function leaderboardRoutes(app: FastifyInstance, kit: RouteKit): void {
       const scope = `POST /api/leaderboard?action=${req.query.action}`;
       switch (req.query.action) {
         case 'vote':
-          return kit.write(req, reply, scope, () => community.vote(b.device_id, b.update_id, b.vote));
+          return kit.write(req, reply, scope, (c) => c.vote(b.device_id, b.update_id, b.vote));
         case 'register':
-          return kit.write(req, reply, scope, () => community.register(b.device_id, b.user_name));
+          return kit.write(req, reply, scope, (c) => c.register(b.device_id, b.user_name));
         default:
-          kit.knownRoute(b.route_id, 'route_id');
-          return kit.write(req, reply, scope, () => community.awardReport(b.device_id, b.route_id, req.ip));
+          await kit.knownRoute(b.route_id, 'route_id');
+          return kit.write(req, reply, scope, (c) => c.awardReport(b.device_id, b.route_id, req.ip));
       }
     },
   );
@@ -95,7 +95,7 @@ export function leaderboardRoutes(app: FastifyInstance, kit: RouteKit): void {
     '/api/rewards',
     { schema: { querystring: query({ active: { type: 'string', enum: ['true', 'false'] } }) } },
     async (req, reply) => {
-      const a = community.listRewards(req.query.active === 'true');
+      const a = await community.listRewards(req.query.active === 'true');
       return reply.code(a.status).send(a.body);
     },
   );
@@ -106,8 +106,8 @@ export function leaderboardRoutes(app: FastifyInstance, kit: RouteKit): void {
     async (req, reply) => {
       const contact = req.body.claim_contact.trim();
       if (!contact) throw new BadRequest('Invalid request: body/claim_contact must not be blank');
-      return kit.write(req, reply, 'POST /api/rewards', () =>
-        community.redeem(req.body.device_id, req.body.reward_id, contact),
+      return kit.write(req, reply, 'POST /api/rewards', (c) =>
+        c.redeem(req.body.device_id, req.body.reward_id, contact),
       );
     },
   );

@@ -10,7 +10,7 @@ export function messageRoutes(app: FastifyInstance, kit: RouteKit): void {
     '/api/notifications',
     { schema: { querystring: query({ limit: digits(4) }) } },
     async (req, reply) => {
-      const text = community.listAnnouncementsText(intParam(req.query.limit, 'limit', 50, 1, 100));
+      const text = await community.listAnnouncementsText(intParam(req.query.limit, 'limit', 50, 1, 100));
       return reply.type('application/json; charset=utf-8').send(text);
     },
   );
@@ -22,9 +22,7 @@ export function messageRoutes(app: FastifyInstance, kit: RouteKit): void {
       const message = req.body.message.trim();
       if (!message) throw new BadRequest('Invalid request: body/message must not be blank');
       const route = req.body.routeId?.trim() || null;
-      return kit.write(req, reply, 'POST /api/feedback', () =>
-        community.addFeedback(req.body.type, message, route),
-      );
+      return kit.write(req, reply, 'POST /api/feedback', (c) => c.addFeedback(req.body.type, message, route));
     },
   );
 }

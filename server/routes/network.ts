@@ -10,12 +10,12 @@ export function networkRoutes(app: FastifyInstance, kit: RouteKit): void {
     '/api/routes/delta',
     { schema: { querystring: query({ since: digits(15) }, ['since']) } },
     async (req, reply) =>
-      reply.send(network.delta(intParam(req.query.since, 'since', 0, 0, Number.MAX_SAFE_INTEGER))),
+      reply.send(await network.delta(intParam(req.query.since, 'since', 0, 0, Number.MAX_SAFE_INTEGER))),
   );
 
   app.get('/api/health', async () => ({
     ok: true,
-    networkVersion: network.version(),
-    routes: network.routeCount(),
+    networkVersion: await network.version(),
+    routes: await network.routeCount(),
   }));
 }

@@ -12,7 +12,7 @@ export function reportRoutes(app: FastifyInstance, kit: RouteKit): void {
     { schema: { querystring: query({ limit: digits(4), routeId }) } },
     async (req, reply) => {
       const limit = intParam(req.query.limit, 'limit', 100, 1, 200);
-      const text = community.listReportsText(limit, req.query.routeId ?? null);
+      const text = await community.listReportsText(limit, req.query.routeId ?? null);
       return reply.type('application/json; charset=utf-8').send(text);
     },
   );
@@ -21,8 +21,8 @@ export function reportRoutes(app: FastifyInstance, kit: RouteKit): void {
     '/api/bus-updates',
     { schema: { body: BODY.report }, ...kit.guards },
     async (req, reply) => {
-      kit.knownRoute(req.body.routeId, 'routeId');
-      return kit.write(req, reply, 'POST /api/bus-updates', () => community.postReport(req.body));
+      await kit.knownRoute(req.body.routeId, 'routeId');
+      return kit.write(req, reply, 'POST /api/bus-updates', (c) => c.postReport(req.body));
     },
   );
 }

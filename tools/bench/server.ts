@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { CommunityStore } from '../../server/community';
-import { openDatabase } from '../../server/db';
 import { defaultServerOptions } from '../../server/options';
 import { routesFromAsset } from '../../server/seed';
+import { SqliteEngine } from '../../server/storage/sqlite';
 import { DEFAULT_SCRAMBLE_KEY } from '../../src/core/index';
 
 /**
@@ -73,12 +73,16 @@ function figures(name: string, r: autocannon.Result): string {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-bench-'));
   // Announcements come from the operators' CLI, a process of its own: write them the same way.
-  const db = openDatabase(path.join(dataDir, defaultServerOptions.dbFile));
+  const db = SqliteEngine.open(path.join(dataDir, defaultServerOptions.dbFile));
   const operators = new CommunityStore(db, defaultServerOptions, () => Date.now());
   for (let i = 0; i < ANNOUNCEMENTS; i++) {
-    operators.addAnnouncement(`ယနေ့ ${i} — လမ်းပြင်ဆင်မှုကြောင့် ကားလမ်းကြောင်း ပြောင်းပါမည်`, `Notice ${i}`, 'info');
+    await operators.addAnnouncement(
+      `ယနေ့ ${i} — လမ်းပြင်ဆင်မှုကြောင့် ကားလမ်းကြောင်း ပြောင်းပါမည်`,
+      `Notice ${i}`,
+      'info',
+    );
   }
-  db.close();
+  await db.close();
   const { url, child } = await startServer(dataDir);
   try {
     // The server seeds itself from the shipped asset; reports name one of its routes.

@@ -1,0 +1,49 @@
+/**
+ * The small SQL surface both engines offer. Statements use `?` placeholders and the SQL
+ * that SQLite and PostgreSQL share (ON CONFLICT, RETURNING, window functions); the few
+ * places where the engines differ (row locks, key locks, the change stamp) are methods.
+ */
+export type Params = readonly unknown[];
+
+export interface SqlRunner {
+  all<T>(sql: string, params?: Params): Promise<T[]>;
+  get<T>(sql: string, params?: Params): Promise<T | undefined>;
+  /** Runs a write; the number of rows it touched. */
+  run(sql: string, params?: Params): Promise<number>;
+}
+
+/** A transaction's connection. */
+export interface Tx extends SqlRunner {
+  /** Appended to a SELECT that must hold its rows until commit ("" where the whole database is locked). */
+  readonly forUpdate: string;
+  /** Holds a named lock until commit, for invariants no single row carries (a name, a key). */
+  lock(name: string): Promise<void>;
+}
+
+export interface SqlEngine extends SqlRunner {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Runs `fn` in one transaction that serialises with every other writer of the same rows,
+   * in this process or another. Retried on a serialization failure or deadlock.
+   */
+  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
+  /** Changes whenever any process committed a write: the read caches' key. */
+  changeStamp(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The database stayed too busy to finish a write; the client may try again. */
+export class StorageBusy extends Error {
+  readonly statusCode = 503;
+  constructor(message = 'the database is busy; try again shortly', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageBusy';
+  }
+}
+
+export class DatabaseError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseError';
+  }
+}

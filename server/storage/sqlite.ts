@@ -1,0 +1,100 @@
+import type Database from 'better-sqlite3';
+import { type Db, openDatabase } from '../db';
+import type { Params, SqlEngine, Tx } from './sql';
+
+/**
+ * The embedded engine: one better-sqlite3 connection. Writers take BEGIN IMMEDIATE, which
+ * also serialises them with other processes on the file; within this process the
+ * transactions queue, since they share the connection and may await between statements.
+ */
+export class SqliteEngine implements SqlEngine {
+  readonly kind = 'sqlite';
+  private readonly statements = new Map<string, Database.Statement>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly txRunner: Tx;
+  private readonly stampData;
+  private readonly stampChanges;
+
+  constructor(readonly db: Db) {
+    this.stampData = db.prepare('PRAGMA data_version').pluck();
+    this.stampChanges = db.prepare('SELECT total_changes()').pluck();
+    this.txRunner = {
+      forUpdate: '',
+      lock: async () => {},
+      all: async (sql, params) => this.allNow(sql, params),
+      get: async (sql, params) => this.getNow(sql, params),
+      run: async (sql, params) => this.runNow(sql, params),
+    };
+  }
+
+  static open(file: string): SqliteEngine {
+    return new SqliteEngine(openDatabase(file));
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private allNow<T>(sql: string, params: Params = []): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  private getNow<T>(sql: string, params: Params = []): T | undefined {
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  private runNow(sql: string, params: Params = []): number {
+    const s = this.statement(sql);
+    // A write with RETURNING is run for its rows.
+    return s.reader ? s.all(...params).length : s.run(...params).changes;
+  }
+
+  async all<T>(sql: string, params?: Params): Promise<T[]> {
+    return this.allNow<T>(sql, params);
+  }
+
+  async get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    const s = this.statement(sql);
+    // A write outside a transaction still waits its turn behind the open one.
+    if (!s.reader || !s.readonly) return this.tx((t) => t.get<T>(sql, params));
+    return this.getNow<T>(sql, params);
+  }
+
+  run(sql: string, params?: Params): Promise<number> {
+    return this.tx((t) => t.run(sql, params));
+  }
+
+  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    const next = this.queue.then(() => this.inTransaction(fn));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async inTransaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const out = await fn(this.txRunner);
+      this.db.exec('COMMIT');
+      return out;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  /** Our own writes move total_changes(), another process's commits move data_version. */
+  async changeStamp(): Promise<string> {
+    return `${this.stampData.get()}:${this.stampChanges.get()}`;
+  }
+
+  async close(): Promise<void> {
+    // Let a queued write finish before the connection goes.
+    await this.queue;
+    this.db.close();
+  }
+}
