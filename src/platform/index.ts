@@ -27,6 +27,7 @@ export type { DebugLog } from './log';
 export * from './notifications';
 export type { PreferenceStore } from './prefs';
 export { PreferenceError } from './prefs';
+export * from './push';
 export type { Random, SecureRandom } from './random';
 export * from './share';
 export * from './speech';
@@ -62,6 +63,10 @@ export interface Platform {
   host?: 'web' | 'native';
   notifications?: import('./notifications').NotificationPlatform;
   speech?: import('./speech').SpeechPlatform;
+  /** Web Push subscriptions (announcements while the app is closed). */
+  push?: import('./push').PushSubscriber;
+  /** A further engine of its own, with its own language and rate (the background service's). */
+  newSpeechEngine?: () => import('./speech').SpeechPlatform;
   vibration?: import('./vibration').VibrationPlatform;
   /** The "<appId>/wakelock" channel. */
   wakelock?: import('./wakelock').MethodChannel;

@@ -14,6 +14,7 @@ export { FakeClock, systemClock } from './clock';
 export { ScriptedLocation } from './location';
 export { consoleLog, MemoryLog } from './log';
 export { FilePreferenceStore, MemoryPreferenceStore } from './prefs';
+export { MemoryPushSubscriber } from './push';
 export { mathRandom, nodeSecureRandom, SeededRandom } from './random';
 export { dataDirFromEnv, NodeSqlPlatform } from './sqlite';
 

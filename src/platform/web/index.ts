@@ -5,12 +5,14 @@ import { webClock, webLog, webRandom, webSecureRandom } from './basics';
 import { webConnectivity } from './connectivity';
 import { WebLocation } from './location';
 import { IndexedDbPreferenceStore } from './prefs';
+import { WebPushSubscriber } from './push';
 
 export { FetchAssetReader } from './assets';
 export { webClock, webLog, webRandom, webSecureRandom } from './basics';
 export { webConnectivity } from './connectivity';
 export { WebLocation } from './location';
 export { IndexedDbPreferenceStore } from './prefs';
+export { WebPushSubscriber } from './push';
 
 /** The browser platform; capabilities added by later modules are filled in by the app entry. */
 export function createWebPlatform(): Platform {
@@ -24,5 +26,6 @@ export function createWebPlatform(): Platform {
     log: webLog,
     charsets: hostCharsets,
     connectivity: webConnectivity,
+    push: new WebPushSubscriber(),
   };
 }
