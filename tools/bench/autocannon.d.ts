@@ -8,7 +8,10 @@ declare module 'autocannon' {
       body?: string;
     }
     interface Request extends RawRequest {
-      setupRequest?: (req: RawRequest) => RawRequest;
+      /** `context` is the connection's own, emptied when its sequence starts over. */
+      setupRequest?: (req: RawRequest, context: Record<string, unknown>) => RawRequest;
+      /** Asking for it makes autocannon keep the answer's body. */
+      onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
     }
     interface Options {
       url: string;
@@ -30,6 +33,12 @@ declare module 'autocannon' {
       timeouts: number;
     }
   }
-  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  namespace autocannon {
+    interface Instance extends Promise<Result> {
+      on(event: 'response', fn: (client: unknown, status: number, bytes: number, ms: number) => void): this;
+      on(event: 'reqError', fn: (error: Error) => void): this;
+    }
+  }
+  function autocannon(options: autocannon.Options): autocannon.Instance;
   export default autocannon;
 }
