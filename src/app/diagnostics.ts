@@ -1,6 +1,7 @@
 import type {
   AppServices,
   AppState,
+  BackgroundAlertStatus,
   LiveActivityService,
   LocationService,
   NotifyService,
@@ -27,6 +28,13 @@ export interface Diagnostics {
   readonly notify: NotifyService;
   readonly liveActivity: LiveActivityService;
   readonly location: LocationService;
+  /** The background alert service as it runs in this page: drive a poll, read its state. */
+  readonly backgroundAlert: {
+    running(): Promise<boolean>;
+    pollNow(): Promise<void>;
+    lastInterval(): number | null;
+    status(): BackgroundAlertStatus;
+  };
   /** Debug log lines since start. */
   readonly log: readonly string[];
   /** Pushes a screen the way the app's controls do, also those no control opens yet. */
@@ -73,6 +81,12 @@ export function installDiagnostics(
     notify: services.notify,
     liveActivity: services.liveActivity,
     location: services.location,
+    backgroundAlert: {
+      running: () => services.backgroundHost.isRunning(),
+      pollNow: () => services.backgroundAlert.pollOnce(),
+      lastInterval: () => services.backgroundAlert.status().lastIntervalMs,
+      status: () => services.backgroundAlert.status(),
+    },
     log,
     open: (screen) => opener?.(screen),
   };

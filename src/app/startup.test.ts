@@ -16,6 +16,10 @@ function startup() {
     log: { log: (l) => log.push(l) },
     appId: 'ai.zarn.app',
   });
+  const entries: string[] = [];
+  device.backgroundHost.registerEntryPoint('onStart', async () => {
+    entries.push('onStart');
+  });
   const steps: DeviceStartup = {
     notify: () => notify,
     initBackgroundAlertService: () =>
@@ -25,7 +29,7 @@ function startup() {
     wakelock: () => device.wakelock,
     log: (l) => log.push(l),
   };
-  return { device, steps, log };
+  return { device, steps, log, entries };
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -46,6 +50,16 @@ describe('startDeviceServices', () => {
     expect(device.backgroundHost.calls).toEqual(['configure', 'isRunning', 'start']);
     expect(device.liveActivities.calls).toEqual(['init group.ai.zarn.app']);
     expect(device.wakelock.calls).toEqual(['requestIgnoreBatteryOptimizations']);
+  });
+
+  it('the service’s entry point runs once, also when start-up runs twice at once (a re-rendered shell)', async () => {
+    const { device, steps, entries } = startup();
+    const [a, b] = await Promise.all([startDeviceServices(steps), startDeviceServices(steps)]);
+    expect([a.backgroundService, b.backgroundService]).toEqual(['done', 'done']);
+    expect(entries).toEqual(['onStart']);
+    expect(await device.backgroundHost.isRunning()).toBe(true);
+    await startDeviceServices(steps);
+    expect(entries).toEqual(['onStart']);
   });
 
   it('a service already running is not started again', async () => {

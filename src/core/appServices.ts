@@ -18,7 +18,12 @@ import { type BuildConfig, checkConfig, defaultConfig } from './config';
 import { DataRepository, type NetworkDecoder } from './routeData/dataRepository';
 import { noRouteDatabase, noRouteDeltaSource, type RouteDatabase } from './routeData/ports';
 import { SqliteRoutes } from './routeData/sqliteRoutes';
-import { initBackgroundAlertService, missingBackgroundHost } from './services/backgroundAlert';
+import {
+  BACKGROUND_ENTRY_POINT,
+  initBackgroundAlertService,
+  missingBackgroundHost,
+} from './services/backgroundAlert';
+import { BackgroundAlertService } from './services/backgroundAlertService';
 import { DeviceService } from './services/deviceService';
 import { LiveActivityService } from './services/liveActivityService';
 import { LocalStore } from './services/localStore';
@@ -48,6 +53,8 @@ export interface AppServices {
   readonly liveActivity: LiveActivityService;
   readonly appState: AppState;
   readonly backgroundHost: BackgroundServiceHost;
+  /** The background alert service the host runs (in the page, on the web). */
+  readonly backgroundAlert: BackgroundAlertService;
   /** The "<appId>/wakelock" channel; answers "not supported" where the device has none. */
   readonly wakelock: MethodChannel;
   /** The foreground set-up of the background alert service (channels, host settings). */
@@ -91,6 +98,20 @@ export function createAppServices(
     decodeNetwork: options.decodeNetwork,
   });
   const backgroundHost = platform.backgroundHost ?? missingBackgroundHost;
+  const wakelock = platform.wakelock ?? noMethodChannel(wakelockChannelName(checked.appId));
+  // Its own store and speech engine, as a service in its own context would have.
+  const backgroundAlert = new BackgroundAlertService({
+    clock: platform.clock,
+    location: platform.location,
+    notifications,
+    createSpeech: () => platform.newSpeechEngine?.() ?? platform.speech ?? noSpeech,
+    vibration: platform.vibration ?? noVibration,
+    wakelock,
+    store: new LocalStore({ prefs: platform.prefs, clock: platform.clock, random: platform.random }),
+    http: platform.http ?? null,
+    serverBaseUrl: checked.serverBaseUrl,
+  });
+  backgroundHost.registerEntryPoint(BACKGROUND_ENTRY_POINT, (service) => backgroundAlert.onStart(service));
   return {
     platform,
     config: checked,
@@ -118,7 +139,8 @@ export function createAppServices(
     }),
     appState: new AppState({ repo, store, clock: platform.clock }),
     backgroundHost,
-    wakelock: platform.wakelock ?? noMethodChannel(wakelockChannelName(checked.appId)),
+    backgroundAlert,
+    wakelock,
     initBackgroundAlertService: () => initBackgroundAlertService({ notifications, host: backgroundHost }),
   };
 }

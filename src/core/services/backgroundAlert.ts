@@ -35,8 +35,10 @@ export const missingBackgroundHost: BackgroundServiceHost = {
   configure: async () => {
     throw new BackgroundServiceError('this device has no background service host', 'unsupported');
   },
+  registerEntryPoint: () => {},
   isRunning: async () => false,
   start: async () => false,
+  invoke: () => {},
 };
 
 /**

@@ -6,6 +6,17 @@ export {
   initBackgroundAlertService,
   missingBackgroundHost,
 } from './backgroundAlert';
+export {
+  alarmBody,
+  BackgroundAlertService,
+  type BackgroundAlertServiceDeps,
+  type BackgroundAlertStatus,
+  BackgroundAlertTexts,
+  BackgroundAlertTiming,
+  distanceText,
+  type LatestNotification,
+  NOTIFICATIONS_PATH,
+} from './backgroundAlertService';
 export { DeviceService } from './deviceService';
 export {
   appGroupId,

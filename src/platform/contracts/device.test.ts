@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { checkLinkUrl } from '../linkUrl';
 import { FakeSpeech, FakeVibration, MemoryNotifications, RecordingLinks } from '../node/device';
 import type { NotificationChannel, NotificationRequest } from '../notifications';
-import { PendingBackgroundHost } from '../web/device';
 import { WebLinkOpener } from '../web/links';
 import { notificationOptions, WebNotifications } from '../web/notifications';
 import { pickVoice, WebSpeech } from '../web/speech';
@@ -287,34 +286,55 @@ describe('web vibration and wake lock', () => {
     expect(await new WebVibration(undefined).hasVibrator()).toBe(false);
   });
 
-  it('acquires and releases the screen wake lock, and answers the rest as unsupported', async () => {
-    const events: string[] = [];
-    const channel = new WebWakelockChannel('ai.zarn.app', {
-      async request() {
-        events.push('request');
-        const s = {
-          released: false,
-          async release() {
-            s.released = true;
-            events.push('release');
+  it('wakes the screen with the screen wake lock for a while, and answers the rest as unsupported', async () => {
+    vi.useFakeTimers();
+    try {
+      const events: string[] = [];
+      const channel = new WebWakelockChannel(
+        'ai.zarn.app',
+        {
+          async request() {
+            events.push('request');
+            const s = {
+              released: false,
+              async release() {
+                s.released = true;
+                events.push('release');
+              },
+            };
+            return s;
           },
-        };
-        return s;
-      },
-    });
-    expect(channel.name).toBe('ai.zarn.app/wakelock');
-    expect(await channel.invokeMethod('acquire')).toBe(true);
-    expect(await channel.invokeMethod('acquire')).toBe(true);
-    expect(await channel.invokeMethod('release')).toBe(true);
-    expect(events).toEqual(['request', 'release']);
-    await expect(channel.invokeMethod('requestIgnoreBatteryOptimizations')).rejects.toMatchObject({
-      code: 'unsupported',
-    });
-    await expect(channel.invokeMethod('wakeScreen')).rejects.toMatchObject({ code: 'unsupported' });
-    await expect(channel.invokeMethod('reboot')).rejects.toMatchObject({ code: 'notImplemented' });
-    await expect(new WebWakelockChannel('x', undefined).invokeMethod('acquire')).rejects.toMatchObject({
-      code: 'unsupported',
-    });
+        },
+        1000,
+      );
+      expect(channel.name).toBe('ai.zarn.app/wakelock');
+      expect(await channel.invokeMethod('wakeScreen')).toBe(true);
+      expect(await channel.invokeMethod('wakeScreen')).toBe(true);
+      expect(await channel.invokeMethod('release')).toBe(true);
+      expect(events).toEqual(['request', 'release']);
+      // Left alone, a woken screen is given back after the hold.
+      await channel.invokeMethod('wakeScreen');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(events).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events).toEqual(['request', 'release', 'request', 'release']);
+      await expect(channel.invokeMethod('acquire')).rejects.toMatchObject({ code: 'unsupported' });
+      await expect(channel.invokeMethod('requestIgnoreBatteryOptimizations')).rejects.toMatchObject({
+        code: 'unsupported',
+      });
+      await expect(channel.invokeMethod('reboot')).rejects.toMatchObject({ code: 'notImplemented' });
+      await expect(new WebWakelockChannel('x', undefined).invokeMethod('wakeScreen')).rejects.toMatchObject({
+        code: 'unsupported',
+      });
+      const refused = new WebWakelockChannel('x', {
+        request: async () => {
+          throw new Error('NotAllowedError: the page is hidden');
+        },
+      });
+      await expect(refused.invokeMethod('wakeScreen')).rejects.toMatchObject({ code: 'failed' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -340,24 +360,5 @@ describe('links', () => {
     await expect(web.openAppSettings()).rejects.toMatchObject({ code: 'unsupported' });
     const fake = new RecordingLinks();
     expect(await fake.canOpen('javascript:alert(1)')).toBe(false);
-  });
-});
-
-describe('PendingBackgroundHost', () => {
-  it('keeps its settings and never claims a service runs', async () => {
-    const host = new PendingBackgroundHost();
-    await host.configure({
-      entryPoint: 'onStart',
-      autoStart: true,
-      autoStartOnBoot: true,
-      foreground: true,
-      initialNotificationTitle: 'ZARN Dorez',
-      initialNotificationContent: 'x',
-      notificationChannelId: 'zarn_bg',
-      foregroundNotificationId: 888,
-    });
-    expect(host.settings?.foregroundNotificationId).toBe(888);
-    expect(await host.start()).toBe(false);
-    expect(await host.isRunning()).toBe(false);
   });
 });

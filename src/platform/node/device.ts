@@ -1,5 +1,5 @@
 import {
-  type BackgroundServiceHost,
+  type BackgroundServiceInstance,
   type BackgroundServiceSettings,
   type Clipboard,
   ClipboardError,
@@ -7,6 +7,7 @@ import {
   checkNotificationRequest,
   checkPattern,
   checkSpeechRate,
+  EntryPointHost,
   LinkError,
   type LinkOpener,
   LiveActivityError,
@@ -296,29 +297,57 @@ export class FakeLiveActivities implements LiveActivityPlatform {
   }
 }
 
-export class FakeBackgroundHost implements BackgroundServiceHost {
+/**
+ * A host like Android's: it runs the registered entry point on start, hands it a service
+ * with events, a foreground mode and a persistent notification (`notificationInfo`), and
+ * logs what it was asked. `isServiceHost = false` plays the web page instead.
+ */
+export class FakeBackgroundHost extends EntryPointHost {
   readonly calls: string[] = [];
-  running = false;
-  settings: BackgroundServiceSettings | null = null;
   failing: Failing<'configure' | 'isRunning' | 'start'> = {};
+  isServiceHost = true;
+  foreground = false;
+  /** The persistent notification's title and text, latest first. */
+  readonly notificationInfo: Array<{ title: string; content: string }> = [];
 
-  async configure(settings: BackgroundServiceSettings): Promise<void> {
+  override async configure(settings: BackgroundServiceSettings): Promise<void> {
     this.calls.push('configure');
     maybeFail(this.failing, 'configure');
-    this.settings = { ...settings };
+    await super.configure(settings);
   }
 
-  async isRunning(): Promise<boolean> {
+  override async isRunning(): Promise<boolean> {
     this.calls.push('isRunning');
     maybeFail(this.failing, 'isRunning');
-    return this.running;
+    return super.isRunning();
   }
 
-  async start(): Promise<boolean> {
+  override async start(): Promise<boolean> {
     this.calls.push('start');
     maybeFail(this.failing, 'start');
-    this.running = this.settings !== null;
-    return this.running;
+    return super.start();
+  }
+
+  protected makeInstance(stop: () => void): BackgroundServiceInstance {
+    const serviceHost = this.isServiceHost;
+    return {
+      isServiceHost: serviceHost,
+      on: (event, listener) => (serviceHost ? this.subscribe(event, listener) : () => {}),
+      setAsForegroundService: async () => {
+        this.foreground = serviceHost;
+      },
+      setAsBackgroundService: async () => {
+        this.foreground = false;
+      },
+      isForegroundService: async () => this.foreground,
+      setNotificationInfo: async (info) => {
+        if (this.foreground) this.notificationInfo.unshift({ ...info });
+      },
+      stopSelf: async () => {
+        this.foreground = false;
+        stop();
+      },
+    };
   }
 }
 

@@ -1,5 +1,6 @@
-import type { BackgroundServiceHost, BackgroundServiceSettings, Platform } from '../index';
+import type { Platform } from '../index';
 import { noLiveActivities } from '../liveActivity';
+import { WebBackgroundHost } from './backgroundHost';
 import { WebClipboard, WebLinkOpener } from './links';
 import { WebNotifications } from './notifications';
 import { WebShare } from './share';
@@ -7,31 +8,12 @@ import { WebSpeech } from './speech';
 import { WebVibration } from './vibration';
 import { WebWakelockChannel } from './wakelock';
 
-/**
- * The web build has no background alert service yet: it keeps the settings it is given
- * and answers truthfully that nothing runs.
- */
-export class PendingBackgroundHost implements BackgroundServiceHost {
-  settings: BackgroundServiceSettings | null = null;
-
-  async configure(settings: BackgroundServiceSettings): Promise<void> {
-    this.settings = { ...settings };
-  }
-
-  async isRunning(): Promise<boolean> {
-    return false;
-  }
-
-  async start(): Promise<boolean> {
-    return false;
-  }
-}
-
 export type DeviceServices = Required<
   Pick<
     Platform,
     | 'notifications'
     | 'speech'
+    | 'newSpeechEngine'
     | 'vibration'
     | 'wakelock'
     | 'links'
@@ -47,6 +29,7 @@ export function createWebDeviceServices(appId: string): DeviceServices {
   return {
     notifications: new WebNotifications(),
     speech: new WebSpeech(),
+    newSpeechEngine: () => new WebSpeech(),
     vibration: new WebVibration(),
     wakelock: new WebWakelockChannel(appId),
     links: new WebLinkOpener(),
@@ -54,6 +37,6 @@ export function createWebDeviceServices(appId: string): DeviceServices {
     share: new WebShare(),
     // No lock-screen activities on the web: tracking always uses its notification.
     liveActivities: noLiveActivities,
-    backgroundHost: new PendingBackgroundHost(),
+    backgroundHost: new WebBackgroundHost(),
   };
 }

@@ -9,19 +9,23 @@ interface WakeLockLike {
 }
 
 /**
- * The "/wakelock" channel on the web. The closest thing to a wake lock here is the
- * Screen Wake Lock API, held while the page is visible; waking the screen and the
- * battery exemption do not exist on the web and are answered as unsupported.
+ * The "/wakelock" channel on the web. A page cannot keep the processor awake, so "acquire"
+ * is answered as unsupported; "wakeScreen" keeps the screen on through the Screen Wake
+ * Lock API for a while (the browser refuses it in a hidden page and drops it when the
+ * page hides), and "release" gives it back. The battery exemption does not exist here.
  */
 export class WebWakelockChannel implements MethodChannel {
   readonly name: string;
   private sentinel: WakeLockSentinelLike | null = null;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     appId: string,
     private readonly wakeLock: WakeLockLike | undefined = (
       globalThis.navigator as { wakeLock?: WakeLockLike }
     )?.wakeLock,
+    /** How long a woken screen is kept on, unless released or hidden first. */
+    private readonly screenHoldMs = 60_000,
   ) {
     this.name = wakelockChannelName(appId);
   }
@@ -29,11 +33,11 @@ export class WebWakelockChannel implements MethodChannel {
   async invokeMethod(method: string): Promise<unknown> {
     switch (method) {
       case WakelockMethods.acquire:
-        return this.acquire();
+        throw new MethodChannelError('a web page cannot keep the processor awake', 'unsupported');
       case WakelockMethods.release:
         return this.release();
       case WakelockMethods.wakeScreen:
-        throw new MethodChannelError('a web page cannot turn the screen on', 'unsupported');
+        return this.wakeScreen();
       case WakelockMethods.requestIgnoreBatteryOptimizations:
         throw new MethodChannelError(
           'battery optimisation exemption is not supported on the web',
@@ -47,18 +51,24 @@ export class WebWakelockChannel implements MethodChannel {
     }
   }
 
-  private async acquire(): Promise<boolean> {
+  private async wakeScreen(): Promise<boolean> {
     if (!this.wakeLock) throw new MethodChannelError('this browser has no wake lock', 'unsupported');
-    if (this.sentinel && !this.sentinel.released) return true;
-    try {
-      this.sentinel = await this.wakeLock.request('screen');
-      return true;
-    } catch (cause) {
-      throw new MethodChannelError(`wake lock refused: ${(cause as Error).message}`, 'failed', { cause });
+    if (!this.sentinel || this.sentinel.released) {
+      try {
+        this.sentinel = await this.wakeLock.request('screen');
+      } catch (cause) {
+        throw new MethodChannelError(`wake lock refused: ${(cause as Error).message}`, 'failed', { cause });
+      }
     }
+    // A new alarm keeps the screen on for another while; none keeps it on for good.
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = setTimeout(() => void this.release().catch(() => {}), this.screenHoldMs);
+    return true;
   }
 
   private async release(): Promise<boolean> {
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
     const s = this.sentinel;
     this.sentinel = null;
     if (s && !s.released) await s.release();
