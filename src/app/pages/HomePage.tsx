@@ -1,6 +1,6 @@
 import './home/home.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { HomeModel, homeTitle, HomeTexts as T } from '../../core/index';
+import { HomeModel, homeTitle, pushEnrolmentFor, HomeTexts as T } from '../../core/index';
 import { useLightHaptic } from '../haptics';
 import { Nav, TabSwitcher, useScreenContext } from '../nav/Nav';
 import { TabIndex } from '../shell/tabs';
@@ -47,6 +47,7 @@ export function HomePage({ localHour = deviceLocalHour }: HomePageProps) {
         location: services.location,
         api: services.api,
         notify: services.notify,
+        push: pushEnrolmentFor(services),
         clock: services.platform.clock,
         localHour,
       }),

@@ -124,6 +124,32 @@ export class ApiService implements RouteDeltaSource {
     }
   }
 
+  /** The server's VAPID public key (base64url), or null when it has none or cannot be reached. */
+  async pushKey(): Promise<string | null> {
+    try {
+      const key = (await this._get('/api/push/key')).publicKey;
+      return typeof key === 'string' && key !== '' ? key : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Hands the server a push subscription (one per endpoint there); rejects when refused. */
+  async pushSubscribe(
+    sub: { endpoint: string; keys: { p256dh: string; auth: string } },
+    deviceId?: string,
+  ): Promise<void> {
+    await this._write('/api/push/subscribe', () => ({
+      endpoint: sub.endpoint,
+      keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth },
+      ...(deviceId ? { deviceId } : {}),
+    }));
+  }
+
+  async pushUnsubscribe(endpoint: string): Promise<void> {
+    await this._write('/api/push/unsubscribe', () => ({ endpoint }));
+  }
+
   /** The one read whose failure reaches the caller. */
   async fetchBusUpdates(routeId: string | null): Promise<BusUpdate[]> {
     const pairs: Array<[string, string]> = [['limit', '100']];

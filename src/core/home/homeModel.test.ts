@@ -52,7 +52,13 @@ interface Rig {
 
 function rig(
   net: { routes: readonly BusRoute[]; stops: readonly BusStop[] },
-  opts: { prefs?: MemoryPreferenceStore; at?: number; items?: NotificationItem[]; api?: boolean } = {},
+  opts: {
+    prefs?: MemoryPreferenceStore;
+    at?: number;
+    items?: NotificationItem[];
+    api?: boolean;
+    push?: HomeDeps['push'];
+  } = {},
 ): Rig {
   const clock = new FakeClock(opts.at ?? myanmarTime(12, 0));
   const repo = new FakeRepo(net);
@@ -89,6 +95,7 @@ function rig(
     },
     clock,
     localHour: myanmarHour,
+    push: opts.push,
   };
   return { model: new HomeModel(deps), repo, clock, store, shown, calls, location, server };
 }
@@ -381,6 +388,27 @@ describe('announcement check', () => {
     await third.model.started;
     expect(third.shown).toEqual(['new']);
     expect(await third.store.lastSeenNotification()).toBe(8);
+  });
+
+  it('brings push up after the permission step, and on a start with nothing new, never first', async () => {
+    const prefs = new MemoryPreferenceStore();
+    for (const items of [[announcement(3, 'x')], [announcement(3, 'x')], []]) {
+      const r = rig(net, {
+        prefs,
+        items,
+        push: {
+          sync: async () => {
+            r.calls.push('push');
+            throw new Error('never reaches the screen');
+          },
+        },
+      });
+      r.model.attach();
+      await r.model.started;
+      await new Promise((done) => setImmediate(done));
+      expect(r.calls.at(-1)).toBe('push');
+      expect(r.calls.indexOf('push')).toBe(r.calls.length - 1);
+    }
   });
 
   it('runs once per model however often the screen is attached', async () => {

@@ -191,6 +191,8 @@ export interface HomeDeps {
     showAdminNotification(item: Pick<NotificationItem, 'message'>): Promise<void>;
   };
   clock: Pick<Clock, 'now' | 'every'>;
+  /** Web Push; brought up after the announcement's permission step (it asks nothing itself). */
+  push?: { sync(): Promise<unknown> } | null;
   /** The phone's local hour (0–23) at a time in ms; the time zone is the device's business. */
   localHour(ms: number): number;
 }
@@ -352,6 +354,13 @@ export class HomeModel {
    * is stored before it is shown, so a second start does not show it again.
    */
   async checkAnnouncement(): Promise<void> {
+    await this.showNewAnnouncement();
+    // Once allowed, keep the push subscription in step (a new endpoint is posted again); not
+    // waited for, as it waits for the service worker.
+    void this.deps.push?.sync().catch(() => {});
+  }
+
+  private async showNewAnnouncement(): Promise<void> {
     const api = this.deps.api;
     if (!api) return;
     try {

@@ -28,6 +28,11 @@ export {
   NotificationSetupModel,
   NotificationSetupTexts,
   openAppSystemSettings,
+  PUSH_SUBSCRIPTION_KEY,
+  PushEnrolment,
+  type PushEnrolmentDeps,
+  type PushState,
+  pushEnrolmentFor,
   type SetupStep,
   type SitePermission,
 } from './notificationSetup';

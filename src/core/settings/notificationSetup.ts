@@ -1,4 +1,12 @@
-import type { LinkOpener, NotificationPermission } from '../../platform/index';
+import type {
+  LinkOpener,
+  NotificationPermission,
+  PreferenceStore,
+  PushSubscriber,
+  PushSubscriptionInfo,
+} from '../../platform/index';
+import { noNotifications } from '../../platform/index';
+import type { AppServices } from '../appServices';
 import { SectionState } from './observable';
 import type { SettingsHost } from './speechCheck';
 
@@ -60,6 +68,15 @@ export const NotificationSetupTexts = {
     } satisfies Record<SitePermission, string>,
     checking: 'စစ်ဆေးနေပါသည်...',
     button: 'Notification ခွင့်ပြုရန်',
+    pushLabel: 'App ပိတ်ထားချိန် ကြေညာချက်',
+    push: {
+      subscribed: 'ဖွင့်ထားပြီး — App ပိတ်ထားသည့်တိုင် ကြေညာချက်အသစ်များ ရောက်ပါမည်',
+      needsPermission: 'Notification ခွင့်ပြုပြီးမှ ဖွင့်ပါမည်',
+      unsupported:
+        'ဤ browser တွင် Push notification မရနိုင်ပါ — ကြေညာချက်အသစ်များကို App ဖွင့်ထားစဉ် သို့မဟုတ် ပြန်ဖွင့်သည့်အခါ ပြပါမည်',
+      noServer: 'Server မချိတ်ထားသဖြင့် App ပိတ်ထားချိန် ကြေညာချက် မရနိုင်ပါ',
+      failed: 'ယခု ချိတ်ဆက်၍ မရပါ — App ကို နောက်တစ်ကြိမ် ဖွင့်သည့်အခါ ထပ်ကြိုးစားပါမည်',
+    } satisfies Record<PushState, string>,
   },
 } as const;
 
@@ -91,12 +108,116 @@ export interface NotificationSetupDeps {
   permission(): Promise<NotificationPermission>;
   /** Asks the rider; resolves once they answered (the answer is read again afterwards). */
   request(): Promise<unknown>;
+  /** Web Push for announcements while the app is closed; brought up once permission is granted. */
+  push?: Pick<PushEnrolment, 'sync'>;
+}
+
+/** Where Web Push stands for this device. */
+export type PushState = 'subscribed' | 'needsPermission' | 'unsupported' | 'noServer' | 'failed';
+
+/** The subscription the server was last given, so it is posted again only when it changed. */
+export const PUSH_SUBSCRIPTION_KEY = 'zarn_push_subscription';
+
+interface PostedSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  serverKey: string;
+}
+
+export interface PushEnrolmentDeps {
+  subscriber: PushSubscriber | null;
+  api: {
+    pushKey(): Promise<string | null>;
+    pushSubscribe(sub: PushSubscriptionInfo, deviceId?: string): Promise<void>;
+    pushUnsubscribe(endpoint: string): Promise<void>;
+  } | null;
+  prefs: PreferenceStore;
+  permission(): Promise<NotificationPermission>;
+  deviceId?(): Promise<string>;
+}
+
+/**
+ * The device's push subscription kept in step with the server: made only once the rider
+ * allowed notifications, posted when it is new or its endpoint or keys changed, and the
+ * old endpoint withdrawn then. Calls overlapping a running one share its outcome.
+ */
+export class PushEnrolment {
+  private running: Promise<PushState> | null = null;
+
+  constructor(private readonly deps: PushEnrolmentDeps) {}
+
+  sync(): Promise<PushState> {
+    this.running ??= this.run().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async run(): Promise<PushState> {
+    const { subscriber, api, prefs } = this.deps;
+    try {
+      if (!subscriber || !(await subscriber.supported())) return 'unsupported';
+      if (!api) return 'noServer';
+      if ((await this.deps.permission()) !== 'granted') return 'needsPermission';
+      const serverKey = await api.pushKey();
+      if (!serverKey) return 'failed';
+      const sub = await subscriber.subscribe(serverKey);
+      const posted = readPosted(await prefs.getString(PUSH_SUBSCRIPTION_KEY));
+      const now: PostedSubscription = { endpoint: sub.endpoint, ...sub.keys, serverKey };
+      if (posted && samePosted(posted, now)) return 'subscribed';
+      await api.pushSubscribe(sub, await this.deps.deviceId?.().catch(() => undefined));
+      await prefs.setString(PUSH_SUBSCRIPTION_KEY, JSON.stringify(now));
+      if (posted && posted.endpoint !== now.endpoint)
+        await api.pushUnsubscribe(posted.endpoint).catch(() => {});
+      return 'subscribed';
+    } catch (e) {
+      const code = (e as { code?: string })?.code;
+      return code === 'unsupported' ? 'unsupported' : code === 'denied' ? 'needsPermission' : 'failed';
+    }
+  }
+}
+
+function readPosted(text: string | null): PostedSubscription | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text);
+    return typeof v?.endpoint === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function samePosted(a: PostedSubscription, b: PostedSubscription): boolean {
+  return (
+    a.endpoint === b.endpoint && a.p256dh === b.p256dh && a.auth === b.auth && a.serverKey === b.serverKey
+  );
+}
+
+const enrolments = new WeakMap<AppServices, PushEnrolment>();
+
+/** The one enrolment of the app's services, shared by the home screen and the settings page. */
+export function pushEnrolmentFor(services: AppServices): PushEnrolment {
+  let e = enrolments.get(services);
+  if (!e) {
+    e = new PushEnrolment({
+      subscriber: services.platform.push ?? null,
+      api: services.api,
+      prefs: services.platform.prefs,
+      permission: () => (services.platform.notifications ?? noNotifications).permission(),
+      deviceId: () => services.device.getDeviceId(),
+    });
+    enrolments.set(services, e);
+  }
+  return e;
 }
 
 /** The web form of the set-up page: the site's notification permission and a way to ask for it. */
 export class NotificationSetupModel extends SectionState {
   /** Null until read. */
   permission: SitePermission | null = null;
+  /** Null until known (or without push at all). */
+  push: PushState | null = null;
   requesting = false;
 
   constructor(
@@ -147,6 +268,15 @@ export class NotificationSetupModel extends SectionState {
     }
     if (!this.shown) return;
     this.permission = answer;
+    this.changed();
+    await this.syncPush();
+  }
+
+  private async syncPush(): Promise<void> {
+    if (!this.deps.push) return;
+    const state = await this.deps.push.sync();
+    if (!this.shown) return;
+    this.push = state;
     this.changed();
   }
 }

@@ -1,6 +1,7 @@
 import {
   NotificationSetupModel,
   openAppSystemSettings,
+  pushEnrolmentFor,
   NotificationSetupTexts as T,
 } from '../../../core/index';
 import { noLinks, noNotifications } from '../../../platform/index';
@@ -19,6 +20,7 @@ export function NotificationSection() {
           supported: host !== 'web' || typeof globalThis.Notification === 'function',
           permission: () => (services.platform.notifications ?? noNotifications).permission(),
           request: () => services.notify.requestPermission(),
+          push: pushEnrolmentFor(services),
         },
         host,
       ),
@@ -39,6 +41,12 @@ export function NotificationSection() {
             <span>{T.web.permissionLabel}: </span>
             <strong data-permission={model.permission ?? ''}>
               {model.permission === null ? T.web.checking : T.web.permission[model.permission]}
+            </strong>
+          </p>
+          <p className="zarn-settings-permission" data-testid="push-state">
+            <span>{T.web.pushLabel}: </span>
+            <strong data-push={model.push ?? ''}>
+              {model.push === null ? T.web.checking : T.web.push[model.push]}
             </strong>
           </p>
           <button
