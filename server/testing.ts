@@ -191,7 +191,8 @@ export function rawRequest(url: string, request: string | Buffer, timeoutMs = 50
       }
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body, json });
     });
-    socket.end(request);
+    // No half-close: a server that answers later (an awaited database) would see the end first.
+    socket.write(request);
   });
 }
 
