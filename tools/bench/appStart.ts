@@ -1,15 +1,17 @@
 // Start-up figures of the web app in this machine's Chromium: time from navigation to a
 // usable shell (the splash gone) on a first start (asset decode) and a later start (route
 // cache, precached files); the first visit's bytes on the wire by kind, compressed as the
-// companion server sends them, before the app is usable and after (the database, the
-// service worker's precache); the longest main-thread tasks during start-up.
-//   npx tsx tools/bench/appStart.ts        (RUNS=5 by default)
+// companion server sends them (counted by the server), before the app is usable and after
+// (the database, the service worker's precache); the longest main-thread tasks during start-up.
+//   npx tsx tools/bench/appStart.ts        (RUNS=5 by default; APP_DIR=dist to measure a build)
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page, Request } from 'playwright-core';
-import { buildApp, serveApp } from '../../e2e/support/app';
+import type { BrowserContext, Page } from 'playwright-core';
+import { buildApp } from '../../e2e/support/app';
 import { launchPersistent } from '../../e2e/support/browser';
+import { buildServer } from '../../server/app';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -41,12 +43,10 @@ type Kind = (typeof KINDS)[number];
 interface Wire {
   path: string;
   kind: Kind;
-  /** Epoch ms when the request went out. */
+  /** Epoch ms when the server got the request. */
   startedAt: number;
-  /** Body bytes received from the server (0 when the service worker or HTTP cache answered). */
+  /** Body bytes as sent (the .br or .gz twin when the browser took it). */
   bytes: number;
-  /** Sent by the service worker itself (its precache), not the page or the page's workers. */
-  bySw: boolean;
 }
 
 function kindOf(pathname: string): Kind {
@@ -58,26 +58,45 @@ function kindOf(pathname: string): Kind {
   return 'other';
 }
 
-/** Every request of the origin, the page's, its workers' and the service worker's alike. */
-async function onWire(r: Request, origin: string, into: Wire[]): Promise<void> {
-  const u = new URL(r.url());
-  if (u.origin !== new URL(origin).origin) return;
-  try {
-    const response = await r.response();
-    // Answered by the service worker: its own fetch, if any, is a request of its own.
-    if (!response || response.fromServiceWorker()) return;
-    const sizes = await r.sizes();
-    into.push({
-      path: u.pathname,
-      kind: kindOf(u.pathname),
-      startedAt: r.timing().startTime,
-      // -1 when Chromium knows no size (a cache answered)
-      bytes: Math.max(0, sizes.responseBodySize),
-      bySw: r.serviceWorker() !== null,
+/**
+ * The companion server on 127.0.0.1, counting what it sends: the browser reports no body
+ * size for worker scripts, and the server sees the page, its workers and the service
+ * worker alike, never what a cache answered.
+ */
+async function serveCounting(staticDir: string) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-bench-server-'));
+  const app = await buildServer({ staticDir, dataDir, host: '127.0.0.1', port: 0, log: false });
+  let wire: Wire[] | null = null;
+  const startedAt = new WeakMap<object, number>();
+  app.addHook('onRequest', async (req) => {
+    startedAt.set(req, Date.now());
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    if (!wire) return;
+    const pathname = new URL(req.url, 'http://x').pathname;
+    wire.push({
+      path: pathname,
+      kind: kindOf(pathname),
+      startedAt: startedAt.get(req) ?? Date.now(),
+      bytes: Number(reply.getHeader('content-length') ?? 0),
     });
-  } catch {
-    // a request of a closed page
-  }
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
+    /** Counts from now into a fresh list. */
+    record(): Wire[] {
+      wire = [];
+      return wire;
+    },
+    stop() {
+      wire = null;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Waits until no request of the origin has finished for a second. */
@@ -101,9 +120,7 @@ function byKind(wire: Wire[], usableAt: number) {
     if (w.bytes > 0) (isEarly ? early : late).push(w);
   }
   const biggest = (ws: Wire[]) => ws.sort((x, y) => y.bytes - x.bytes).slice(0, 8);
-  const bySw = wire.filter((w) => w.bySw);
-  const sw = { count: bySw.length, bytes: bySw.reduce((n, w) => n + w.bytes, 0) };
-  return { before, after, early: biggest(early), late: biggest(late), sw };
+  return { before, after, early: biggest(early), late: biggest(late), requests: wire.length };
 }
 
 async function start(context: BrowserContext, url: string): Promise<{ page: Page; probe: Probe }> {
@@ -121,9 +138,11 @@ async function start(context: BrowserContext, url: string): Promise<{ page: Page
 }
 
 async function main(): Promise<void> {
-  const appDir = mkdtempSync(path.join(tmpdir(), 'zarn-bench-app-'));
-  await buildApp(appDir);
-  const served = await serveApp(appDir);
+  // APP_DIR measures a build made elsewhere (an older version, for a before and after).
+  const given = process.env.APP_DIR;
+  const appDir = given ?? mkdtempSync(path.join(tmpdir(), 'zarn-bench-app-'));
+  if (!given) await buildApp(appDir);
+  const served = await serveCounting(appDir);
   const firsts: number[] = [];
   const seconds: number[] = [];
   let worstTask = 0;
@@ -136,8 +155,7 @@ async function main(): Promise<void> {
       try {
         let context = await launchPersistent(profile);
         await context.addInitScript(PROBE);
-        const wire: Wire[] = [];
-        if (run === 0) context.on('requestfinished', (r) => void onWire(r, served.url, wire));
+        const wire = run === 0 ? served.record() : [];
         const first = await start(context, served.url);
         firsts.push(first.probe.splashGoneAt!);
         routes = await first.page.evaluate(() => window.zarn?.summary().routes ?? 0);
@@ -156,6 +174,7 @@ async function main(): Promise<void> {
             () => performance.timeOrigin + (window as unknown as { __bench: Probe }).__bench.splashGoneAt!,
           );
           transfer = byKind(wire, usableAt);
+          served.stop();
         }
         await first.page.evaluate(async () => {
           await navigator.serviceWorker.ready;
@@ -177,7 +196,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await served.close();
-    rmSync(appDir, { recursive: true, force: true });
+    if (!given) rmSync(appDir, { recursive: true, force: true });
   }
 
   console.log(`web app start-up in Chromium, ${RUNS} runs, ${routes} routes in the network`);
@@ -196,9 +215,7 @@ async function main(): Promise<void> {
     for (const w of transfer.early) console.log(`    ${kb(w.bytes).padStart(9)}  ${w.path}`);
     console.log(row('after usable', transfer.after));
     for (const w of transfer.late) console.log(`    ${kb(w.bytes).padStart(9)}  ${w.path}`);
-    console.log(
-      `  service worker's own requests: ${transfer.sw.count}, ${kb(transfer.sw.bytes)} from the network`,
-    );
+    console.log(`  (${transfer.requests} requests of the page, its workers and the service worker)`);
   }
   console.log(
     `  longest main-thread task during start-up: ${worstTask} ms${tasks.length ? ` (run 1: ${tasks.join(' ')})` : ''}`,
