@@ -1,3 +1,4 @@
+export { BackgroundLimitsTexts } from './backgroundLimits';
 export {
   DATA_DONE_MS,
   type DataButtonState,

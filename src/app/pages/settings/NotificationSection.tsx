@@ -1,4 +1,5 @@
 import {
+  BackgroundLimitsTexts,
   NotificationSetupModel,
   openAppSystemSettings,
   pushEnrolmentFor,
@@ -60,6 +61,9 @@ export function NotificationSection() {
             {T.web.button}
           </button>
           <Note>{T.web.note}</Note>
+          <p className="zarn-settings-text" data-testid="background-limits">
+            {BackgroundLimitsTexts.web}
+          </p>
         </>
       ) : (
         <>
