@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -128,6 +129,52 @@ export async function startTestServer(options: BuildServerOptions = {}): Promise
       await fresh?.drop();
     },
   };
+}
+
+/** A second server process on the same database (file or PostgreSQL): writes race across processes. */
+export async function spawnServer(
+  dataDir: string,
+  databaseUrl: string | null,
+  limits: { perAddress: number; perDevice: number } = { perAddress: 1e6, perDevice: 1e6 },
+): Promise<{ url: string; child: ChildProcess }> {
+  const tsx = path.resolve('node_modules/.bin/tsx');
+  const child = spawn(
+    tsx,
+    [
+      'server/main.ts',
+      '--port',
+      '0',
+      '--writes-per-address',
+      String(limits.perAddress),
+      '--writes-per-device',
+      String(limits.perDevice),
+    ],
+    {
+      env: {
+        ...process.env,
+        ZARN_DATA_DIR: dataDir,
+        ZARN_DATABASE_URL: databaseUrl ?? '',
+        ZARN_STATIC_DIR: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`second server did not start: ${out}`)), 20_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`second server exited (${code}): ${out}`)));
+  });
+  return { url, child };
 }
 
 export interface RawAnswer {

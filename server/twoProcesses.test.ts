@@ -1,44 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPoints, startTestServer, type TestServer } from './testing';
-
-/** A second server process on the same database file: writes race across processes. */
-async function spawnServer(
-  dataDir: string,
-  databaseUrl: string | null,
-): Promise<{ url: string; child: ChildProcess }> {
-  const tsx = path.resolve('node_modules/.bin/tsx');
-  const child = spawn(
-    tsx,
-    ['server/main.ts', '--port', '0', '--writes-per-address', '1000000', '--writes-per-device', '1000000'],
-    {
-      env: {
-        ...process.env,
-        ZARN_DATA_DIR: dataDir,
-        ZARN_DATABASE_URL: databaseUrl ?? '',
-        ZARN_STATIC_DIR: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`second server did not start: ${out}`)), 20_000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`second server exited (${code}): ${out}`)));
-  });
-  return { url, child };
-}
+import { setPoints, spawnServer, startTestServer, type TestServer } from './testing';
 
 let a: TestServer;
 let b: { url: string; child: ChildProcess };
