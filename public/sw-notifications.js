@@ -1,4 +1,4 @@
-/* Loaded into the service worker: taps on notifications. */
+/* Loaded into the service worker: taps on notifications, and announcements by push. */
 /* global self, clients */
 self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data || {};
@@ -11,5 +11,85 @@ self.addEventListener('notificationclick', (event) => {
       if (own) return own.focus();
       return clients.openWindow(scope);
     }),
+  );
+});
+
+/* Push: an announcement from the server while the app may be closed. */
+const LAST_SEEN_KEY = 'zarn_notifications_last_seen';
+const ADMIN_TITLE = 'ZARN သတင်းဦးရရှိသည်';
+
+/** The preference database of src/platform/web/prefs.ts: same name, version, store and entry shape. */
+function openPrefs() {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('zarn-prefs', 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains('prefs')) req.result.createObjectStore('prefs');
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('preferences blocked'));
+  });
+}
+
+/**
+ * Records `id` as the last seen announcement unless it is not newer than the one already
+ * seen; read and write in one transaction, so the page's poll and this never both show it.
+ */
+async function claimAnnouncement(id) {
+  const db = await openPrefs();
+  try {
+    return await new Promise((resolve, reject) => {
+      const tx = db.transaction('prefs', 'readwrite');
+      const store = tx.objectStore('prefs');
+      let claimed = false;
+      const read = store.get(LAST_SEEN_KEY);
+      read.onsuccess = () => {
+        const e = read.result;
+        const seen = e && e.t === 'i' && typeof e.v === 'number' ? e.v : null;
+        if (seen !== null && id <= seen) return;
+        claimed = true;
+        store.put({ t: 'i', v: id }, LAST_SEEN_KEY);
+      };
+      tx.oncomplete = () => resolve(claimed);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+function announcementOf(data) {
+  let m = null;
+  try {
+    m = data ? data.json() : null;
+  } catch {
+    return null;
+  }
+  if (m?.kind !== 'announcement' || !Number.isSafeInteger(m.id) || typeof m.message !== 'string') return null;
+  return m;
+}
+
+self.addEventListener('push', (event) => {
+  const a = announcementOf(event.data);
+  if (!a) return;
+  event.waitUntil(
+    claimAnnouncement(a.id)
+      // An unreadable store must not cost the rider the announcement.
+      .catch(() => true)
+      .then((fresh) => {
+        if (!fresh) return;
+        const icon = new URL('icons/icon-192.png', self.registration.scope).href;
+        return self.registration.showNotification(ADMIN_TITLE, {
+          body: a.message,
+          tag: `zarn_admin-${a.id}`,
+          icon,
+          badge: icon,
+          renotify: true,
+          vibrate: [200, 100, 200],
+          timestamp: Date.now(),
+          data: { id: a.id, channelId: 'zarn_admin', autoCancel: true },
+        });
+      }),
   );
 });
