@@ -232,6 +232,18 @@ describe('BackgroundAlertService: the poll interval', () => {
     ],
   ];
 
+  cases.push([
+    '0.4 km, fast by the last known fix, no permission given: no fresh fix is asked for',
+    async (r) => {
+      await arm(r);
+      r.scripted.lastKnown = at(0.4, 2.5);
+      r.scripted.position = at(0.4, 0);
+      r.scripted.permission = 'denied';
+    },
+    10_000,
+    ['lastKnown'],
+  ]);
+
   it.each(cases)('%s', async (_name, arrange, expected, asked) => {
     const r = rig();
     await arrange(r);
@@ -418,6 +430,21 @@ describe('BackgroundAlertService: the arrival alarm', () => {
     r.scripted.lastKnown = at(0.18);
     await r.service.pollOnce();
     expect(r.shown('zarn_arrival')).toHaveLength(1);
+  });
+
+  it('without the location permission it never asks for a position, and uses only the last known one', async () => {
+    const r = rig();
+    await arm(r);
+    r.scripted.permission = 'denied';
+    r.scripted.position = at(0.1);
+    r.scripted.lastKnown = at(0.5);
+    await r.service.pollOnce();
+    expect(r.positionCalls.filter((c) => c.startsWith('current'))).toEqual([]);
+    expect(r.shown('zarn_arrival')).toEqual([]);
+    r.scripted.lastKnown = at(0.1);
+    await r.service.pollOnce();
+    expect(r.shown('zarn_arrival')).toHaveLength(1);
+    expect(r.scripted.requests).toBe(0);
   });
 
   it('in the foreground the persistent notification shows the distance; in a page it goes nowhere', async () => {

@@ -182,7 +182,9 @@ export class BackgroundAlertService {
       if (km > t.nearKm) return t.slowMs;
       let fresh: Position = last;
       try {
-        fresh = await location.getCurrentPosition({ highAccuracy: false, timeoutMs: t.freshPositionMs });
+        if (await this.mayLocate()) {
+          fresh = await location.getCurrentPosition({ highAccuracy: false, timeoutMs: t.freshPositionMs });
+        }
       } catch {
         // The last known fix's speed stands in.
       }
@@ -321,6 +323,7 @@ export class BackgroundAlertService {
     if (!target || target.alerted) return;
     let position: Position | null = null;
     try {
+      if (!(await this.mayLocate())) throw new Error('no location permission');
       position = await location.getCurrentPosition({
         highAccuracy: true,
         timeoutMs: BackgroundAlertTiming.alarmPositionMs,
@@ -347,6 +350,19 @@ export class BackgroundAlertService {
     if (km <= BackgroundAlertTiming.alarmKm) {
       await this.fireAlert(target.stopName, target.detail ?? '');
       await store.setBackgroundAlertFired();
+    }
+  }
+
+  /**
+   * Only with the permission already given: a service never asks the rider, and a page
+   * asking for a position would put the browser's question up at any moment.
+   */
+  private async mayLocate(): Promise<boolean> {
+    try {
+      const permission = await this.deps.location.checkPermission();
+      return permission === 'whileInUse' || permission === 'always';
+    } catch {
+      return false;
     }
   }
 
