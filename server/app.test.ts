@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { addressKey } from './address';
 import { TEXTS } from './community';
 import { cacheControlFor } from './static';
+import { StorageBusy } from './storage/sql';
 import {
   DEVICES,
   freshTestData,
@@ -638,6 +639,21 @@ describe('rate limits on writes', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('a busy database', () => {
+  it('answers 503 with Retry-After when a write keeps meeting other writers, and stores nothing', async () => {
+    const run = vi.spyOn(s.app.zarn.idempotency, 'run').mockRejectedValueOnce(new StorageBusy());
+    try {
+      const r = await post('/api/feedback', { type: 'bug', message: 'busy' });
+      expect(r.status).toBe(503);
+      expect(r.headers.get('retry-after')).toBe('1');
+      expect(r.json.error).toMatch(/busy/);
+    } finally {
+      run.mockRestore();
+    }
+    expect((await post('/api/feedback', { type: 'bug', message: 'busy' })).status).toBe(201);
   });
 });
 

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { IdempotencyConflict } from './idempotency';
 import { BadRequest } from './requests';
 import { API_HEADERS } from './security';
+import { StorageBusy } from './storage/sql';
 
 /**
  * The framework's own refusals in fixed words. An answer never repeats what was sent: a
@@ -42,6 +43,9 @@ export function registerErrorHandler(app: FastifyInstance, bodyLimit: number): v
     if (err.validation) return reply.code(400).send({ error: `Invalid request: ${err.message}` });
     if (err instanceof IdempotencyConflict) return reply.code(422).send({ error: err.message });
     if (err instanceof BadRequest) return reply.code(err.statusCode).send({ error: err.message });
+    // A write that kept meeting other writers: nothing was stored, so trying again is safe.
+    if (err instanceof StorageBusy)
+      return reply.code(503).header('retry-after', '1').send({ error: err.message });
     const known = frameworkAnswer(err.code, bodyLimit);
     if (known) return reply.code(known[0]).send({ error: known[1] });
     const status = err.statusCode ?? 500;

@@ -6,6 +6,7 @@ import { PublishError } from '../network';
 import { defaultServerOptions } from '../options';
 import { DEVICES, TEST_NETWORK } from '../testing';
 import { type Storage, type StorageSettings, storageOn } from './index';
+import { SqlPushSubscriptions } from './pushSubscriptions';
 import type { SqlEngine } from './sql';
 
 /** A database for one test: `open` gives another connection (pool) to the same database. */
@@ -234,6 +235,37 @@ export function storageContract(
       const month = (await p.b.community.leaderboard('monthly', 1, DEVICES[1])).body as typeof all;
       expect(month.leaderboard).toHaveLength(1);
       expect(month.my_rank).toMatchObject({ rank: 3, points: 10 });
+    });
+
+    it('keeps push subscriptions: one row per endpoint, listed in pages, removed in bulk', async () => {
+      const p = await pair();
+      const a = new SqlPushSubscriptions(p.a.sql, () => clock.now);
+      const b = new SqlPushSubscriptions(p.b.sql, () => clock.now);
+      const row = (i: number) => ({
+        endpoint: `https://push.example/${i}`,
+        p256dh: `k${i}`,
+        auth: `a${i}`,
+        deviceId: null,
+      });
+      // Both instances make the table on first use, at once.
+      await Promise.all([a.add(row(1)), b.add(row(2)), a.add(row(3))]);
+      await b.add({ ...row(1), p256dh: 'new', deviceId: dev(1) });
+      expect(await a.count()).toBe(3);
+      const first = await a.list(null, 2);
+      expect(first.map((r) => r.endpoint)).toEqual(['https://push.example/1', 'https://push.example/2']);
+      expect(first[0]).toEqual({
+        endpoint: 'https://push.example/1',
+        p256dh: 'new',
+        auth: 'a1',
+        deviceId: dev(1),
+      });
+      expect((await b.list(first[1].endpoint, 2)).map((r) => r.endpoint)).toEqual(['https://push.example/3']);
+      expect(
+        await b.removeMany(['https://push.example/1', 'https://push.example/9', 'https://push.example/3']),
+      ).toBe(2);
+      expect(await a.remove('https://push.example/2')).toBe(true);
+      expect(await a.remove('https://push.example/2')).toBe(false);
+      expect(await b.count()).toBe(0);
     });
 
     it('lets the operators list and edit rewards, feedback and redemptions', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { storageContract } from './contract.suite';
 import { PostgresEngine } from './postgres';
+import { StorageBusy } from './sql';
 import { createTestDatabase, TEST_DATABASE_URL } from './testDatabase';
 
 if (!TEST_DATABASE_URL) {
@@ -37,6 +38,40 @@ if (!TEST_DATABASE_URL) {
         ).toBe(salt?.value);
         await again.close();
       } finally {
+        await db.drop();
+      }
+    });
+
+    it('retries a transaction that met a serialization failure or deadlock, then gives up as busy', async () => {
+      const db = await createTestDatabase(base);
+      const e = await PostgresEngine.open(db.url);
+      try {
+        const failure = (code: string) => Object.assign(new Error(code), { code });
+        let tries = 0;
+        const out = await e.tx(async (t) => {
+          await t.run('INSERT INTO feedback (type, message, created_at) VALUES (?, ?, ?)', [
+            'bug',
+            `try ${++tries}`,
+            1,
+          ]);
+          if (tries < 3) throw failure(tries === 1 ? '40001' : '40P01');
+          return tries;
+        });
+        expect(out).toBe(3);
+        // The failed attempts left nothing behind.
+        expect(await e.all('SELECT message FROM feedback')).toEqual([{ message: 'try 3' }]);
+        await expect(
+          e.tx(async () => {
+            throw failure('40001');
+          }),
+        ).rejects.toBeInstanceOf(StorageBusy);
+        await expect(
+          e.tx(async () => {
+            throw failure('23505');
+          }),
+        ).rejects.toThrow('23505');
+      } finally {
+        await e.close();
         await db.drop();
       }
     });

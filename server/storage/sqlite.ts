@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { type Db, openDatabase } from '../db';
-import type { Params, SqlEngine, Tx } from './sql';
+import { type Params, type SqlEngine, StorageBusy, type Tx } from './sql';
 
 /**
  * The embedded engine: one better-sqlite3 connection. Writers take BEGIN IMMEDIATE, which
@@ -76,7 +76,13 @@ export class SqliteEngine implements SqlEngine {
   }
 
   private async inTransaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
-    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      // Another process held the write lock past busy_timeout.
+      if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new StorageBusy(undefined, { cause: e });
+      throw e;
+    }
     try {
       const out = await fn(this.txRunner);
       this.db.exec('COMMIT');
