@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CliContext, CliError, printable, runCli } from './cli';
+import { type CliContext, CliError, openCliContext, printable, runCli } from './cli';
 import { startTestServer, type TestServer } from './testing';
 
 let s: TestServer;
@@ -173,5 +173,27 @@ describe('announcements, rewards and the lists', () => {
     expect(lines.at(-1)).toBe('no redemptions');
     expect(printable('a\u001b[2Jb\u202ec')).toBe('a�[2Jb�c');
     await expect(runCli(['reboot'], ctx)).rejects.toThrow(/unknown command/);
+  });
+});
+
+describe('a command line of its own', () => {
+  it("opens the server's database as the server does, by folder or by PostgreSQL address", async () => {
+    const where = s.databaseUrl ? ['--database-url', s.databaseUrl] : ['--data-dir', s.dataDir];
+    for (const argv of [
+      ['announce', 'from a separate CLI', ...where],
+      ['network', ...where],
+    ]) {
+      const own = await openCliContext(argv);
+      own.ctx.out = (l) => lines.push(l);
+      try {
+        await runCli(argv, own.ctx);
+      } finally {
+        await own.close();
+      }
+    }
+    expect(lines[0]).toMatch(/^announcement \d+ posted/);
+    expect(lines[1]).toBe('network version 0, 2 routes');
+    const r = await s.call('GET', '/api/notifications?limit=1');
+    expect((r.json.notifications as Array<{ message: string }>)[0].message).toBe('from a separate CLI');
   });
 });
