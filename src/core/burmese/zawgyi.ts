@@ -98,12 +98,19 @@ export function unicodeQuery(text: string, names?: readonly string[]): string {
   if (!text || !zawgyi) return text;
   const probability = zawgyiProbability(text);
   if (probability === Number.NEGATIVE_INFINITY) return text;
+  const likely = probability > ZAWGYI_THRESHOLD;
+  const withNames = names !== undefined && names.length > 0;
+  // The detector costs a table lookup per letter, the conversion a hundred rule passes.
+  // Convert only when the converted reading can win: the detector leans to Zawgyi, or no
+  // known name holds the text as typed (a converted reading can at best tie with one that does).
+  const asTyped = withNames && !likely ? coverage(text, names) : -1;
+  if (!likely && (!withNames || asTyped === 1)) return text;
   const converted = zawgyiToUnicode(text);
   if (converted === text) return text;
-  if (names && names.length > 0) {
-    const asTyped = coverage(text, names);
+  if (withNames) {
+    const typedShare = asTyped >= 0 ? asTyped : coverage(text, names);
     const asZawgyi = coverage(converted, names);
-    if (asTyped !== asZawgyi) return asZawgyi > asTyped ? converted : text;
+    if (typedShare !== asZawgyi) return asZawgyi > typedShare ? converted : text;
   }
-  return probability > ZAWGYI_THRESHOLD ? converted : text;
+  return likely ? converted : text;
 }

@@ -1,10 +1,20 @@
+import mmgovZawgyi from 'myanmar-tools/resources/mmgov_zawgyi_src.txt?raw';
+import udhrUnicode from 'myanmar-tools/resources/udhr_mya_unicode_src.txt?raw';
+import udhrZawgyi from 'myanmar-tools/resources/udhr_mya_zawgyi_out.txt?raw';
 import { describe, expect, it } from 'vitest';
 import shippedAsset from '../../../assets/routes.bin?raw';
 import { defaultConfig } from '../config';
 import { decodeAsset } from '../routeData/assetCodec';
 import { buildNetworkFromEntries } from '../routeData/bundle';
 import { buildDisambiguatedStops, suggestStops } from '../search/stopNames';
-import { loadZawgyi, unicodeQuery, unicodeToZawgyi, zawgyiToUnicode } from './zawgyi';
+import {
+  loadZawgyi,
+  unicodeQuery,
+  unicodeToZawgyi,
+  ZAWGYI_THRESHOLD,
+  zawgyiProbability,
+  zawgyiToUnicode,
+} from './zawgyi';
 
 await loadZawgyi();
 
@@ -72,5 +82,56 @@ describe('unicodeQuery on the stop names of the shipped network', () => {
       .filter((_, i) => i % 5 === 0)
       .filter(({ name, zawgyi }) => suggestStops(zawgyi, options).some((o) => o.name === name));
     expect(raw.length).toBeLessThan(spelt.length / 10);
+  });
+});
+
+describe('unicodeQuery converts only when the converted reading can win', () => {
+  // The whole procedure, converting every text before weighing the two readings.
+  const coverage = (text: string, known: readonly string[]) => {
+    let longest = 0;
+    for (const name of known) {
+      if (!name) continue;
+      if (name.includes(text)) return 1;
+      if (name.length > longest && text.includes(name)) longest = name.length;
+    }
+    return longest / text.length;
+  };
+  const literal = (text: string, known?: readonly string[]) => {
+    if (!text) return text;
+    const probability = zawgyiProbability(text);
+    if (probability === Number.NEGATIVE_INFINITY) return text;
+    const converted = zawgyiToUnicode(text);
+    if (converted === text) return text;
+    if (known && known.length > 0) {
+      const asTyped = coverage(text, known);
+      const asZawgyi = coverage(converted, known);
+      if (asTyped !== asZawgyi) return asZawgyi > asTyped ? converted : text;
+    }
+    return probability > ZAWGYI_THRESHOLD ? converted : text;
+  };
+  const prefixes = (t: string) => Array.from({ length: t.length }, (_, k) => t.slice(0, k + 1));
+  const sampleLines = [mmgovZawgyi, udhrZawgyi, udhrUnicode].flatMap((t) =>
+    t.split('\n').filter((l) => l.trim() && !l.startsWith('#')),
+  );
+  const texts = [
+    // Half-typed names both ways: the detector is unsure on many of them.
+    ...spelt
+      .filter((_, i) => i % 6 === 0)
+      .flatMap(({ name, zawgyi }) => [...prefixes(name), ...prefixes(zawgyi)]),
+    // Texts no name holds: two names run together, a name with a letter dropped, Latin.
+    ...names.slice(0, 60).map((n, i) => `${n} ${names[i + 60]}`),
+    ...names.slice(0, 60).map((n) => n.slice(0, 1) + n.slice(2)),
+    ...spelt.slice(0, 60).map(({ zawgyi }, i) => `${zawgyi}${spelt[i + 60].zawgyi}`),
+    ...sampleLines,
+    'Hledan 36',
+    '၃၆',
+  ];
+
+  it('answers as the whole procedure does, with the stop names and without them', () => {
+    const differ = (known?: readonly string[]) =>
+      texts.filter((t) => unicodeQuery(t, known) !== literal(t, known));
+    expect(differ(names)).toEqual([]);
+    expect(differ()).toEqual([]);
+    expect(differ(['ဆူးလေ', 'လှည်းတန်း'])).toEqual([]);
   });
 });
