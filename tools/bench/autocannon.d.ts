@@ -18,6 +18,14 @@ declare module 'autocannon' {
       connections?: number;
       duration?: number;
       requests?: Request[];
+      /** Called with each connection's client before it first connects. */
+      setupClient?: (client: Client) => void;
+    }
+    /** The inner parts of a connection's client that bench:cluster mends. */
+    interface Client {
+      _connect(): void;
+      pipelinedRequests: { clear(): void; toArray(): unknown[] };
+      parser: { type: string; initialize(type: string): void };
     }
     interface Histogram {
       average: number;
@@ -36,7 +44,6 @@ declare module 'autocannon' {
   namespace autocannon {
     interface Instance extends Promise<Result> {
       on(event: 'response', fn: (client: unknown, status: number, bytes: number, ms: number) => void): this;
-      on(event: 'reqError', fn: (error: Error) => void): this;
     }
   }
   function autocannon(options: autocannon.Options): autocannon.Instance;

@@ -179,6 +179,40 @@ interface Acked {
   /** Idempotency-Keys of the points claims answered ok, by device (a replay is the same claim). */
   claims: Map<string, Set<string>>;
   writes: number;
+  /** Write answers of the wrong shape, left out of the checks (0 unless pairing slips). */
+  unmatched: number;
+}
+
+/**
+ * autocannon keeps a dropped connection's request in flight in its queue when it reconnects,
+ * so every later answer on that connection would reach the callback of the request before
+ * it. Emptying the queue (and the half-read answer) on each connect keeps them paired; the
+ * requests so dropped are counted in `lost`.
+ */
+function pairAnswersAfterReconnect(lost: { n: number }) {
+  return (client: autocannon.Client): void => {
+    const connect = client._connect;
+    client._connect = function (this: autocannon.Client) {
+      lost.n += this.pipelinedRequests.toArray().length;
+      this.pipelinedRequests.clear();
+      this.parser.initialize(this.parser.type);
+      connect.call(this);
+    };
+  };
+}
+
+/** A write's answer when it has the shape asked for, else null (and counted). */
+function answerOf(
+  body: string,
+  acked: Acked,
+  shape: (a: Record<string, unknown>) => boolean,
+): Record<string, unknown> | null {
+  try {
+    const a = JSON.parse(body) as Record<string, unknown>;
+    if (a && typeof a === 'object' && shape(a)) return a;
+  } catch {}
+  acked.unmatched++;
+  return null;
 }
 
 const device = () => randomBytes(16).toString('hex');
@@ -268,8 +302,9 @@ function mix(routes: string[], voteOn: number[], acked: Acked): autocannon.Reque
     },
     onResponse: (status, body, context) => {
       if (status !== 201 && status !== 200) return;
+      const id = answerOf(body, acked, (a) => a.ok === true && typeof a.createdAt === 'number')?.id;
+      if (typeof id !== 'number') return;
       const key = (context as Record<string, string>).key;
-      const id = (JSON.parse(body) as { id: number }).id;
       acked.writes++;
       const ids = acked.reports.get(key) ?? new Set<number>();
       if (ids.size === 0) voteOn.push(id);
@@ -287,8 +322,10 @@ function mix(routes: string[], voteOn: number[], acked: Acked): autocannon.Reque
     },
     onResponse: (status, body, context) => {
       if (status !== 200) return;
+      const a = answerOf(body, acked, (x) => typeof x.points_earned === 'number');
+      if (!a) return;
       acked.writes++;
-      if ((JSON.parse(body) as { ok: boolean }).ok !== true) return;
+      if (a.ok !== true) return;
       const c = context as Record<string, string>;
       const keys = acked.claims.get(c.device) ?? new Set<string>();
       keys.add(c.key);
@@ -314,10 +351,11 @@ function mix(routes: string[], voteOn: number[], acked: Acked): autocannon.Reque
         body: JSON.stringify({ update_id: update, device_id: voter, vote: value }),
       };
     },
-    onResponse: (status, _body, context) => {
+    onResponse: (status, body, context) => {
       if (status !== 200) return;
+      const [update, voter, value] = String((context as Record<string, unknown>).vote).split('|');
+      if (!answerOf(body, acked, (a) => a.ok === true && a.myVote === Number(value))) return;
       acked.writes++;
-      const [update, voter] = String((context as Record<string, unknown>).vote).split('|');
       const k = `${update}|${voter}`;
       acked.votes.set(k, tried.get(k) ?? new Set<number>());
     },
@@ -436,8 +474,10 @@ interface RunResult {
   result: autocannon.Result;
   acked: Acked;
   faults: string[];
-  /** Kill test only: 2xx answers after the kill, and requests that failed. */
-  afterKill?: { answers: number; failed: number };
+  /** Requests whose connection dropped before their answer. */
+  lost: number;
+  /** Kill test only: 2xx answers after the kill. */
+  afterKill?: number;
 }
 
 async function run(
@@ -463,25 +503,29 @@ async function run(
       children.push(proxy.child);
       base = proxy.url;
     }
-    const acked: Acked = { reports: new Map(), votes: new Map(), claims: new Map(), writes: 0 };
+    const acked: Acked = {
+      reports: new Map(),
+      votes: new Map(),
+      claims: new Map(),
+      writes: 0,
+      unmatched: 0,
+    };
     const voteOn = await seed(base, opts.routes, acked);
     await autocannon({ url: `${base}/api/bus-updates?limit=100`, connections: CONNECTIONS, duration: 2 });
 
     let killedAt = Number.POSITIVE_INFINITY;
     let answers = 0;
-    let failed = 0;
+    const lost = { n: 0 };
     const load = autocannon({
       url: base,
       connections: CONNECTIONS,
       duration: SECONDS,
       requests: mix(opts.routes, voteOn, acked),
+      setupClient: pairAnswersAfterReconnect(lost),
     });
     if (opts.killAt !== undefined) {
       load.on('response', (_client, status) => {
         if (Date.now() >= killedAt && status < 300) answers++;
-      });
-      load.on('reqError', () => {
-        if (Date.now() >= killedAt) failed++;
       });
       setTimeout(() => {
         killedAt = Date.now();
@@ -495,7 +539,8 @@ async function run(
       result,
       acked,
       faults,
-      afterKill: opts.killAt === undefined ? undefined : { answers, failed },
+      lost: lost.n,
+      afterKill: opts.killAt === undefined ? undefined : answers,
     };
   } finally {
     await stopAll(children);
@@ -561,7 +606,7 @@ async function postgres(): Promise<Postgres | null> {
 
 function row(engine: string, instances: string, r: RunResult): string {
   const x = r.result;
-  const errors = x.non2xx + x.errors + x.timeouts;
+  const errors = x.non2xx + x.errors + x.timeouts + r.lost;
   return (
     `${engine.padEnd(20)} ${instances.padStart(9)}  ${x.requests.average.toFixed(0).padStart(7)}  ` +
     `${String(x.latency.p50).padStart(5)}  ${String(x.latency.p99).padStart(5)}  ${String(errors).padStart(6)}  ` +
@@ -602,15 +647,17 @@ async function main(): Promise<void> {
       const k = await run(await pgServer.fresh(), 2, { routes, killAt });
       report('PostgreSQL, kill 1', '2 → 1', k);
       console.log(
-        `kill test: one of two processes SIGKILLed at ${killAt} s; ${k.afterKill?.answers} answers after it ` +
-          `(${k.afterKill?.failed} requests failed after it, those in flight on the killed one among them); ` +
-          `${k.acked.writes} acknowledged writes ${k.faults.length ? 'NOT all stored' : 'all stored'}`,
+        `kill test: one of two processes SIGKILLed at ${killAt} s; the other gave ${k.afterKill} answers after it; ` +
+          `${k.lost} requests in flight on the killed one lost; ` +
+          `${k.acked.writes} acknowledged writes ${k.faults.length ? 'NOT all stored' : 'all stored'}` +
+          (k.acked.unmatched ? ` (${k.acked.unmatched} write answers of the wrong shape left out)` : ''),
       );
-      if (!k.afterKill?.answers) faults.push('kill test: no answers after the kill');
+      if (!k.afterKill) faults.push('kill test: no answers after the kill');
     } finally {
       await pgServer.close();
     }
   }
+  console.log('errors: answers not 2xx, socket errors, time-outs, requests lost with a dropped connection');
   console.log(
     'checks: one vote per device and report, score = votes, points = ledger, a report rewarded once, ' +
       'an Idempotency-Key run once; every acknowledged report, vote and points claim stored',
