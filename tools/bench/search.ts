@@ -1,20 +1,24 @@
 /**
  * Route search benchmark and full-size oracle check.
  *
- *   npm run bench:search -- [--pairs 40] [--check 2000] [--budget 2000] [--seed 1] [--scale 10]
+ *   npm run bench:search -- [--pairs 175] [--ref 20] [--check 0] [--budget 2000] [--seed 1] [--scale 8]
  *
- * `--check 0` or `--pairs 0` skips that part; the full default run takes about 45 minutes,
- * nearly all of it in the reference.
+ * Runs itself under `node --expose-gc` (it re-executes itself when `gc` is missing).
  *
- * 1. Check: on the sample network, `--check` seeded start/destination pairs spread over the
- *    classes (direct, 1, 2, 3 changes, more than 3, unreachable); the fast search must give
- *    exactly the trips of the step-by-step reference. Exits 1 on the first difference.
- * 2. Timing: on the sample network and on a `--scale`× generated one, for `--pairs` pairs per
- *    class, p50/p95/max per query of the reference (each query capped at `--budget` ms) and of
- *    the fast search, measured in the same run, with their ratios.
- * 3. suggestStops per keystroke over every choice of the sample network, and resolveStopName
+ * 1. Check (`--check N`, off by default; 2000 takes most of an hour, nearly all of it in
+ *    the reference): on the sample network, N seeded pairs spread over the classes (direct,
+ *    1, 2, 3 changes, more than 3, unreachable) must give exactly the reference's trips.
+ * 2. Timing, on the sample network and on a `--scale`× generated one, `--pairs` seeded pairs
+ *    per class: the fast search hot (warmed up, median of 5 runs per pair) and right after a
+ *    full `gc()` (what a rider's first search after idle meets: a collection before every
+ *    timed search), p50/p95/max per class and over all pairs.
+ * 3. Reference: on a seeded subsample (`--ref` pairs per class, each capped at `--budget` ms)
+ *    the step-by-step reference is timed, its trips compared with the fast search's, and the
+ *    per-pair speed-up (reference time / fast time) reported as a median for both states.
+ * 4. suggestStops per keystroke over every choice of the sample network, and resolveStopName
  *    per query.
  */
+import { spawnSync } from 'node:child_process';
 import {
   type BusRoute,
   type BusStop,
@@ -41,8 +45,11 @@ import {
 } from '../../src/core/testing/index';
 import { loadBenchNetworks } from './searchNetworks';
 
+declare const gc: (() => void) | undefined;
+
 interface Args {
   pairs: number;
+  ref: number;
   check: number;
   budget: number;
   seed: number;
@@ -50,11 +57,11 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { pairs: 40, check: 2000, budget: 2000, seed: 1, scale: 10 };
+  const args: Args = { pairs: 175, ref: 20, check: 0, budget: 2000, seed: 1, scale: 8 };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '') as keyof Args;
     if (!(key in args))
-      throw new Error(`unknown option ${argv[i]} (try --pairs, --check, --budget, --seed, --scale)`);
+      throw new Error(`unknown option ${argv[i]} (try --pairs, --ref, --check, --budget, --seed, --scale)`);
     const value = Number(argv[++i]);
     if (!Number.isFinite(value) || value < 0) throw new Error(`--${key} needs a non-negative number`);
     args[key] = value;
@@ -120,6 +127,8 @@ function summary(times: number[]): { p50: number; p95: number; max: number } {
 const ms = (v: number) =>
   Number.isNaN(v) ? '-' : v < 10 ? v.toFixed(3) : v < 1000 ? v.toFixed(1) : v.toFixed(0);
 const pad = (s: string, n: number) => s.padStart(n);
+/** Milliseconds shown as whole microseconds. */
+const us = (v: number) => (Number.isNaN(v) ? '-' : (v * 1000).toFixed(0));
 
 /** Fast search time per query: the median of a few runs, so timer noise does not dominate sub-ms figures. */
 function timeFast(
@@ -179,68 +188,155 @@ function runCheck(net: Network, ix: SearchIndex, count: number, seed: number, bu
   );
 }
 
-function runTiming(net: Network, ix: SearchIndex, perClass: number, seed: number, budget: number): number {
+interface Timed {
+  pair: string;
+  cls: PairClass;
+  hot: number;
+  cold: number;
+}
+
+/** One search right after a full collection (what the first search after idle meets). */
+function timeAfterGc(ix: SearchIndex, a: string, b: string): number {
+  gc!();
+  const t0 = performance.now();
+  transferSearch(ix, a, b);
+  return performance.now() - t0;
+}
+
+function printRow(label: string, n: number, hot: number[], cold: number[]): void {
+  const H = summary(hot);
+  const C = summary(cold);
+  console.log(
+    `${label.padEnd(12)}${pad(String(n), 5)} | ${pad(us(H.p50), 9)}${pad(us(H.p95), 9)}${pad(us(H.max), 9)} | ` +
+      `${pad(us(C.p50), 9)}${pad(us(C.p95), 9)}${pad(us(C.max), 9)}`,
+  );
+}
+
+function runTiming(
+  net: Network,
+  ix: SearchIndex,
+  perClass: number,
+  seed: number,
+): { timed: Timed[]; maxStates: number } {
   const pairs = pickPairs(ix, net, perClass, seed);
   console.log(
     `\n${net.label}: ${net.routes.length} routes, ${ix.names.length} stop names, ${ix.entryName.length} route stops`,
   );
-  console.log(
-    `${'class'.padEnd(12)}${pad('n', 5)} | ${pad('ref p50', 9)}${pad('p95', 9)}${pad('max', 9)}${pad('budget', 8)} | ` +
-      `${pad('fast p50', 9)}${pad('p95', 8)}${pad('max', 8)} | ${pad('ratio p50', 10)}${pad('p95', 8)}`,
-  );
-  const all = { ref: [] as number[], fast: [] as number[], ratio: [] as number[] };
+  const list: Array<[string, string, PairClass]> = [];
+  for (const c of BUS_CLASSES) for (const [a, b] of pairs.get(c)!) list.push([a, b, c]);
+  const stats: TransferSearchStats = { statesVisited: 0, statesKept: 0 };
   let maxStates = 0;
   let maxStatesPair = '';
-  const stats: TransferSearchStats = { statesVisited: 0, statesKept: 0 };
+  // Warm up: every pair a few times, so the hot state is the optimised code.
+  for (let k = 0; k < 3; k++) for (const [a, b] of list) transferSearch(ix, a, b);
+  const hot = new Map<string, number>();
+  for (const [a, b, c] of list) {
+    hot.set(`${a}\u0000${b}`, timeFast(ix, a, b, stats).ms);
+    if (stats.statesVisited > maxStates) {
+      maxStates = stats.statesVisited;
+      maxStatesPair = `${a} → ${b} (${c})`;
+    }
+  }
+  // After GC: three rounds, the median per pair (a collection before every timed search).
+  const rounds: Array<Map<string, number>> = [];
+  for (let k = 0; k < 3; k++) {
+    const m = new Map<string, number>();
+    for (const [a, b] of list) m.set(`${a}\u0000${b}`, timeAfterGc(ix, a, b));
+    rounds.push(m);
+  }
+  const timed: Timed[] = list.map(([a, b, cls]) => {
+    const key = `${a}\u0000${b}`;
+    const cold = rounds.map((m) => m.get(key)!).sort((x, y) => x - y)[1];
+    return { pair: key, cls, hot: hot.get(key)!, cold };
+  });
+
+  console.log(
+    `${'class'.padEnd(12)}${pad('n', 5)} | ${pad('hot p50', 9)}${pad('p95', 9)}${pad('max', 9)} | ` +
+      `${pad('gc() p50', 9)}${pad('p95', 9)}${pad('max', 9)}   (µs)`,
+  );
   for (const c of BUS_CLASSES) {
-    const list = pairs.get(c)!;
-    if (list.length === 0) {
+    const rows = timed.filter((t) => t.cls === c);
+    if (rows.length === 0) {
       console.log(`${c.padEnd(12)}${pad('0', 5)} |  (no such pairs in this network)`);
       continue;
     }
-    const ref: number[] = [];
-    const fast: number[] = [];
-    const ratio: number[] = [];
-    let capped = 0;
-    for (const [a, b] of list) {
-      const f = timeFast(ix, a, b, stats);
-      if (stats.statesVisited > maxStates) {
-        maxStates = stats.statesVisited;
-        maxStatesPair = `${a} → ${b} (${c})`;
-      }
-      const t0 = performance.now();
-      const r = referenceBfsRun(a, b, net.routes, net.stops, {
-        now: () => performance.now(),
-        deadline: t0 + budget,
-      });
-      const rt = performance.now() - t0;
-      if (r.outOfBudget) capped++;
-      ref.push(rt);
-      fast.push(f.ms);
-      ratio.push(rt / Math.max(f.ms, 1e-6));
-    }
-    const R = summary(ref);
-    const F = summary(fast);
-    const Q = summary(ratio);
-    all.ref.push(...ref);
-    all.fast.push(...fast);
-    all.ratio.push(...ratio);
-    console.log(
-      `${c.padEnd(12)}${pad(String(list.length), 5)} | ${pad(ms(R.p50), 9)}${pad(ms(R.p95), 9)}${pad(ms(R.max), 9)}${pad(String(capped), 8)} | ` +
-        `${pad(ms(F.p50), 9)}${pad(ms(F.p95), 8)}${pad(ms(F.max), 8)} | ${pad(`${ms(Q.p50)}×`, 10)}${pad(`${ms(Q.p95)}×`, 8)}`,
+    printRow(
+      c,
+      rows.length,
+      rows.map((t) => t.hot),
+      rows.map((t) => t.cold),
     );
   }
-  const R = summary(all.ref);
-  const F = summary(all.fast);
-  const Q = summary(all.ratio);
-  console.log(
-    `${'all'.padEnd(12)}${pad(String(all.fast.length), 5)} | ${pad(ms(R.p50), 9)}${pad(ms(R.p95), 9)}${pad(ms(R.max), 9)}${pad('', 8)} | ` +
-      `${pad(ms(F.p50), 9)}${pad(ms(F.p95), 8)}${pad(ms(F.max), 8)} | ${pad(`${ms(Q.p50)}×`, 10)}${pad(`${ms(Q.p95)}×`, 8)}`,
+  printRow(
+    'all',
+    timed.length,
+    timed.map((t) => t.hot),
+    timed.map((t) => t.cold),
   );
+  console.log(`  most states visited by the fast search: ${maxStates} (${maxStatesPair})`);
+  return { timed, maxStates };
+}
+
+/**
+ * The reference on a seeded subsample of the timed pairs: identical trips, and the
+ * per-pair speed-up of the fast search hot and after GC.
+ */
+function runReference(
+  net: Network,
+  ix: SearchIndex,
+  timed: Timed[],
+  perClass: number,
+  seed: number,
+  budget: number,
+): void {
+  if (perClass === 0) return;
+  const rnd = seededRandom(seed + 77);
+  const sample: Timed[] = [];
+  for (const c of BUS_CLASSES) {
+    const rows = timed.filter((t) => t.cls === c);
+    // Seeded partial shuffle: the first perClass of a random order.
+    for (let i = 0; i < Math.min(perClass, rows.length); i++) {
+      const j = i + Math.floor(rnd() * (rows.length - i));
+      [rows[i], rows[j]] = [rows[j], rows[i]];
+      sample.push(rows[i]);
+    }
+  }
+  const hotRatio: number[] = [];
+  const coldRatio: number[] = [];
+  const refTimes: number[] = [];
+  let same = 0;
+  let compared = 0;
+  let capped = 0;
+  for (const t of sample) {
+    const [a, b] = t.pair.split('\u0000');
+    const t0 = performance.now();
+    const ref = referenceBfsRun(a, b, net.routes, net.stops, {
+      now: () => performance.now(),
+      deadline: t0 + budget,
+    });
+    const rt = performance.now() - t0;
+    refTimes.push(rt);
+    hotRatio.push(rt / Math.max(t.hot, 1e-6));
+    coldRatio.push(rt / Math.max(t.cold, 1e-6));
+    if (ref.outOfBudget) {
+      capped++;
+      continue;
+    }
+    compared++;
+    const diff = firstDifference(transferSearch(ix, a, b), ref.results);
+    if (diff) console.error(`DIFFERENCE on ${net.label}, ${a} → ${b} (${t.cls}): ${diff}`);
+    else same++;
+  }
+  const R = summary(refTimes);
+  const H = summary(hotRatio);
+  const C = summary(coldRatio);
   console.log(
-    `  ratio of medians ${ms(R.p50 / F.p50)}×; most states visited by the fast search: ${maxStates} (${maxStatesPair})`,
+    `  reference on ${sample.length} of these pairs: p50 ${ms(R.p50)} ms, p95 ${ms(R.p95)} ms` +
+      ` (${capped} stopped at the ${budget} ms budget: their speed-up is a lower bound)` +
+      `\n  median speed-up per pair: hot ${ms(H.p50)}×, after gc() ${ms(C.p50)}×` +
+      `\n  identical results: ${same}/${compared} pairs`,
   );
-  return maxStates;
+  if (same !== compared) process.exitCode = 1;
 }
 
 /** The most states the fast search visits over many random pairs (cheap: no reference). */
@@ -347,12 +443,29 @@ async function main(): Promise<void> {
   runSuggest(sample, args.seed);
   console.log('');
   runCheck(sample, sampleIx, args.check, args.seed, Math.max(args.budget, 10_000));
-  const a = args.pairs > 0 ? runTiming(sample, sampleIx, args.pairs, args.seed, args.budget) : 0;
-  const b = args.pairs > 0 ? runTiming(scaled, scaledIx, args.pairs, args.seed, args.budget) : 0;
+  let most = 0;
+  if (args.pairs > 0) {
+    for (const [net, ix] of [
+      [sample, sampleIx],
+      [scaled, scaledIx],
+    ] as const) {
+      const { timed, maxStates } = runTiming(net, ix, args.pairs, args.seed);
+      runReference(net, ix, timed, args.ref, args.seed, args.budget);
+      most = Math.max(most, maxStates);
+    }
+  }
   console.log('');
   const c = widestSearch(sample, sampleIx, 20_000, args.seed);
   const d = widestSearch(scaled, scaledIx, 20_000, args.seed);
-  console.log(`most queue states visited by the fast search: ${Math.max(a, b, c, d)}`);
+  console.log(`most queue states visited by the fast search: ${Math.max(most, c, d)}`);
+}
+
+// The after-GC figures need `gc()`: run again under --expose-gc (tsx's loader flags kept).
+if (typeof gc !== 'function') {
+  const child = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+  });
+  process.exit(child.status ?? 1);
 }
 
 main().catch((e) => {
