@@ -78,7 +78,8 @@ describe('RoutePlanDetailPage: the alert switch arms the get-off stop', () => {
     act(() => app.platform.location.emit({ lat: 16.81, lng: 96.1, timestamp: 0 })); // on leg 2
     act(() => app.platform.location.emit({ lat: 16.81, lng: 96.1095, timestamp: 0 }));
     await settle();
-    expect(screen.getByTestId('plan-banner').textContent).toContain('ဆင်းမည့်မှတ်တိုင် ကတော့ ဈေးကြီး ပါ');
+    // The get-off alert, then the arrival, which stays on the banner.
+    expect(screen.getByTestId('plan-banner').textContent).toContain('ဈေးကြီး မှတ်တိုင် ရောက်ပါပီ');
     expect((await target())?.alerted).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: PlanTexts.closeBanner }));
     await settle();

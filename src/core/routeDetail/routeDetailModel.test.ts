@@ -718,7 +718,9 @@ describe('RouteDetailModel: the armed get-off stop', () => {
     s.model.toggleAlerts();
     s.emit(northOf(r1, 4, -0.1));
     await s.getOff.armed();
-    expect(s.model.bannerText).toBe(RouteDetailTexts.getOff('E'));
+    // The get-off alert, then the arrival of the same fix, which stays on the banner.
+    expect(s.alerts).toEqual([RouteDetailTexts.getOff('E'), RouteDetailTexts.arrived('E')]);
+    expect(s.model.bannerText).toBe(RouteDetailTexts.arrived('E'));
     expect(s.model.armedFired).toBe(true);
     s.model.dismissBanner();
     await s.getOff.armed();

@@ -2,7 +2,7 @@ import type { Cancel, Clock } from '../../platform/index';
 import type { BusEstimate, BusEtaResponse, BusUpdate, Prediction, PredictionsResult } from '../api/records';
 import { BusRoute, type BusStop, type Color } from '../records/index';
 import { getDistance } from '../search/geo';
-import { type GetOffAlarm, getOffDetail, isArmedStop } from '../trip/getOffAlarm';
+import { type GetOffAlarm, getOffDetail, isArmedStop, OrderedAlerts } from '../trip/getOffAlarm';
 import {
   ALERT_RADIUS_KM,
   type TripFollowerDeps,
@@ -176,7 +176,12 @@ export class RouteDetailModel {
   private trackingStarted = false;
   private visibilityCancel: Cancel | null = null;
   private getOffCancel: Cancel | null = null;
+  /**
+   * The get-off alert was on the banner since it was last closed (an alert of the same fix
+   * may stand over it): closing the banner then dismisses the alarm.
+   */
   private getOffBanner = false;
+  private readonly alerts = new OrderedAlerts((text, getOff) => this.raiseNow(text, getOff));
   private readonly estimateTimer: PausableTimer;
   private readonly positionTimer: PausableTimer;
   private readonly trackingTimer: PausableTimer;
@@ -473,7 +478,7 @@ export class RouteDetailModel {
     this.changed();
   }
 
-  /** Closing the get-off alert's banner is the rider dismissing the alarm: the fired record goes. */
+  /** Closing the banner after the get-off alert is the rider dismissing the alarm: the fired record goes. */
   dismissBanner(): void {
     if (this.bannerText === null) return;
     const armed = this.stops[this.armedIndex];
@@ -486,6 +491,10 @@ export class RouteDetailModel {
   }
 
   _checkArrival(): void {
+    this.alerts.collect(() => this.checkArrivalAlerts());
+  }
+
+  private checkArrivalAlerts(): void {
     if (!this.alertsOn || !this.lastPosition) return;
     const a = this.activeIndex();
     if (a < 0) return;
@@ -516,17 +525,20 @@ export class RouteDetailModel {
     const key = `dest-${stop.nameMm}`;
     if (this.firedAlertKeys.has(key)) return;
     this.firedAlertKeys.add(key);
-    // Raised even if the screen closed meanwhile: the record is marked, no one else will.
-    void getOff.claim(stop).then((ours) => {
-      if (!ours) return;
-      this.armedFired = true;
-      this.raise(RouteDetailTexts.getOff(stop.nameMm), true);
+    const claim = getOff.claim(stop).then((ours) => {
+      if (ours) this.armedFired = true;
+      return ours;
     });
+    this.raise(RouteDetailTexts.getOff(stop.nameMm), true, claim);
   }
 
-  private raise(text: string, getOff = false): void {
+  private raise(text: string, getOff = false, claim?: Promise<boolean>): void {
+    this.alerts.add(text, getOff, claim);
+  }
+
+  private raiseNow(text: string, getOff: boolean): void {
     this.bannerText = text;
-    this.getOffBanner = getOff;
+    if (getOff) this.getOffBanner = true;
     this.changed();
     swallow(this.deps.notify.triggerArrival(text));
   }

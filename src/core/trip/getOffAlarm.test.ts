@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/node/index';
 import { LocalStore } from '../services/localStore';
-import { clearFiredOnReturn, GetOffAlarm, type GetOffStop, getOffDetail, isArmedStop } from './getOffAlarm';
+import {
+  clearFiredOnReturn,
+  GetOffAlarm,
+  type GetOffStop,
+  getOffDetail,
+  isArmedStop,
+  OrderedAlerts,
+} from './getOffAlarm';
 
 const SULE: GetOffStop = { nameMm: 'ဆူးလေ', lat: 16.7745, lng: 96.1588 };
 const HLEDAN: GetOffStop = { nameMm: 'လှည်းတန်း', lat: 16.8262, lng: 96.1299 };
@@ -168,5 +175,37 @@ describe('arming and clearing', () => {
     expect(isArmedStop(t, { ...SULE, nameMm: 'x' })).toBe(false);
     expect(isArmedStop(t, { ...SULE, lng: SULE.lng + 0.0001 })).toBe(false);
     expect(isArmedStop(undefined, SULE)).toBe(false);
+  });
+});
+
+describe('OrderedAlerts', () => {
+  const deferred = () => {
+    let resolve: (v: boolean) => void = () => {};
+    const promise = new Promise<boolean>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  };
+
+  it.each([
+    ['the claim is ours', true, ['next', 'get off', 'arrived', 'later']],
+    ['the claim is not ours', false, ['next', 'arrived', 'later']],
+  ])('%s: the fix raises in order after its claim, and a later fix waits behind', async (_n, ours, want) => {
+    const raised: string[] = [];
+    const alerts = new OrderedAlerts((text) => raised.push(text));
+    const claim = deferred();
+    alerts.collect(() => {
+      alerts.add('next');
+      alerts.add('get off', true, claim.promise);
+      alerts.add('arrived');
+    });
+    alerts.collect(() => alerts.add('later'));
+    expect(raised).toEqual([]);
+    claim.resolve(ours);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(raised).toEqual(want);
+    // Nothing waiting: raised at once again.
+    alerts.collect(() => alerts.add('now'));
+    expect(raised.at(-1)).toBe('now');
   });
 });

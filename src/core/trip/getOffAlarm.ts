@@ -157,3 +157,59 @@ export function clearFiredOnReturn(
     if (!visibility.isHidden()) void alarm.clearIfFired().catch(() => {});
   });
 }
+
+interface PendingAlert {
+  text: string;
+  getOff: boolean;
+  claim?: Promise<boolean>;
+}
+
+/**
+ * A route screen's alerts, raised in the order one fix finds them (next stop, get off,
+ * arrival) so the last stays on the banner and in the shade. When the get-off alert waits
+ * for its claim, the others of its fix wait with it and later fixes queue behind. An alert
+ * whose claim answers false is dropped; one claimed is raised even if the screen has closed
+ * meanwhile, since the record is marked and no one else will sound it.
+ */
+export class OrderedAlerts {
+  private batch: PendingAlert[] | null = null;
+  private raising: Promise<void> | null = null;
+
+  constructor(private readonly raiseNow: (text: string, getOff: boolean) => void) {}
+
+  /** Runs one fix's checks; what they `add` is raised at the end. */
+  collect(check: () => void): void {
+    this.batch = [];
+    try {
+      check();
+    } finally {
+      const batch = this.batch;
+      this.batch = null;
+      this.flush(batch);
+    }
+  }
+
+  add(text: string, getOff = false, claim?: Promise<boolean>): void {
+    if (this.batch) this.batch.push({ text, getOff, claim });
+    else this.flush([{ text, getOff, claim }]);
+  }
+
+  private flush(batch: PendingAlert[]): void {
+    if (batch.length === 0) return;
+    if (!this.raising && batch.every((a) => !a.claim)) {
+      for (const a of batch) this.raiseNow(a.text, a.getOff);
+      return;
+    }
+    const run = async () => {
+      const ours = await Promise.all(batch.map((a) => a.claim ?? true));
+      batch.forEach((a, i) => {
+        if (ours[i]) this.raiseNow(a.text, a.getOff);
+      });
+    };
+    const next = (this.raising ?? Promise.resolve()).then(run, run);
+    this.raising = next;
+    void next.then(() => {
+      if (this.raising === next) this.raising = null;
+    });
+  }
+}

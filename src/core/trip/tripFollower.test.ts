@@ -394,7 +394,7 @@ describe('TripFollower: the armed get-off stop', () => {
     }
     rec.emit(north('E', -0.05));
     await alarm.armed();
-    expect([...rec.alerts].sort()).toEqual([...alerts].sort());
+    expect(rec.alerts).toEqual(alerts);
     expect((await store.getBackgroundAlertTarget())?.alerted).toBe(true);
     rec.emit(north('E', -0.04));
     await alarm.armed();
@@ -422,7 +422,9 @@ describe('TripFollower: the armed get-off stop', () => {
     expect(await store.getBackgroundAlertTarget()).toBeDefined();
     rec.emit(north('E', -0.05));
     await alarm.armed();
-    expect(f.bannerText).toBe(TripTexts.destination('E'));
+    // In the order found, as without an armed stop: the arrival stays on the banner.
+    expect(rec.alerts.slice(-2)).toEqual([TripTexts.destination('E'), TripTexts.arrived('E')]);
+    expect(f.bannerText).toBe(TripTexts.arrived('E'));
     f.dismissBanner();
     await alarm.armed();
     expect(await store.getBackgroundAlertTarget()).toBeUndefined();

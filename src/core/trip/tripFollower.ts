@@ -2,7 +2,7 @@ import type { Cancel, Position } from '../../platform/index';
 import { type BusStop, makeBusStop, type PathStep } from '../records/index';
 import { getDistance } from '../search/geo';
 import { findLeg, type LegStretch } from './findLeg';
-import { type GetOffAlarm, getOffDetail, isArmedStop } from './getOffAlarm';
+import { type GetOffAlarm, getOffDetail, isArmedStop, OrderedAlerts } from './getOffAlarm';
 
 /** Alert and switch texts of trip following. */
 export const TripTexts = {
@@ -83,8 +83,12 @@ export class TripFollower {
   private watchCancel: Cancel | null = null;
   private closed = false;
   private switchTouched = false;
-  /** The banner shows the get-off alert of the armed stop. */
+  /**
+   * The get-off alert was on the banner since it was last closed (an alert of the same fix
+   * may stand over it): closing the banner then dismisses the alarm.
+   */
   private getOffBanner = false;
+  private readonly alerts = new OrderedAlerts((text, getOff) => this.raiseNow(text, getOff));
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -202,7 +206,7 @@ export class TripFollower {
     this.changed();
   }
 
-  /** Closing the get-off alert's banner is the rider dismissing the alarm: the fired record goes. */
+  /** Closing the banner after the get-off alert is the rider dismissing the alarm: the fired record goes. */
   dismissBanner(): void {
     if (this.bannerText === null) return;
     const stop = this.getOffStop;
@@ -282,6 +286,10 @@ export class TripFollower {
   }
 
   _checkArrival(): void {
+    this.alerts.collect(() => this.checkArrivalAlerts());
+  }
+
+  private checkArrivalAlerts(): void {
     if (!this.alertsOn || !this.lastPosition) return;
     const step = this.steps[this.shownLeg];
     if (!step) return;
@@ -335,19 +343,17 @@ export class TripFollower {
     if (this.firedAlertKeys.has(key)) return;
     this.firedAlertKeys.add(key);
     const alarm = options.getOff ? this.deps.getOff : undefined;
-    if (!alarm) {
-      this.raise(text, options.getOff);
-      return;
-    }
-    // Raised even if the screen closed meanwhile: the record is marked, no one else will.
-    void alarm.claim(stop).then((ours) => {
-      if (ours) this.raise(text, true);
-    });
+    this.raise(text, options.getOff, alarm?.claim(stop));
   }
 
-  private raise(text: string, getOff = false): void {
+  /** With a `claim`, the alert is raised only if the claim answers true. */
+  private raise(text: string, getOff = false, claim?: Promise<boolean>): void {
+    this.alerts.add(text, getOff, claim);
+  }
+
+  private raiseNow(text: string, getOff: boolean): void {
     this.bannerText = text;
-    this.getOffBanner = getOff;
+    if (getOff) this.getOffBanner = true;
     this.changed();
     swallow(this.deps.notify.triggerArrival(text));
   }
