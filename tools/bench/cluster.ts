@@ -431,6 +431,14 @@ const INVARIANTS: Array<[string, string]> = [
 ];
 
 /** Invariant faults and missing acknowledged writes, as lines; empty when all is well. */
+async function storedCounts(q: Query): Promise<string> {
+  const [c] = await q(
+    `SELECT (SELECT COUNT(*) FROM bus_updates) AS reports, (SELECT COUNT(*) FROM votes) AS votes,
+            (SELECT COUNT(*) FROM points_ledger) AS ledger, (SELECT COUNT(*) FROM users) AS riders`,
+  );
+  return `${c.reports} reports, ${c.votes} votes, ${c.ledger} ledger rows, ${c.riders} riders`;
+}
+
 async function audit(q: Query, acked: Acked): Promise<string[]> {
   const faults: string[] = [];
   for (const [name, sql] of INVARIANTS) {
@@ -474,6 +482,8 @@ interface RunResult {
   result: autocannon.Result;
   acked: Acked;
   faults: string[];
+  /** What the checks ran over. */
+  stored: string;
   /** Requests whose connection dropped before their answer. */
   lost: number;
   /** Kill test only: 2xx answers after the kill. */
@@ -534,11 +544,15 @@ async function run(
     }
     const result = await load;
     await stopAll(children);
-    const faults = await withDatabase(engine, dataDir, (q) => audit(q, acked));
+    const { faults, stored } = await withDatabase(engine, dataDir, async (q) => ({
+      faults: await audit(q, acked),
+      stored: await storedCounts(q),
+    }));
     return {
       result,
       acked,
       faults,
+      stored,
       lost: lost.n,
       afterKill: opts.killAt === undefined ? undefined : answers,
     };
@@ -629,8 +643,10 @@ async function main(): Promise<void> {
       `${'p99'.padStart(5)}  ${'errors'.padStart(6)}  ${'writes'.padStart(7)}  checks`,
   );
   const faults: string[] = [];
+  const checked: Array<[string, RunResult]> = [];
   const report = (engine: string, instances: string, r: RunResult) => {
     console.log(row(engine, instances, r));
+    checked.push([`${engine} ×${instances}`, r]);
     for (const f of r.faults) console.log(`  fault: ${f}`);
     for (const f of r.faults) faults.push(`${engine} ×${instances}: ${f}`);
   };
@@ -657,6 +673,7 @@ async function main(): Promise<void> {
       await pgServer.close();
     }
   }
+  for (const [name, r] of checked) console.log(`database after ${name}: ${r.stored}`);
   console.log('errors: answers not 2xx, socket errors, time-outs, requests lost with a dropped connection');
   console.log(
     'checks: one vote per device and report, score = votes, points = ledger, a report rewarded once, ' +
