@@ -143,11 +143,13 @@ if (!TEST_DATABASE_URL) {
     }, 30_000);
 
     it('show each other’s writes at once: the feed, announcements and a published network', async () => {
-      const before = await fetch(`${c.b.url}/api/bus-updates?limit=1`).then((r) => r.text());
-      expect(await fetch(`${c.b.url}/api/bus-updates?limit=1`).then((r) => r.text())).toBe(before);
+      // Route 40 only: the other process stamps its reports with the real time, later than A's clock.
+      const feedOfB = `${c.b.url}/api/bus-updates?limit=1&routeId=40`;
+      const before = await fetch(feedOfB).then((r) => r.text());
+      expect(await fetch(feedOfB).then((r) => r.text())).toBe(before);
       const id = (await post(a.url, '/api/bus-updates', { routeId: '40', type: 'reached', note: 'from A' }))
         .json.id;
-      const feed = (await fetch(`${c.b.url}/api/bus-updates?limit=1`).then((r) => r.json())) as {
+      const feed = (await fetch(feedOfB).then((r) => r.json())) as {
         updates: Array<{ id: number }>;
       };
       expect(feed.updates[0].id).toBe(id);

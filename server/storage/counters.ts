@@ -6,7 +6,7 @@ export class SharedCounters implements RateCounters {
   constructor(private readonly db: SqlEngine) {}
 
   async hit(key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {
-    const row = await this.db.get<{ count: number; window_start: number }>(
+    const row = await this.db.scratch.get<{ count: number; window_start: number }>(
       `INSERT INTO rate_counters (key, window_start, count) VALUES (?, ?, 1)
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN rate_counters.window_start <= ? THEN 1 ELSE rate_counters.count + 1 END,
@@ -19,6 +19,6 @@ export class SharedCounters implements RateCounters {
   }
 
   prune(before: number): Promise<number> {
-    return this.db.run('DELETE FROM rate_counters WHERE window_start < ?', [before]);
+    return this.db.scratch.run('DELETE FROM rate_counters WHERE window_start < ?', [before]);
   }
 }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { DatabaseError, type Params, type SqlEngine, StorageBusy, type Tx } from './sql';
+import { DatabaseError, type Params, type SqlEngine, type SqlRunner, StorageBusy, type Tx } from './sql';
 
 /**
  * Schema steps for PostgreSQL, the same tables as the SQLite steps (times and ids are
@@ -141,6 +141,7 @@ const MIGRATIONS: string[] = [
 const MIGRATION_LOCK = 4_202_617;
 const RETRIES = 6;
 const RETRY_CODES = new Set(['40001', '40P01']);
+const BUMP = `SELECT nextval('change_stamp')`;
 
 // Counts and sums arrive as BIGINT or NUMERIC; every value here fits a double.
 const TYPES = {
@@ -166,18 +167,39 @@ function toPg(sql: string): string {
 export class PostgresEngine implements SqlEngine {
   readonly kind = 'postgres';
 
-  private constructor(readonly pool: pg.Pool) {}
+  readonly scratch: SqlRunner;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly unsynced: pg.Pool,
+  ) {
+    this.scratch = {
+      all: async <T>(sql: string, params: Params = []) =>
+        (await unsynced.query(toPg(sql), params as unknown[])).rows as T[],
+      get: async <T>(sql: string, params: Params = []) =>
+        (await unsynced.query(toPg(sql), params as unknown[])).rows[0] as T | undefined,
+      run: async (sql, params = []) => (await unsynced.query(toPg(sql), params as unknown[])).rowCount ?? 0,
+    };
+  }
 
   /** Connects and brings the schema up to date, once even when several instances start together. */
-  static async open(url: string, poolSize = 10): Promise<PostgresEngine> {
+  static async open(url: string, poolSize = 20): Promise<PostgresEngine> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
+    const unsynced = new pg.Pool({
+      connectionString: url,
+      max: 4,
+      types: TYPES,
+      options: '-c synchronous_commit=off',
+    });
     // A connection dropped by the server must not take the process down.
     pool.on('error', () => {});
-    const engine = new PostgresEngine(pool);
+    unsynced.on('error', () => {});
+    const engine = new PostgresEngine(pool, unsynced);
     try {
       await engine.migrate();
     } catch (e) {
       await pool.end();
+      await unsynced.end();
       throw new DatabaseError(`cannot open the PostgreSQL database: ${(e as Error).message}`, { cause: e });
     }
     return engine;
@@ -261,8 +283,9 @@ export class PostgresEngine implements SqlEngine {
         await c.query('BEGIN');
         const out = await fn(t);
         await c.query('COMMIT');
+        // After the commit, so a reader that sees the new stamp also sees the new rows.
+        if (wrote) await c.query(BUMP);
         c.release();
-        if (wrote) await this.bump();
         return out;
       } catch (e) {
         try {
@@ -282,9 +305,8 @@ export class PostgresEngine implements SqlEngine {
     }
   }
 
-  /** After the commit, so a reader that sees the new stamp also sees the new rows. */
   private async bump(): Promise<void> {
-    await this.pool.query(`SELECT nextval('change_stamp')`);
+    await this.pool.query(BUMP);
   }
 
   async changeStamp(): Promise<string> {
@@ -294,5 +316,6 @@ export class PostgresEngine implements SqlEngine {
 
   async close(): Promise<void> {
     await this.pool.end();
+    await this.unsynced.end();
   }
 }

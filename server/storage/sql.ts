@@ -27,6 +27,11 @@ export interface SqlEngine extends SqlRunner {
    * in this process or another. Retried on a serialization failure or deadlock.
    */
   tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
+  /**
+   * For rows a crash may lose (rate-limit counters): writes that do not wait for the disk,
+   * so a counter every request touches is not held for a flush each time.
+   */
+  readonly scratch: SqlRunner;
   /** Changes whenever any process committed a write: the read caches' key. */
   changeStamp(): Promise<string>;
   close(): Promise<void>;

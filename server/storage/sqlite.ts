@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { type Db, openDatabase } from '../db';
-import { type Params, type SqlEngine, StorageBusy, type Tx } from './sql';
+import { type Params, type SqlEngine, type SqlRunner, StorageBusy, type Tx } from './sql';
 
 /**
  * The embedded engine: one better-sqlite3 connection. Writers take BEGIN IMMEDIATE, which
@@ -25,6 +25,10 @@ export class SqliteEngine implements SqlEngine {
       get: async (sql, params) => this.getNow(sql, params),
       run: async (sql, params) => this.runNow(sql, params),
     };
+  }
+
+  get scratch(): SqlRunner {
+    return this;
   }
 
   static open(file: string): SqliteEngine {
