@@ -75,7 +75,10 @@ function runProxy(ports: number[]): void {
           attempt(tries + 1);
         }
       });
-      upstream.on('close', () => client.destroy());
+      // A refused connection closes too; the client then waits for the next backend.
+      upstream.on('close', () => {
+        if (connected) client.destroy();
+      });
       client.on('error', () => upstream.destroy());
       client.on('close', () => upstream.destroy());
     };
