@@ -14,7 +14,7 @@ import { type NetworkStore, PublishError } from './network';
 import { databasePath, defaultServerOptions, resolveServerOptions } from './options';
 import { createPushService, type PushService } from './push/index';
 import { seedNetwork } from './seed';
-import { openStorage, type RewardEdit, type Storage } from './storage/index';
+import { DatabaseError, openStorage, type RewardEdit, type Storage } from './storage/index';
 import { pushStorage } from './storage/pushSubscriptions';
 
 /** A fault in what the operator asked for; printed without a stack. */
@@ -392,7 +392,7 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((e) => {
-    console.error(e instanceof CliError ? `error: ${e.message}` : e);
+    console.error(e instanceof CliError || e instanceof DatabaseError ? `error: ${e.message}` : e);
     process.exit(1);
   });
 }

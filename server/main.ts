@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { describeSettings, resolveServerOptions, type ServerOptions, SettingsError } from './options';
 import { RouteAssetError } from './seed';
+import { DatabaseError } from './storage/sql';
 
 /** The built web app, when there is one beside the server. */
 export function defaultStaticDir(root = process.cwd()): string | null {
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((e) => {
-    const known = e instanceof SettingsError || e instanceof RouteAssetError;
+    const known = e instanceof SettingsError || e instanceof RouteAssetError || e instanceof DatabaseError;
     console.error(known ? `ZARN server: ${e.message}` : e);
     process.exit(1);
   });

@@ -183,7 +183,7 @@ export class PostgresEngine implements SqlEngine {
   }
 
   /** Connects and brings the schema up to date, once even when several instances start together. */
-  static async open(url: string, poolSize = 20): Promise<PostgresEngine> {
+  static async open(url: string, poolSize = 10): Promise<PostgresEngine> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
     const unsynced = new pg.Pool({
       connectionString: url,
