@@ -419,6 +419,25 @@ describe('BackgroundAlertService: the arrival alarm', () => {
     expect(r.service.status().lastIntervalMs).toBe(60_000);
   });
 
+  it.each([
+    ['a route screen sounds it first', (screen: LocalStore) => screen.setBackgroundAlertFired()],
+    [
+      'the rider arms another stop',
+      (screen: LocalStore) => screen.armBackgroundAlert({ stopName: 'B', lat: 1, lng: 1 }),
+    ],
+  ])('no alarm when, during the position wait, %s', async (_, meanwhile) => {
+    const r = rig();
+    await arm(r);
+    // The screen's own store over the same preferences, as in the app.
+    const screen = new LocalStore({ prefs: r.prefs, clock: r.clock, random: new SeededRandom(2) });
+    r.scripted.getCurrentPosition = async () => {
+      await meanwhile(screen);
+      return at(0.1);
+    };
+    await r.service.pollOnce();
+    expect(r.shown('zarn_arrival')).toEqual([]);
+  });
+
   it('the position: 8 s high accuracy, else the last known, else no alarm step at all', async () => {
     const r = rig();
     await r.start();

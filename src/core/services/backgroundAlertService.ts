@@ -15,7 +15,7 @@ import {
 } from '../../platform/index';
 import { getDistance } from '../search/geo';
 import { decodeUtf8Strict } from '../text/utf8';
-import type { LocalStore } from './localStore';
+import type { BackgroundAlertTarget, LocalStore } from './localStore';
 import { NotificationChannels, notificationIdAt, SPEECH_LANGUAGE } from './notifyService';
 
 export const BackgroundAlertTexts = {
@@ -348,8 +348,12 @@ export class BackgroundAlertService {
       }
     }
     if (km <= BackgroundAlertTiming.alarmKm) {
-      await this.fireAlert(target.stopName, target.detail ?? '');
+      // The position wait can take seconds, in which a route screen may sound this very
+      // alarm or the rider may arm another stop: claim the record as it is now, then fire.
+      const now = await store.getBackgroundAlertTarget();
+      if (!now || now.alerted || !sameTarget(now, target)) return;
       await store.setBackgroundAlertFired();
+      await this.fireAlert(target.stopName, target.detail ?? '');
     }
   }
 
@@ -392,4 +396,8 @@ export class BackgroundAlertService {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function sameTarget(a: BackgroundAlertTarget, b: BackgroundAlertTarget): boolean {
+  return a.stopName === b.stopName && a.lat === b.lat && a.lng === b.lng;
 }
