@@ -148,6 +148,30 @@ describe('performBFS on hand-made networks', () => {
   });
 });
 
+describe('performBFS on a search that outgrows its buffers', () => {
+  it('matches the reference when one search keeps thousands of states', () => {
+    // A fans out to 40 hubs, each hub to 55 names of its own, each name by its own route to
+    // P, and only P reaches Z: 2,200 second-leg states that all look promising, so the
+    // state arrays, layers, sequence ids and the best-cost table all grow mid-search, while
+    // the reference (which stops at ten trips) stays cheap.
+    const lines = [`route a: A > ${Array.from({ length: 40 }, (_, i) => `H${i}`).join(' > ')}`];
+    for (let i = 0; i < 40; i++) {
+      lines.push(`route h${i}: H${i} > ${Array.from({ length: 55 }, (_, k) => `M${i}_${k}`).join(' > ')}`);
+      for (let k = 0; k < 55; k++) lines.push(`route w${i}_${k}: M${i}_${k} > P`);
+    }
+    lines.push('route p: P > Z');
+    const net = fixtureNetwork(lines.join('\n'));
+    // Buffers are kept between searches, so the first search of this size is the one that
+    // grows them: compare it, then confirm it was that large.
+    const trips = sameAsReference(net, 'A', 'Z');
+    expect(trips.length).toBe(10);
+    expect(trips.every((t) => t.transfers === 3)).toBe(true);
+    const stats: TransferSearchStats = { statesVisited: 0, statesKept: 0 };
+    performBFS('A', 'Z', net.routes, net.stops, stats);
+    expect(stats.statesKept).toBeGreaterThan(2200);
+  });
+});
+
 describe('performBFS against the step-by-step reference on random networks', () => {
   // Dense networks give many trips (the stop at ten, best-cost ties); sparse ones with short
   // routes give the three-change and beyond cases.
