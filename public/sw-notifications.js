@@ -93,3 +93,41 @@ self.addEventListener('push', (event) => {
       }),
   );
 });
+
+/*
+ * A fired get-off alarm swiped away: the rider has seen it, so the armed record goes now
+ * rather than at the next return to the app. An unfired record (re-armed meanwhile) stays.
+ */
+const ALARM_KEY = 'zarn_bg_alert';
+
+async function clearFiredAlarm() {
+  const db = await openPrefs();
+  try {
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('prefs', 'readwrite');
+      const store = tx.objectStore('prefs');
+      const read = store.get(ALARM_KEY);
+      read.onsuccess = () => {
+        const e = read.result;
+        let record = null;
+        try {
+          record = e && e.t === 's' ? JSON.parse(e.v) : null;
+        } catch {
+          return;
+        }
+        if (record && record.alerted === true) store.delete(ALARM_KEY);
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+self.addEventListener('notificationclose', (event) => {
+  const data = event.notification.data || {};
+  if (data.channelId !== 'zarn_arrival') return;
+  event.waitUntil(clearFiredAlarm().catch(() => {}));
+});

@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { IndexedDbPreferenceStore } from '../src/platform/web/prefs';
+
+type Listener = (event: unknown) => void;
+
+/** Runs the worker script against a fake worker scope over a fresh IndexedDB. */
+function loadWorker() {
+  const indexedDB = new IDBFactory();
+  const listeners = new Map<string, Listener>();
+  const self = {
+    addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
+    registration: {},
+  };
+  const code = readFileSync(new URL('./sw-notifications.js', import.meta.url), 'utf8');
+  new Function('self', 'clients', 'indexedDB', code)(self, {}, indexedDB);
+  const dispatch = async (type: string, data: unknown) => {
+    let done: Promise<unknown> = Promise.resolve();
+    listeners.get(type)?.({ notification: { data }, waitUntil: (p: Promise<unknown>) => (done = p) });
+    await done;
+  };
+  return { prefs: new IndexedDbPreferenceStore(indexedDB), dispatch };
+}
+
+describe('service worker: a get-off alarm swiped away', () => {
+  it.each([
+    [
+      'a fired record, arrival alarm',
+      { stopName: 'A', lat: 1, lng: 2, alerted: true },
+      'zarn_arrival',
+      false,
+    ],
+    ['an unfired record (armed again since)', { stopName: 'B', lat: 1, lng: 2 }, 'zarn_arrival', true],
+    ['another channel', { stopName: 'A', lat: 1, lng: 2, alerted: true }, 'zarn_admin', true],
+  ])('%s: record kept %s', async (_, record, channelId, kept) => {
+    const w = loadWorker();
+    await w.prefs.setString('zarn_bg_alert', JSON.stringify(record));
+    await w.dispatch('notificationclose', { channelId });
+    expect((await w.prefs.getString('zarn_bg_alert')) !== null).toBe(kept);
+  });
+
+  it('a damaged record is left as it is', async () => {
+    const w = loadWorker();
+    await w.prefs.setString('zarn_bg_alert', '{');
+    await w.dispatch('notificationclose', { channelId: 'zarn_arrival' });
+    expect(await w.prefs.getString('zarn_bg_alert')).toBe('{');
+  });
+});
