@@ -79,7 +79,14 @@ start() {
   user="$(run_user)"
   rm -rf "$dir"
   mkdir -p "$dir"
-  [ -n "$user" ] && chown "$user" "$dir"
+  if [ -n "$user" ]; then
+    chown "$user" "$dir"
+    as_user test -w "$dir" || {
+      say "$user cannot reach $dir (a folder above it is private): set ZARN_PG_DIR to a folder under /tmp"
+      rm -rf "$dir"
+      exit 1
+    }
+  fi
   say "$("$bin/postgres" --version) in $dir, port $port${user:+, as $user}"
   as_user "$bin/initdb" -D "$dir/data" -U postgres -A trust -E UTF8 --locale=C --no-sync >"$dir/initdb.log" 2>&1 ||
     {
