@@ -123,7 +123,7 @@ beforeAll(async () => {
   await server.listen({ host: '127.0.0.1', port: 0 });
   url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
   const community = server.zarn.community;
-  rewardIds.cheap = community.addReward({
+  rewardIds.cheap = await community.addReward({
     title: 'Top-up 500',
     description: 'Phone credit',
     cost: 8,
@@ -131,7 +131,7 @@ beforeAll(async () => {
     icon: '📱',
     active: true,
   });
-  rewardIds.pricey = community.addReward({
+  rewardIds.pricey = await community.addReward({
     title: 'T-shirt',
     description: '',
     cost: 500,
@@ -139,7 +139,7 @@ beforeAll(async () => {
     icon: '👕',
     active: true,
   });
-  rewardIds.gone = community.addReward({
+  rewardIds.gone = await community.addReward({
     title: 'Cap',
     description: '',
     cost: 1,
@@ -274,7 +274,7 @@ describe('leaderboard in Chromium against the companion server', () => {
     await contact.getByTestId('lb-contact-send').click();
     await eventually(() => lb().getByTestId('lb-notice').textContent()).toBe(T.redeemFailed);
     expect(await lb().getByTestId('lb-notice').getAttribute('class')).toContain('error');
-    const claims = server.zarn.db.prepare('SELECT claim_contact FROM redemptions ORDER BY id').all();
+    const claims = await server.zarn.storage.sql.all('SELECT claim_contact FROM redemptions ORDER BY id');
     expect(claims).toEqual([{ claim_contact: '@mama' }, { claim_contact: '@mama' }]);
   });
 
@@ -301,7 +301,7 @@ describe('leaderboard in Chromium against the companion server', () => {
     await eventually(() => dialog.getByTestId('feedback-done').textContent()).toBe(FeedbackTexts.done);
     expect(await audit(page, '[data-testid="feedback-dialog"]')).toEqual([]);
     await dialog.waitFor({ state: 'detached' });
-    const rows = server.zarn.db.prepare('SELECT type, message, route_id FROM feedback').all();
+    const rows = await server.zarn.storage.sql.all('SELECT type, message, route_id FROM feedback');
     expect(rows).toEqual([{ type: 'wrong_info', message: 'မှတ်တိုင် အမည် မှားနေသည်', route_id: '208' }]);
   });
 });
