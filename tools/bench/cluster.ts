@@ -103,7 +103,13 @@ async function startProxy(urls: string[]): Promise<{ url: string; child: ChildPr
 
 // ---- server processes ----
 
+/** Every child still running, and the throw-away cluster: an interrupted bench ends them. */
+const live = new Set<ChildProcess>();
+let stopCluster: (() => void) | null = null;
+
 function waitFor(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  live.add(child);
+  child.once('exit', () => live.delete(child));
   let out = '';
   return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} did not start in 60 s: ${out}`)), 60_000);
@@ -590,6 +596,12 @@ async function postgres(): Promise<Postgres | null> {
       return null;
     }
   }
+  if (clusterDir) {
+    const dir = clusterDir;
+    // pg_ctl detaches the cluster, so it outlives the bench unless stopped.
+    stopCluster = () =>
+      execFileSync('bash', [CLUSTER_SH, 'stop'], { env: { ...process.env, ZARN_PG_DIR: dir } });
+  }
   const made: string[] = [];
   const admin = async (sql: string) => {
     const c = new pg.Client({ connectionString: base });
@@ -610,8 +622,9 @@ async function postgres(): Promise<Postgres | null> {
       return { kind: 'postgres', url: url.toString() };
     },
     async close() {
-      if (clusterDir) {
-        execFileSync('bash', [CLUSTER_SH, 'stop'], { env: { ...process.env, ZARN_PG_DIR: clusterDir } });
+      if (stopCluster) {
+        stopCluster();
+        stopCluster = null;
         return;
       }
       for (const name of made) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -692,6 +705,11 @@ async function main(): Promise<void> {
 if (process.env.ZARN_BENCH_PROXY_PORTS) {
   runProxy(process.env.ZARN_BENCH_PROXY_PORTS.split(',').map(Number));
 } else {
+  process.once('SIGINT', () => {
+    for (const c of live) c.kill('SIGTERM');
+    stopCluster?.();
+    process.exit(130);
+  });
   main().catch((e) => {
     console.error(`bench:cluster failed: ${(e as Error).stack ?? e}`);
     process.exit(1);
