@@ -1,10 +1,5 @@
 import type { Db } from '../db';
-import {
-  PUSH_TABLE,
-  type PushSubscriptionRow,
-  type PushSubscriptionStore,
-  SqlitePushSubscriptions,
-} from '../push/store';
+import { PUSH_TABLE, type PushSubscriptionRow, type PushSubscriptionStore } from '../push/store';
 import type { Storage } from './contract';
 import type { SqlEngine } from './sql';
 import { SqliteEngine } from './sqlite';
@@ -80,8 +75,10 @@ export class SqlPushSubscriptions implements PushSubscriptionStore {
 
 /** The push service's database handle and store for this storage's engine. */
 export function pushStorage(storage: Storage, now: () => number): { db: Db; store: PushSubscriptionStore } {
+  // Through the engine on SQLite too: its writes then queue with the other transactions
+  // on the shared connection instead of landing inside one that may roll back.
   if (storage.sql instanceof SqliteEngine) {
-    return { db: storage.sql.db, store: new SqlitePushSubscriptions(storage.sql.db, now) };
+    return { db: storage.sql.db, store: new SqlPushSubscriptions(storage.sql, now) };
   }
   // The push service reads the SQLite handle only to build its default store, given here.
   return { db: null as unknown as Db, store: new SqlPushSubscriptions(storage.sql, now) };
