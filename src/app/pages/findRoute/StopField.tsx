@@ -1,6 +1,8 @@
 import {
   type KeyboardEvent,
+  memo,
   type ReactNode,
+  useCallback,
   useDeferredValue,
   useEffect,
   useId,
@@ -80,6 +82,11 @@ export function StopField({
     onChanged(c);
   };
 
+  // The list's handler stays one function, so typing alone never redraws the list.
+  const chooseRef = useRef(choose);
+  chooseRef.current = choose;
+  const onChoose = useCallback((c: StopOption) => chooseRef.current(c), []);
+
   const onInput = (value: string) => {
     setText(value);
     setActive(-1);
@@ -139,40 +146,77 @@ export function StopField({
         />
       </div>
       <div className="zarn-stop-field__anchor">
-        <div
-          id={listId}
-          className="zarn-suggestions"
-          role="listbox"
-          aria-labelledby={captionId}
-          hidden={!shown}
-        >
-          {shown
-            ? suggestions.map((c, i) => (
-                <div
-                  key={`${c.id}|${c.label}`}
-                  tabIndex={-1}
-                  id={`${listId}-${i}`}
-                  role="option"
-                  aria-selected={i === active}
-                  className={`zarn-suggestion${i === active ? ' zarn-suggestion--active' : ''}`}
-                  lang="my"
-                  // Keep the focus in the input while the pointer is down, so the tap lands.
-                  onPointerDown={(e) => e.preventDefault()}
-                  onMouseDown={(e) => e.preventDefault()}
-                  onClick={() => choose(c)}
-                  onKeyDown={(e) => e.key === 'Enter' && choose(c)}
-                >
-                  {c.label}
-                  {latin && c.nameEn ? (
-                    <span lang="en" style={{ color: 'var(--zarn-muted)' }}>
-                      {` · ${c.nameEn}`}
-                    </span>
-                  ) : null}
-                </div>
-              ))
-            : null}
-        </div>
+        <SuggestionList
+          listId={listId}
+          captionId={captionId}
+          suggestions={shown ? suggestions : NONE}
+          active={active}
+          latin={latin}
+          onChoose={onChoose}
+        />
       </div>
     </div>
   );
 }
+
+const NONE: readonly StopOption[] = [];
+
+interface SuggestionListProps {
+  listId: string;
+  captionId: string;
+  /** Empty while the list is closed. */
+  suggestions: readonly StopOption[];
+  active: number;
+  latin: boolean;
+  onChoose(c: StopOption): void;
+}
+
+/**
+ * The open list of suggestions. Its own memo: the render that echoes a key into the input
+ * leaves the list alone, and only the deferred render with the new suggestions redraws it.
+ */
+const SuggestionList = memo(function SuggestionList({
+  listId,
+  captionId,
+  suggestions,
+  active,
+  latin,
+  onChoose,
+}: SuggestionListProps) {
+  return (
+    <div
+      id={listId}
+      className="zarn-suggestions"
+      role="listbox"
+      aria-labelledby={captionId}
+      hidden={suggestions.length === 0}
+    >
+      {suggestions.map((c, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows hold no state; kept by place, a key changes their text instead of rebuilding them
+          key={i}
+          tabIndex={-1}
+          id={`${listId}-${i}`}
+          role="option"
+          aria-selected={i === active}
+          className={`zarn-suggestion${i === active ? ' zarn-suggestion--active' : ''}`}
+          lang="my"
+          // Keep the focus in the input while the pointer is down, so the tap lands.
+          onPointerDown={preventDefault}
+          onMouseDown={preventDefault}
+          onClick={() => onChoose(c)}
+          onKeyDown={(e) => e.key === 'Enter' && onChoose(c)}
+        >
+          {c.label}
+          {latin && c.nameEn ? (
+            <span lang="en" style={{ color: 'var(--zarn-muted)' }}>
+              {` · ${c.nameEn}`}
+            </span>
+          ) : null}
+        </div>
+      ))}
+    </div>
+  );
+});
+
+const preventDefault = (e: { preventDefault(): void }) => e.preventDefault();
