@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeBusStop } from '../../core/index';
 import { fixtureNetwork } from '../../core/testing/index';
@@ -131,5 +131,39 @@ describe('FindRoutePage', () => {
     });
     typeInto('start-field', 'သင်္ဃန်းကျ');
     expect((await screen.findByRole('option', { name: /သင်္ဃန်းကျွန်း/ })).textContent).toContain('သင်္ဃန်းကျွန်း');
+  });
+
+  it('draws the first four of many trips at once and the rest after that frame, in the same order', async () => {
+    // Six direct routes of different lengths between two stops.
+    const many = fixtureNetwork(
+      [1, 2, 3, 4, 5, 6]
+        .map(
+          (n) =>
+            `route ${20 + n}: ကမာရွတ် > ${Array.from({ length: n }, (_, i) => `ရပ်${n}-${i}`).join(' > ')} > ဗဟို`,
+        )
+        .join('\n'),
+    );
+    const app = await testApp(many);
+    await app.services.appState.init();
+    await app.services.repo.lastSync;
+    render(app.wrap(<FindRoutePage initialStart="ကမာရွတ်" initialEnd="ဗဟို" />));
+    const button = screen.getByTestId('search-button');
+    const results = screen.getByTestId('results');
+    const badges = () => cards().map((c) => c.querySelector('.zarn-result__badges')?.textContent);
+    // The first commit with trips in it.
+    await waitFor(() => expect(cards().length).toBeGreaterThan(0), { interval: 1 });
+    expect(cards()).toHaveLength(4);
+    expect([button.getAttribute('aria-busy'), results.getAttribute('aria-busy')]).toEqual(['true', 'true']);
+    const firstFour = badges();
+    await settle();
+    expect(cards()).toHaveLength(6);
+    expect(badges().slice(0, 4)).toEqual(firstFour);
+    expect(new Set(badges())).toEqual(new Set(['21', '22', '23', '24', '25', '26']));
+    expect([button.getAttribute('aria-busy'), results.getAttribute('aria-busy')]).toEqual(['false', 'false']);
+    expect(button).toHaveProperty('disabled', false);
+    // Opening a card drawn later opens its own trip.
+    fireEvent.click(cards()[5]);
+    const [plan] = app.pushed;
+    expect(plan.kind === 'routePlan' && plan.steps.map((st) => st.route.id).join('')).toBe(badges()[5]);
   });
 });

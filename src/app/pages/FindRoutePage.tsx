@@ -1,11 +1,10 @@
 import './findRoute/findRoute.css';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type BusStop,
   FindRouteColors,
   FindRouteModel,
   type ResultCardView,
-  type SearchResult,
   FindRouteTexts as T,
 } from '../../core/index';
 import { Icon } from '../icons/Icon';
@@ -32,13 +31,24 @@ function sideKey(choice: { id: number; label: string } | null, stop: BusStop | n
   return `${choice ? `c${choice.id}|${choice.label}` : 'n'}|${stop ? stop.id : '-'}|${text}`;
 }
 
-function ResultCard({ view, onOpen }: { view: ResultCardView; onOpen(): void }) {
+const CARD_STYLE = UI.card();
+
+/** One trip; drawn again only when its view changes (the model keeps views per result list). */
+const ResultCard = memo(function ResultCard({
+  view,
+  index,
+  onOpen,
+}: {
+  view: ResultCardView;
+  index: number;
+  onOpen(index: number): void;
+}) {
   return (
     <button
       type="button"
       className="zarn-result"
-      style={UI.card()}
-      onClick={onOpen}
+      style={CARD_STYLE}
+      onClick={() => onOpen(index)}
       data-testid="result-card"
     >
       <span className="zarn-result__top">
@@ -91,7 +101,7 @@ function ResultCard({ view, onOpen }: { view: ResultCardView; onOpen(): void }) 
       ))}
     </button>
   );
-}
+});
 
 function EmptyState() {
   return (
@@ -120,6 +130,37 @@ function SameStopState() {
       </p>
     </div>
   );
+}
+
+/** Cards a phone shows above the fold once the results are scrolled into view. */
+const FIRST_CARDS = 4;
+
+/**
+ * Most of a search's time on a slow phone is drawing its cards: the first few are drawn at
+ * once, the rest in the task after that frame is painted.
+ */
+function useFirstCardsFirst(
+  results: readonly unknown[],
+  cards: readonly ResultCardView[],
+): { drawn: number; complete: boolean } {
+  // The list of results drawn whole: a side changed later redraws its cards at once.
+  const [whole, setWhole] = useState<readonly unknown[]>(results);
+  const complete = whole === results || cards.length <= FIRST_CARDS;
+  useEffect(() => {
+    if (complete) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = () => {
+      timer = setTimeout(() => setWhole(results), 0);
+    };
+    // A timeout set in an animation frame runs once that frame is painted.
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(later) : null;
+    if (frame === null) later();
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [results, complete]);
+  return { drawn: complete ? cards.length : FIRST_CARDS, complete };
 }
 
 /** A short notice at the bottom of the screen. */
@@ -183,7 +224,17 @@ export function FindRoutePage({
   const resultsRef = useRef<HTMLDivElement>(null);
   useRevealResults(resultsRef, model.results);
   const choices = model.choiceList;
-  const open = (result: SearchResult) => Nav.openRoutePlan(context, result.steps);
+  const openRef = useRef((_: number) => {});
+  openRef.current = (i: number) => {
+    const result = model.results[i];
+    if (result) Nav.openRoutePlan(context, result.steps);
+  };
+  const open = useCallback((i: number) => openRef.current(i), []);
+  const cards = model.cards;
+  const { drawn, complete } = useFirstCardsFirst(model.results, cards);
+  // Busy until every card is in: a rider sees the first ones a frame sooner, and the button
+  // (and the live region) settle only once the whole list is there.
+  const busy = model.searching || !complete;
 
   return (
     <div className={`zarn-find${showTitleBar ? ' zarn-screen' : ''}`} data-testid="find-route">
@@ -258,24 +309,32 @@ export function FindRoutePage({
           <button
             type="button"
             className="zarn-primary-button zarn-find__search"
-            disabled={!model.canSearch}
+            disabled={!model.canSearch || !complete}
             onClick={() => void model.search()}
-            aria-busy={model.searching}
+            aria-busy={busy}
             data-testid="search-button"
           >
-            {model.searching ? (
-              <span className="zarn-spinner" aria-hidden="true" />
-            ) : (
-              <Icon name="search" size={20} />
-            )}
-            <span lang="my">{model.searching ? T.searching : T.search}</span>
+            {busy ? <span className="zarn-spinner" aria-hidden="true" /> : <Icon name="search" size={20} />}
+            <span lang="my">{busy ? T.searching : T.search}</span>
           </button>
         </div>
-        <div ref={resultsRef} className="zarn-find__results" aria-live="polite" data-testid="results">
-          {model.results.map((r, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a result list is replaced as a whole
-            <ResultCard key={i} view={model.cardView(r)} onOpen={() => open(r)} />
-          ))}
+        <div
+          ref={resultsRef}
+          className="zarn-find__results"
+          aria-live="polite"
+          aria-busy={!complete}
+          data-testid="results"
+        >
+          {cards.map((view, i) =>
+            i < drawn ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a result list is replaced as a whole
+              <ResultCard key={i} view={view} index={i} onOpen={open} />
+            ) : (
+              // A card's room until it is drawn: the list keeps its height, the scroll its place.
+              // biome-ignore lint/suspicious/noArrayIndexKey: as above
+              <div key={i} className="zarn-result-slot" aria-hidden="true" />
+            ),
+          )}
           {model.sameStop ? (
             <SameStopState />
           ) : model.results.length === 0 && model.searched && !model.searching ? (

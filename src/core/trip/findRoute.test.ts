@@ -250,6 +250,26 @@ describe('FindRouteModel: searching', () => {
     expect([broken.model.searching, broken.model.results]).toEqual([false, []]);
   });
 
+  it('keeps the cards of a result list until the list or a side changes, never stale', async () => {
+    const h = harness({ start: 'A', end: 'M' });
+    const fresh = () => h.model.results.map((r) => h.model.cardView(r));
+    expect(h.model.cards).toEqual([]);
+    await h.model.start();
+    const first = h.model.cards;
+    expect(first).toEqual(fresh());
+    expect(first.length).toBe(2);
+    expect(h.model.cards).toBe(first);
+    // The namesake across the road as the destination: the last leg ends there now.
+    h.model.setStop(false, h.model.choiceFor(stop('M', 1)));
+    const moved = h.model.cards;
+    expect(moved).not.toBe(first);
+    expect(moved).toEqual(fresh());
+    expect(moved[0].legs.at(-1)?.distance).not.toBe(first[0].legs.at(-1)?.distance);
+    await h.model.search();
+    expect(h.model.cards).not.toBe(moved);
+    expect(h.model.cards).toEqual(fresh());
+  });
+
   it('a late answer after the screen closed touches neither the screen nor the history', async () => {
     let release: (r: SearchResult[]) => void = () => {};
     const h = harness({ start: 'A', end: 'B' }, () => new Promise((r) => (release = r)));

@@ -364,6 +364,44 @@ export class FindRouteModel {
     this.changed();
   }
 
+  private cardCache: {
+    results: SearchResult[];
+    names: ReadonlyMap<string, BusStop>;
+    key: string;
+    startStop: BusStop | null;
+    endStop: BusStop | null;
+    cards: ResultCardView[];
+  } | null = null;
+
+  /**
+   * What every result card shows, in result order: worked out once per list of results
+   * (and again only when a side changes), so drawing the cards computes nothing.
+   */
+  get cards(): readonly ResultCardView[] {
+    const names = this.nameIndex;
+    const key = `${this.startText.trim()}|${this.endText.trim()}`;
+    const c = this.cardCache;
+    if (
+      c &&
+      c.results === this.results &&
+      c.names === names &&
+      c.key === key &&
+      c.startStop === this.startStop &&
+      c.endStop === this.endStop
+    )
+      return c.cards;
+    const cards = this.results.map((r) => this.cardView(r));
+    this.cardCache = {
+      results: this.results,
+      names,
+      key,
+      startStop: this.startStop,
+      endStop: this.endStop,
+      cards,
+    };
+    return cards;
+  }
+
   /** What one result card shows. */
   cardView(result: SearchResult): ResultCardView {
     const names = this.nameIndex;
