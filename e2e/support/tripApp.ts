@@ -18,7 +18,7 @@ export interface TripApp {
  * (whose page policy allows that tile origin). The tile address is a build setting, so this
  * build is the test file's own.
  */
-export async function serveTripApp(): Promise<TripApp> {
+export async function serveTripApp(options: { minify?: boolean } = {}): Promise<TripApp> {
   const tiles = await startTileStub();
   const outDir = mkdtempSync(path.join(tmpdir(), 'zarn-trip-app-'));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-trip-data-'));
@@ -28,7 +28,8 @@ export async function serveTripApp(): Promise<TripApp> {
     await build({
       configFile: path.resolve('vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      // Unminified for a profile whose function names read.
+      build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) },
     });
   } finally {
     if (before === undefined) delete process.env.VITE_ZARN_TILE_URL;
