@@ -289,7 +289,7 @@ function search(
   let visited = 1;
   // The start: its key is new, its completions are the direct trips.
   items.push(start, -1, -1, 0, 0);
-  complete(ix, ws, 0, start, false);
+  complete(ix, ws, 0, start);
   ws.layer.push(0);
   for (let legs = 1; legs <= MAX_LEGS - 1 && ws.layer.length > 0 && found.length < 2 * ENOUGH_TRIPS; legs++) {
     // A child with `legs` legs must be within `limit` more of the destination; `far` is
@@ -331,18 +331,12 @@ function search(
             if (seq === 0) seq = seqIds.intern(items.seq[x], group);
             const d = xd + leg;
             const cost = Math.round(d) + LEG_WEIGHT * legs;
-            const y = items.push(t, r, x, seq, d);
-            if (lastLeg && !complete(ix, ws, y, t, true)) {
-              items.length--;
-              continue;
-            }
+            if (lastLeg && !canFinish(ix, ws, x, group, t)) continue;
             visited++;
-            if (best.heldAtMost(seq, t, cost)) {
-              items.length--;
-              continue;
-            }
+            if (best.heldAtMost(seq, t, cost)) continue;
+            const y = items.push(t, r, x, seq, d);
             // Only a name within one leg of the destination can complete a trip.
-            if (ft <= 1) complete(ix, ws, y, t, false);
+            if (ft <= 1) complete(ix, ws, y, t);
             if (!lastLeg) nextLayer.push(y);
             if (found.length >= 2 * ENOUGH_TRIPS) break outer;
           }
@@ -425,24 +419,37 @@ function isUsed(items: States, routeGroup: Int32Array, state: number, group: num
 }
 
 /** Trips completed from a state: one per boarding position before the destination. */
-function complete(ix: SearchIndex, ws: Workspace, state: number, s: number, dryRun: boolean): boolean {
+function complete(ix: SearchIndex, ws: Workspace, state: number, s: number): void {
   const { incOff, incRoute, incPosOff, incPos, routeGroup } = ix;
   const { lastDest, items, found } = ws;
-  let any = false;
   for (let j = incOff[s]; j < incOff[s + 1]; j++) {
     const r = incRoute[j];
     const last = lastDest[r];
     if (last < 0 || isUsed(items, routeGroup, state, routeGroup[r])) continue;
     for (let q = incPosOff[j]; q < incPosOff[j + 1]; q++) {
       if (last > incPos[q]) {
-        if (dryRun) return true;
-        any = true;
         found.push(state);
         found.push(r);
       }
     }
   }
-  return any;
+}
+
+/**
+ * Whether the child at `s` of `parent` by a route of `group` would complete a trip: asked
+ * before the child is made, so a last-leg child that cannot is never stored.
+ */
+function canFinish(ix: SearchIndex, ws: Workspace, parent: number, group: number, s: number): boolean {
+  const { incOff, incRoute, incPosOff, incPos, routeGroup } = ix;
+  const { lastDest, items } = ws;
+  for (let j = incOff[s]; j < incOff[s + 1]; j++) {
+    const r = incRoute[j];
+    const last = lastDest[r];
+    if (last < 0 || routeGroup[r] === group || isUsed(items, routeGroup, parent, routeGroup[r])) continue;
+    // Positions ascend: the first one decides.
+    if (last > incPos[incPosOff[j]]) return true;
+  }
+  return false;
 }
 
 // The first leg boards at the text the caller gave (it is the start's name).
