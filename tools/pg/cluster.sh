@@ -63,6 +63,11 @@ free_port() {
   node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
 }
 
+# Only a folder this script made (or an empty one) is ever wiped.
+ours() {
+  [ ! -e "$dir" ] || [ -z "$(ls -A "$dir")" ] || [ -f "$dir/initdb.log" ]
+}
+
 running() {
   [ -f "$dir/url" ] && [ -f "$dir/data/postmaster.pid" ] && as_user "$(bin_dir)/pg_ctl" -D "$dir/data" status >/dev/null 2>&1
 }
@@ -77,6 +82,10 @@ start() {
   bin="$(bin_dir)"
   port="${ZARN_PG_PORT:-$(free_port)}"
   user="$(run_user)"
+  ours || {
+    say "$dir holds other files: set ZARN_PG_DIR to a new or empty folder"
+    exit 1
+  }
   rm -rf "$dir"
   mkdir -p "$dir"
   if [ -n "$user" ]; then
@@ -111,7 +120,7 @@ stop() {
   if [ -f "$dir/data/postmaster.pid" ]; then
     as_user "$(bin_dir)/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || say "could not stop the cluster in $dir"
   fi
-  rm -rf "$dir"
+  if ours; then rm -rf "$dir"; else say "left $dir in place: it holds other files"; fi
 }
 
 case "${1:-}" in

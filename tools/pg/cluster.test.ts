@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -66,6 +66,20 @@ describe.skipIf(!haveInitdb)('tools/pg/cluster.sh', () => {
       }
     },
   );
+
+  it('never wipes a folder of other files, on start or on stop', () => {
+    const other = mkdtempSync(path.join(tmpdir(), 'zarn-pg-other-'));
+    try {
+      writeFileSync(path.join(other, 'notes.txt'), 'keep me');
+      const started = run('start', { ZARN_PG_DIR: other });
+      expect(started.status).toBe(1);
+      expect(started.stderr).toMatch(/holds other files/);
+      run('stop', { ZARN_PG_DIR: other });
+      expect(readFileSync(path.join(other, 'notes.txt'), 'utf8')).toBe('keep me');
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     ['url', 1, /not running/],
