@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { type Db, openDatabase } from '../db';
 import { type Params, type SqlEngine, type SqlRunner, StorageBusy, type Tx } from './sql';
 
@@ -10,6 +10,9 @@ import { type Params, type SqlEngine, type SqlRunner, StorageBusy, type Tx } fro
 export class SqliteEngine implements SqlEngine {
   readonly kind = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly readStatements = new Map<string, Database.Statement>();
+  /** Read-only second connection, opened the first time a read meets an open transaction. */
+  private reader: Db | null | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly txRunner: Tx;
   private readonly stampData;
@@ -48,6 +51,28 @@ export class SqliteEngine implements SqlEngine {
     return this.statement(sql).all(...params) as T[];
   }
 
+  /**
+   * A read outside the transactions. While one is open (it awaits between statements) the
+   * shared connection would show its uncommitted rows, a vote without its score say: such a
+   * read goes to a second, read-only connection, which sees the last commit (WAL).
+   */
+  private readStatement(sql: string): Database.Statement {
+    if (!this.db.inTransaction) return this.statement(sql);
+    if (this.reader === undefined) {
+      this.reader = this.db.memory
+        ? null
+        : new Database(this.db.name, { readonly: true, fileMustExist: true });
+      this.reader?.pragma('busy_timeout = 5000');
+    }
+    if (!this.reader) return this.statement(sql);
+    let s = this.readStatements.get(sql);
+    if (!s) {
+      s = this.reader.prepare(sql);
+      this.readStatements.set(sql, s);
+    }
+    return s;
+  }
+
   private getNow<T>(sql: string, params: Params = []): T | undefined {
     return this.statement(sql).get(...params) as T | undefined;
   }
@@ -58,15 +83,16 @@ export class SqliteEngine implements SqlEngine {
     return s.reader ? s.all(...params).length : s.run(...params).changes;
   }
 
-  async all<T>(sql: string, params?: Params): Promise<T[]> {
-    return this.allNow<T>(sql, params);
+  async all<T>(sql: string, params: Params = []): Promise<T[]> {
+    if (!this.statement(sql).readonly) return this.tx((t) => t.all<T>(sql, params));
+    return this.readStatement(sql).all(...params) as T[];
   }
 
   async get<T>(sql: string, params?: Params): Promise<T | undefined> {
     const s = this.statement(sql);
     // A write outside a transaction still waits its turn behind the open one.
     if (!s.reader || !s.readonly) return this.tx((t) => t.get<T>(sql, params));
-    return this.getNow<T>(sql, params);
+    return this.readStatement(sql).get(...(params ?? [])) as T | undefined;
   }
 
   run(sql: string, params?: Params): Promise<number> {
@@ -105,6 +131,7 @@ export class SqliteEngine implements SqlEngine {
   async close(): Promise<void> {
     // Let a queued write finish before the connection goes.
     await this.queue;
+    this.reader?.close();
     this.db.close();
   }
 }
