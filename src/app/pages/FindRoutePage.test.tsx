@@ -129,8 +129,28 @@ describe('FindRoutePage', () => {
     await act(async () => {
       expect(await app.services.repo.syncRoutes()).toBe(true);
     });
+    // The very text typed before the change set: its remembered answer is gone with the old list.
+    typeInto('start-field', 'သင်္ဃန');
+    typeInto('start-field', 'သင်္ဃန်း');
+    expect((await screen.findByRole('option', { name: /သင်္ဃန်းကျွန်း/ })).textContent).toContain('သင်္ဃန်းကျွန်း');
     typeInto('start-field', 'သင်္ဃန်းကျ');
     expect((await screen.findByRole('option', { name: /သင်္ဃန်းကျွန်း/ })).textContent).toContain('သင်္ဃန်းကျွန်း');
+  });
+
+  it('suggests the same stops for a text typed again, after erasing back to it', async () => {
+    await started();
+    const shown = () => screen.queryAllByRole('option').map((o) => o.textContent);
+    const steps = ['လ', 'လှ', 'လှည', 'လှည်', 'လှ', 'လ', 'လှ', 'ဗ', 'ဗဟ', 'ဗ'];
+    const seen = new Map<string, Array<string | null>>();
+    for (const text of steps) {
+      typeInto('start-field', text);
+      await settle();
+      const now = shown();
+      if (seen.has(text)) expect(now, text).toEqual(seen.get(text));
+      else seen.set(text, now);
+    }
+    expect(seen.get('လှ')?.length).toBeGreaterThan(0);
+    expect(seen.get('ဗ')).not.toEqual(seen.get('လ'));
   });
 
   it('draws the first four of many trips at once and the rest after that frame, in the same order', async () => {

@@ -67,9 +67,10 @@ export function StopField({
   // Zawgyi-typed text is read as Unicode; the known names settle unsure cases.
   const names = useMemo(() => choices.map((c) => c.name), [choices]);
   const query = useUnicodeQuery(deferred, names);
+  const recent = useRecentSuggestions(choices);
   const suggestions = useMemo(
-    () => (open && deferred.trim() ? suggestStops(query, choices) : []),
-    [open, deferred, query, choices],
+    () => (open && deferred.trim() ? recent(query) : NONE),
+    [open, deferred, query, recent],
   );
   const shown = open && suggestions.length > 0;
   // Typed in Latin letters: each row adds its English name after the Burmese label.
@@ -160,6 +161,29 @@ export function StopField({
 }
 
 const NONE: readonly StopOption[] = [];
+
+const RECENT_QUERIES = 64;
+
+/**
+ * `suggestStops` over the field's choices, remembering the last few queries: erasing a
+ * slip goes back through texts just typed, and those keys cost nothing.
+ */
+function useRecentSuggestions(choices: readonly StopOption[]): (query: string) => readonly StopOption[] {
+  return useMemo(() => {
+    const seen = new Map<string, readonly StopOption[]>();
+    return (query: string) => {
+      let found = seen.get(query);
+      if (found) {
+        seen.delete(query);
+      } else {
+        found = suggestStops(query, choices);
+        if (seen.size >= RECENT_QUERIES) seen.delete(seen.keys().next().value as string);
+      }
+      seen.set(query, found);
+      return found;
+    };
+  }, [choices]);
+}
 
 interface SuggestionListProps {
   listId: string;
