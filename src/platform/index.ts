@@ -63,8 +63,6 @@ export interface Platform {
   host?: 'web' | 'native';
   notifications?: import('./notifications').NotificationPlatform;
   speech?: import('./speech').SpeechPlatform;
-  /** A further engine of its own, with its own language and rate (the background service's). */
-  newSpeechEngine?: () => import('./speech').SpeechPlatform;
   /** Web Push subscriptions (announcements while the app is closed). */
   push?: import('./push').PushSubscriber;
   /** A further engine of its own, with its own language and rate (the background service's). */
