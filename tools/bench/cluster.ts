@@ -495,8 +495,8 @@ interface RunResult {
   stored: string;
   /** Requests whose connection dropped before their answer. */
   lost: number;
-  /** Kill test only: 2xx answers after the kill. */
-  afterKill?: number;
+  /** Kill test only: 2xx answers after the kill, and in each second of the run. */
+  afterKill?: { answers: number; perSecond: number[] };
 }
 
 async function run(
@@ -534,7 +534,10 @@ async function run(
 
     let killedAt = Number.POSITIVE_INFINITY;
     let answers = 0;
+    /** 2xx answers in each second of the run. */
+    const perSecond: number[] = [];
     const lost = { n: 0 };
+    const startedAt = Date.now();
     const load = autocannon({
       url: base,
       connections: CONNECTIONS,
@@ -544,7 +547,11 @@ async function run(
     });
     if (opts.killAt !== undefined) {
       load.on('response', (_client, status) => {
-        if (Date.now() >= killedAt && status < 300) answers++;
+        if (status >= 300) return;
+        const now = Date.now();
+        if (now >= killedAt) answers++;
+        const second = Math.floor((now - startedAt) / 1000);
+        perSecond[second] = (perSecond[second] ?? 0) + 1;
       });
       setTimeout(() => {
         killedAt = Date.now();
@@ -563,7 +570,8 @@ async function run(
       faults,
       stored,
       lost: lost.n,
-      afterKill: opts.killAt === undefined ? undefined : answers,
+      afterKill:
+        opts.killAt === undefined ? undefined : { answers, perSecond: Array.from(perSecond, (n) => n ?? 0) },
     };
   } finally {
     await stopAll(children);
@@ -679,12 +687,15 @@ async function main(): Promise<void> {
       const k = await run(await pgServer.fresh(), 2, { routes, killAt });
       report('PostgreSQL, kill 1', '2 → 1', k);
       console.log(
-        `kill test: one of two processes SIGKILLed at ${killAt} s; the other gave ${k.afterKill} answers after it; ` +
+        `kill test: one of two processes SIGKILLed at ${killAt} s; the other gave ${k.afterKill?.answers} answers after it; ` +
           `${k.lost} requests in flight on the killed one lost; ` +
           `${k.acked.writes} acknowledged writes ${k.faults.length ? 'NOT all stored' : 'all stored'}` +
           (k.acked.unmatched ? ` (${k.acked.unmatched} write answers of the wrong shape left out)` : ''),
       );
-      if (!k.afterKill) faults.push('kill test: no answers after the kill');
+      console.log(
+        `kill test: answers in each second of the run: ${k.afterKill?.perSecond.slice(0, SECONDS).join(' ')}`,
+      );
+      if (!k.afterKill?.answers) faults.push('kill test: no answers after the kill');
     } finally {
       await pgServer.close();
     }
