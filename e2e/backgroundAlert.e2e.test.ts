@@ -1,13 +1,6 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildServer } from '../server/app';
+import { type ServedApp, serveApp } from './support/app';
 import { launchBrowser } from './support/browser';
 import { type DeviceRecord, RECORD_DEVICE } from './support/tripApp';
 
@@ -18,30 +11,20 @@ const eventually = <T>(fn: () => Promise<T> | T, timeout = 15_000) =>
 
 // The companion server on a data folder of this file's own, so the operators' command line
 // can post to it.
-let server: FastifyInstance;
 let url: string;
-let dataDir: string;
+let served: ServedApp;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-bg-data-'));
-  server = await buildServer({
-    staticDir: inject('appDir'),
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    log: false,
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+  served = await serveApp(inject('appDir'), 0);
+  ({ url } = served);
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await served?.close();
 });
 afterEach(async () => {
   await context?.close();
@@ -59,12 +42,7 @@ async function open({ fakeClock = false } = {}): Promise<void> {
 }
 
 async function announce(message: string): Promise<void> {
-  const { stdout } = await promisify(execFile)(
-    'npx',
-    ['tsx', 'server/cli.ts', 'announce', message, '--data-dir', dataDir],
-    { cwd: path.resolve('.'), env: { ...process.env, ZARN_DATA_DIR: '' } },
-  );
-  expect(stdout).toMatch(/^announcement \d+ posted/);
+  expect(await served.announce(message)).toMatch(/^announcement \d+ posted/);
 }
 
 const record = () => page.evaluate(() => (window as unknown as { __device: DeviceRecord }).__device);

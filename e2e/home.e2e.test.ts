@@ -1,13 +1,6 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildServer } from '../server/app';
+import { type ServedApp, serveApp } from './support/app';
 import { axeFindings } from './support/axe';
 import { artefactPath, launchBrowser } from './support/browser';
 import { type DeviceRecord, deviceRecord, RECORD_DEVICE } from './support/tripApp';
@@ -32,9 +25,8 @@ const SPLASH_PROBE = () => {
 
 // The companion server on a data folder of this file's own, so that the operators' command
 // line can post to it.
-let server: FastifyInstance;
 let url: string;
-let dataDir: string;
+let served: ServedApp;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -42,24 +34,15 @@ let page: Page;
 let rider: { lat: number; lng: number };
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-home-data-'));
-  server = await buildServer({
-    staticDir: inject('appDir'),
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    log: false,
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+  served = await serveApp(inject('appDir'), 0);
+  ({ url } = served);
   const first = (await loadShippedNetwork()).repo.routes[0].stopsDetailed[0];
   rider = { lat: first.lat, lng: first.lng };
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await served?.close();
 });
 afterEach(async () => {
   await context?.close();
@@ -111,12 +94,7 @@ const stopsOnRoute = (n: number) =>
   }, n);
 
 async function announce(message: string): Promise<void> {
-  const { stdout } = await promisify(execFile)(
-    'npx',
-    ['tsx', 'server/cli.ts', 'announce', message, '--data-dir', dataDir],
-    { cwd: path.resolve('.'), env: { ...process.env, ZARN_DATA_DIR: '' } },
-  );
-  expect(stdout).toMatch(/^announcement \d+ posted/);
+  expect(await served.announce(message)).toMatch(/^announcement \d+ posted/);
 }
 
 describe('home tab', () => {

@@ -1,16 +1,11 @@
-import { execFile } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import ece from 'http_ece';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildServer } from '../server/app';
+import { type ServedApp, serveApp } from './support/app';
 import { axeFindings } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { type DeviceRecord, RECORD_DEVICE } from './support/tripApp';
@@ -62,7 +57,7 @@ interface Delivery {
 
 let server: FastifyInstance;
 let url: string;
-let dataDir: string;
+let served: ServedApp;
 let pushService: Server;
 const deliveries: Delivery[] = [];
 let endpoint: string;
@@ -87,17 +82,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
   endpoint = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}/push/rider-1`;
 
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-push-data-'));
-  server = await buildServer({
-    staticDir: inject('appDir'),
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    log: false,
-    pushAllowInsecureEndpoints: true,
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+  served = await serveApp(inject('appDir'), 0, { pushAllowInsecureEndpoints: true });
+  ({ server, url } = served);
 
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
@@ -125,9 +111,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await browser?.close();
-  await server?.close();
+  await served?.close();
   await new Promise<void>((resolve) => (pushService ? pushService.close(() => resolve()) : resolve()));
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** One app start, waited for until the home's start-up work (its announcement check) is done. */
@@ -142,12 +127,7 @@ async function start(): Promise<void> {
 
 async function announce(message: string): Promise<{ stdout: string; t0: number }> {
   const t0 = Date.now();
-  const { stdout } = await promisify(execFile)(
-    'npx',
-    ['tsx', 'server/cli.ts', 'announce', message, '--data-dir', dataDir],
-    { cwd: path.resolve('.'), env: { ...process.env, ZARN_DATA_DIR: '' } },
-  );
-  return { stdout: stdout.trim(), t0 };
+  return { stdout: await served.announce(message), t0 };
 }
 
 /** The worker's notifications with the announcement title, as the page's registration lists them. */

@@ -1,9 +1,12 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
 import { build } from 'vite';
-import { buildServer } from '../../server/app';
+import { type BuildServerOptions, buildServer } from '../../server/app';
 
 /** Builds the web app with the project's Vite config into `outDir`. */
 export async function buildApp(outDir: string): Promise<void> {
@@ -27,6 +30,11 @@ export interface ServedApp {
   /** http://127.0.0.1:PORT/ */
   url: string;
   port: number;
+  /** The server's own data folder, which the operators' command line can be pointed at. */
+  dataDir: string;
+  server: FastifyInstance;
+  /** Posts an announcement with the operators' command line; answers its output line. */
+  announce(message: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -35,14 +43,28 @@ export interface ServedApp {
  * data folder. `port` 0 takes a free one; a given port lets a test restart the server on
  * the same origin (a service worker belongs to its origin).
  */
-export async function serveApp(staticDir: string, port = 0): Promise<ServedApp> {
+export async function serveApp(
+  staticDir: string,
+  port = 0,
+  options: Omit<BuildServerOptions, 'staticDir' | 'dataDir' | 'host' | 'port'> = {},
+): Promise<ServedApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-e2e-server-'));
-  const app = await buildServer({ staticDir, dataDir, host: '127.0.0.1', port, log: false });
+  const app = await buildServer({ log: false, ...options, staticDir, dataDir, host: '127.0.0.1', port });
   await app.listen({ host: '127.0.0.1', port });
   const bound = (app.server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${bound}/`,
     port: bound,
+    dataDir,
+    server: app,
+    async announce(message) {
+      const { stdout } = await promisify(execFile)(
+        'npx',
+        ['tsx', 'server/cli.ts', 'announce', message, '--data-dir', dataDir],
+        { cwd: path.resolve('.'), env: { ...process.env, ZARN_DATA_DIR: '', ZARN_DATABASE_URL: '' } },
+      );
+      return stdout.trim();
+    },
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
