@@ -82,30 +82,42 @@ interface KeyProbe {
   sync: number[];
   /** Per keystroke whose suggestions changed: from the input event to the updated list. */
   suggest: number[];
+  /** The same keystrokes: from the input event to the painted frame that shows the list. */
+  shown: number[];
   /** Frame intervals while typing. */
   frames: number[];
   typing: boolean;
 }
 
 const KEY_PROBE = (tab: string) => {
-  const probe: KeyProbe = { sync: [], suggest: [], frames: [], typing: true };
+  const probe: KeyProbe = { sync: [], suggest: [], shown: [], frames: [], typing: true };
   (window as unknown as { __keys: KeyProbe }).__keys = probe;
   const input = document.querySelector<HTMLInputElement>(`${tab} [data-testid="start-field"] input`)!;
   const list = document.querySelector(`${tab} [data-testid="start-field"] [role="listbox"]`)!;
   let watching: MutationObserver | null = null;
+  // Capturing at the window, before React's handler: the list may change in the key's own
+  // render or in a later one; time until it changes, if it does.
+  window.addEventListener(
+    'input',
+    (e) => {
+      if (e.target !== input) return;
+      const ts = e.timeStamp;
+      watching?.disconnect();
+      const obs = new MutationObserver(() => {
+        obs.disconnect();
+        probe.suggest.push(performance.now() - ts);
+        // A timeout set in the next animation frame runs once that frame is painted.
+        requestAnimationFrame(() => setTimeout(() => probe.shown.push(performance.now() - ts), 0));
+      });
+      watching = obs;
+      obs.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+    },
+    true,
+  );
   // Bubbling at the window: after React's own handler and its synchronous render.
   window.addEventListener('input', (e) => {
     if (e.target !== input) return;
-    const ts = e.timeStamp;
-    probe.sync.push(performance.now() - ts);
-    // The suggestions follow in a deferred render: time until the list changes, if it does.
-    watching?.disconnect();
-    const obs = new MutationObserver(() => {
-      obs.disconnect();
-      probe.suggest.push(performance.now() - ts);
-    });
-    watching = obs;
-    obs.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+    probe.sync.push(performance.now() - e.timeStamp);
   });
   let last = performance.now();
   const frame = (t: number) => {
@@ -279,6 +291,10 @@ async function main() {
       );
       console.log(
         `  keystroke → suggestions updated (${sug.n}): median ${ms(sug.median)}, p95 ${ms(sug.p95)}, max ${ms(sug.max)}`,
+      );
+      const shown = stats(keys.shown);
+      console.log(
+        `    to the painted frame that shows them: median ${ms(shown.median)}, p95 ${ms(shown.p95)}, max ${ms(shown.max)}`,
       );
       console.log(
         `  frames while typing: ${frames.length}, over 25 ms: ${dropped}, longest ${ms(Math.max(...frames))}`,

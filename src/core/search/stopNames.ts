@@ -196,6 +196,18 @@ interface PreparedOptions {
   enStarts: number[][];
   /** Which letters and digits each folded English name holds: one bit each. */
   enLetters: Int32Array;
+  /** How often each letter occurs in each label's normal form: BLOCK counts per option. */
+  labelCounts: Uint8Array;
+  /** Whether the lower-case label begins with the lower-case name: it then holds all it holds. */
+  nameInLabel: Uint8Array;
+  /** The lower-case text `contains` was worked out for; null before the first. */
+  containsFor: string | null;
+  /** Whether each label or name holds `containsFor`. */
+  contains: Uint8Array;
+  /** The query `bound` was worked out for; null before the first. */
+  boundFor: string | null;
+  /** A lower bound on the edit distance from `boundFor` to each normal label. */
+  bound: Int32Array;
 }
 
 const prepared = new WeakMap<readonly StopOption[], PreparedOptions>();
@@ -213,8 +225,23 @@ function prepare(options: readonly StopOption[]): PreparedOptions {
     foldEn: options.map((o) => foldLatin(o.nameEn ?? '')),
     enStarts: options.map((o) => wordStarts(o.nameEn ?? '')),
     enLetters: new Int32Array(options.length),
+    labelCounts: new Uint8Array(options.length * BLOCK),
+    nameInLabel: new Uint8Array(options.length),
+    containsFor: null,
+    contains: new Uint8Array(options.length),
+    boundFor: null,
+    bound: new Int32Array(options.length),
   };
-  for (let i = 0; i < options.length; i++) p.enLetters[i] = letterBits(p.foldEn[i]);
+  for (let i = 0; i < options.length; i++) {
+    p.enLetters[i] = letterBits(p.foldEn[i]);
+    p.nameInLabel[i] = p.lowerLabel[i].startsWith(p.lowerName[i]) ? 1 : 0;
+    const nl = p.normLabel[i];
+    // Saturating: a count past 255 only makes the shared-letter bound weaker, never wrong.
+    for (let j = 0; j < nl.length; j++) {
+      const at = i * BLOCK + nl.charCodeAt(j) - 0x1000;
+      if (p.labelCounts[at] < 255) p.labelCounts[at]++;
+    }
+  }
   prepared.set(options, p);
   return p;
 }
@@ -242,20 +269,23 @@ function maxDistanceFor60(m: number): number {
 // Normal forms hold only U+1000–U+109F: letter counts fit a small table.
 const BLOCK = 0xa0;
 const queryCounts = new Int32Array(BLOCK);
-const seenCounts = new Int32Array(BLOCK);
+
+// The query's distinct letters (offsets into the block) and how many there are.
+const queryLetters = new Int32Array(BLOCK);
+let queryLetterCount = 0;
 
 /**
- * Letters the label shares with the query, counted with multiplicity. The edit distance is
- * at least the longer length minus this (each edit fixes at most one unmatched letter).
+ * Letters option `i`'s label shares with the query, counted with multiplicity. The edit
+ * distance is at least the longer length minus this (each edit fixes at most one
+ * unmatched letter). Walks the query's few distinct letters, not the long label.
  */
-function sharedLetters(label: string): number {
+function sharedLetters(counts: Uint8Array, i: number): number {
   let shared = 0;
-  for (let j = 0; j < label.length; j++) {
-    const c = label.charCodeAt(j) - 0x1000;
-    if (seenCounts[c] < queryCounts[c]) shared++;
-    seenCounts[c]++;
+  const base = i * BLOCK;
+  for (let k = 0; k < queryLetterCount; k++) {
+    const c = queryLetters[k];
+    shared += Math.min(counts[base + c], queryCounts[c]);
   }
-  for (let j = 0; j < label.length; j++) seenCounts[label.charCodeAt(j) - 0x1000] = 0;
   return shared;
 }
 
@@ -359,11 +389,16 @@ export function suggestStops(text: string, options: readonly StopOption[]): Stop
   const nq = MyanmarSoundex.normalize(lt);
   const fq = foldLatin(t);
   const p = prepare(options);
-  for (let j = 0; j < nq.length; j++) queryCounts[nq.charCodeAt(j) - 0x1000]++;
+  queryLetterCount = 0;
+  for (let j = 0; j < nq.length; j++) {
+    const c = nq.charCodeAt(j) - 0x1000;
+    if (queryCounts[c]++ === 0) queryLetters[queryLetterCount++] = c;
+  }
   try {
     return suggestPrepared(lt, nq, fq, options, p);
   } finally {
     for (let j = 0; j < nq.length; j++) queryCounts[nq.charCodeAt(j) - 0x1000] = 0;
+    queryLetterCount = 0;
   }
 }
 
@@ -384,10 +419,26 @@ function suggestPrepared(
   if (ranks.length < options.length) ranks = new Int16Array(options.length);
   perRank.fill(0);
   const tolerance = englishTolerance(fq.length);
+  // Typing moves the query a key at a time: a label at least b edits from the last query is
+  // at least b − δ from this one, δ being the edits between the two queries. Most labels
+  // are then passed over on the bound alone.
+  const bound = p.bound;
+  const shift =
+    p.boundFor === null ? Number.POSITIVE_INFINITY : p.boundFor === nq ? 0 : levenshtein(p.boundFor, nq);
+  p.boundFor = nq;
+  // A label without the last text cannot hold a longer text that begins with it.
+  const narrowing = p.containsFor !== null && lt.startsWith(p.containsFor);
+  const held = p.contains;
+  p.containsFor = lt;
   for (let i = 0; i < options.length; i++) {
     ranks[i] = -1;
+    const known = bound[i] - shift;
+    bound[i] = 0;
     const nl = p.normLabel[i];
-    const contains = p.lowerLabel[i].includes(lt) || p.lowerName[i].includes(lt);
+    const contains =
+      (!narrowing || held[i] === 1) &&
+      (p.lowerLabel[i].includes(lt) || (p.nameInLabel[i] === 0 && p.lowerName[i].includes(lt)));
+    held[i] = contains ? 1 : 0;
     const en = fq ? englishRank(fq, p.foldEn[i], p.enStarts[i], p.enLetters[i], tolerance) : NO_MATCH;
     const exact = (nq !== '' && p.normName[i] === nq) || p.lowerName[i] === lt || en === 0;
     let score: number;
@@ -395,13 +446,30 @@ function suggestPrepared(
     else if (nq === nl) score = 100;
     else {
       const m = Math.max(nq.length, nl.length);
-      if (contains || exact || en !== NO_MATCH) score = scoreOf(m, levenshtein(nq, nl));
-      else {
+      if (contains || exact || en !== NO_MATCH) {
+        const d = levenshtein(nq, nl);
+        bound[i] = d;
+        score = scoreOf(m, d);
+      } else {
         // Only whether it reaches 60 matters here: skip what cannot, cheaply.
         const limit = maxDistanceFor60(m);
-        if (Math.abs(nq.length - nl.length) > limit) continue;
-        if (m - sharedLetters(nl) > limit) continue;
+        if (known > limit) {
+          bound[i] = known;
+          continue;
+        }
+        const byLength = Math.abs(nq.length - nl.length);
+        if (byLength > limit) {
+          bound[i] = byLength;
+          continue;
+        }
+        const byLetters = m - sharedLetters(p.labelCounts, i);
+        if (byLetters > limit) {
+          bound[i] = byLetters;
+          continue;
+        }
+        // Above the limit this is the smallest cell of the row it stopped at: still a bound.
         const d = levenshteinWithin(nq, nl, limit);
+        bound[i] = d;
         if (d > limit) continue;
         score = scoreOf(m, d);
       }

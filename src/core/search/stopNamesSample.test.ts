@@ -101,6 +101,29 @@ describe('stop matching on the shipped network, against plain versions', () => {
       expect(resolveStopName(q, allNames), q).toBe(plainResolve(q, allNames));
   });
 
+  it('suggestStops follows typing key by key: slips, erasing, and two fields taking turns', () => {
+    // The real one carries bounds from one query to the next; every step must still be the
+    // plain answer, however the texts follow each other.
+    const options = buildDisambiguatedStops(stops);
+    const rnd = seededRandom(13);
+    const texts: string[] = [];
+    for (let n = 0; n < 6; n++) {
+      const name = pick(rnd, distinct);
+      const other = pick(rnd, distinct);
+      let typed = '';
+      for (const ch of name) {
+        // Now and then a wrong letter, then its erasure, as riders slip and correct.
+        if (rnd() < 0.15) texts.push(typed + other[Math.floor(rnd() * other.length)]);
+        typed += ch;
+        texts.push(typed);
+        // The other field typed in between: the same list answers both.
+        if (rnd() < 0.1) texts.push(other.slice(0, 1 + Math.floor(rnd() * other.length)));
+      }
+      for (let k = typed.length - 1; k > 0; k -= 1 + Math.floor(rnd() * 3)) texts.push(typed.slice(0, k));
+    }
+    for (const q of texts) expect(suggestStops(q, options), q).toEqual(plainSuggest(q, options));
+  });
+
   it('suggestStops gives the plain answer for 250 typed texts', () => {
     const options = buildDisambiguatedStops(stops);
     for (const q of typedQueries(12, 250))

@@ -3,7 +3,6 @@ import {
   memo,
   type ReactNode,
   useCallback,
-  useDeferredValue,
   useEffect,
   useId,
   useMemo,
@@ -62,15 +61,15 @@ export function StopField({
     setActive(-1);
   }, [sideKey]);
 
-  // Suggestions follow the typing one render behind when the device is busy, so keys never wait.
-  const deferred = useDeferredValue(text);
+  // The suggestions are worked out in the key's own render: a fraction of a millisecond
+  // even on a slow phone, so they land in the frame that echoes the key.
   // Zawgyi-typed text is read as Unicode; the known names settle unsure cases.
   const names = useMemo(() => choices.map((c) => c.name), [choices]);
-  const query = useUnicodeQuery(deferred, names);
+  const query = useUnicodeQuery(text, names);
   const recent = useRecentSuggestions(choices);
   const suggestions = useMemo(
-    () => (open && deferred.trim() ? recent(query) : NONE),
-    [open, deferred, query, recent],
+    () => (open && text.trim() ? recent(query) : NONE),
+    [open, text, query, recent],
   );
   const shown = open && suggestions.length > 0;
   // Typed in Latin letters: each row adds its English name after the Burmese label.
@@ -196,8 +195,8 @@ interface SuggestionListProps {
 }
 
 /**
- * The open list of suggestions. Its own memo: the render that echoes a key into the input
- * leaves the list alone, and only the deferred render with the new suggestions redraws it.
+ * The open list of suggestions. Its own memo: a key whose suggestions stay the same (the
+ * list of recent answers hands back the same array) leaves the list alone.
  */
 const SuggestionList = memo(function SuggestionList({
   listId,
