@@ -2,7 +2,7 @@ import type { Position } from '../../platform/index';
 import type { BusStop, Color, SearchResult } from '../records/index';
 import { distinctTrips } from '../search/distinctTrips';
 import { getDistance } from '../search/geo';
-import { resolveStopByName } from '../search/resolveStopByName';
+import { resolveStopByName, stopById } from '../search/resolveStopByName';
 import { searchTrips, type TripSearchSource } from '../search/searchTrips';
 import {
   buildDisambiguatedStops,
@@ -74,7 +74,7 @@ export function resolveStop(
   near: BusStop | null,
 ): BusStop | null {
   if (choice) {
-    const chosen = stops.find((s) => s.id === choice.id);
+    const chosen = stopById(stops, choice.id);
     if (chosen) return chosen;
   }
   return resolveStopByName(text, stops, near ? { lat: near.lat, lng: near.lng } : null) ?? null;
@@ -221,7 +221,7 @@ export class FindRouteModel {
   }
 
   setStop(isStart: boolean, choice: StopOption | null): void {
-    const stop = choice ? (this.stops.find((s) => s.id === choice.id) ?? null) : null;
+    const stop = choice ? (stopById(this.stops, choice.id) ?? null) : null;
     this.setSide(isStart ? 'start' : 'end', choice, stop, choice ? choice.name : '');
     this.changed();
   }
