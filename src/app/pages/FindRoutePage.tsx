@@ -31,8 +31,6 @@ function sideKey(choice: { id: number; label: string } | null, stop: BusStop | n
   return `${choice ? `c${choice.id}|${choice.label}` : 'n'}|${stop ? stop.id : '-'}|${text}`;
 }
 
-const CARD_STYLE = UI.card();
-
 /** One trip; drawn again only when its view changes (the model keeps views per result list). */
 const ResultCard = memo(function ResultCard({
   view,
@@ -44,13 +42,7 @@ const ResultCard = memo(function ResultCard({
   onOpen(index: number): void;
 }) {
   return (
-    <button
-      type="button"
-      className="zarn-result"
-      style={CARD_STYLE}
-      onClick={() => onOpen(index)}
-      data-testid="result-card"
-    >
+    <button type="button" className="zarn-result" onClick={() => onOpen(index)} data-testid="result-card">
       <span className="zarn-result__top">
         <span className="zarn-result__badges">
           {view.badges.map((b, i) => (
