@@ -26,6 +26,9 @@ async function started(props: { initialStart?: string; initialEnd?: string } = {
 
 const cards = () => screen.queryAllByTestId('result-card');
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 30)));
+// Under a loaded machine the first suggestions wait for the Zawgyi model and the search for
+// its lookup: a wait with room to spare, which ends as soon as the thing is there.
+const PATIENT = { timeout: 10_000 };
 
 function typeInto(testId: string, text: string) {
   const input = within(screen.getByTestId(testId)).getByRole('combobox');
@@ -52,12 +55,15 @@ describe('FindRoutePage', () => {
     const button = screen.getByTestId('search-button');
     expect(button).toHaveProperty('disabled', true);
     typeInto('start-field', 'ကမာ');
-    fireEvent.click(await screen.findByRole('option', { name: /ကမာရွတ်/ }));
+    fireEvent.click(await screen.findByRole('option', { name: /ကမာရွတ်/ }, PATIENT));
     typeInto('end-field', 'ဈေး');
-    fireEvent.click(await screen.findByRole('option', { name: /ဈေးကြီး/ }));
+    fireEvent.click(await screen.findByRole('option', { name: /ဈေးကြီး/ }, PATIENT));
     expect(button).toHaveProperty('disabled', false);
     fireEvent.click(button);
-    await settle();
+    await waitFor(() => {
+      expect(cards()).toHaveLength(2);
+      expect(button.getAttribute('aria-busy')).toBe('false');
+    }, PATIENT);
     // 7 then 1 or 4 (the same length, all on one line of stops) then 9.
     const badges = cards().map((c) => c.querySelector('.zarn-result__badges')?.textContent);
     expect(badges.sort()).toEqual(['719', '749']);
