@@ -39,14 +39,15 @@ async function choose(page: Page, field: string, choice: StopOption) {
  * One search, timed in the page from the tap: to the first frame that shows its results
  * (the screen draws the first cards, then the rest), and to the frame after every card is in.
  */
-function timeSearch(page: Page): Promise<{ first: number; all: number }> {
+function timeSearch(page: Page): Promise<{ first: number; all: number; answered: number }> {
   return page.evaluate(
     (tab) =>
-      new Promise<{ first: number; all: number }>((resolve) => {
+      new Promise<{ first: number; all: number; answered: number }>((resolve) => {
         const button = document.querySelector<HTMLButtonElement>(`${tab} [data-testid="search-button"]`)!;
         const results = document.querySelector(`${tab} [data-testid="results"]`)!;
         let started = false;
         let first = -1;
+        let answered = -1;
         const t0 = performance.now();
         const painted = (then: (t: number) => void) =>
           requestAnimationFrame(() => setTimeout(() => then(performance.now() - t0), 0));
@@ -60,13 +61,14 @@ function timeSearch(page: Page): Promise<{ first: number; all: number }> {
           const drawing = results.getAttribute('aria-busy') === 'true';
           if (first < 0 && (drawing || !busy)) {
             first = 0;
+            answered = performance.now() - t0;
             painted((t) => {
               first = t;
             });
           }
           if (!busy) {
             done.disconnect();
-            painted((t) => resolve({ first, all: t }));
+            painted((t) => resolve({ first, all: t, answered }));
           }
         });
         done.observe(button, { attributes: true, attributeFilter: ['aria-busy'] });
@@ -237,12 +239,14 @@ async function main() {
         await timeSearch(page); // first run warms the code paths
         const firsts: number[] = [];
         const alls: number[] = [];
+        const answers: number[] = [];
         const spent = await phaseMetrics(cdp, () =>
           profiled(cdp, `${RUNS} searches, ${name}`, async () => {
             for (let i = 0; i < RUNS; i++) {
               const t = await timeSearch(page);
               firsts.push(t.first);
               alls.push(t.all);
+              answers.push(t.answered);
             }
           }),
         );
@@ -252,6 +256,9 @@ async function main() {
         console.log(
           `  search → results drawn, ${name} (${cards} cards): median ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)}`,
         );
+        const an = stats(answers);
+        // Tap to the commit of the answer: the tap's own render, the spinner frame and the search.
+        console.log(`    answer committed: median ${ms(an.median)}, p95 ${ms(an.p95)}, max ${ms(an.max)}`);
         console.log(`    every card drawn: median ${ms(a.median)}, p95 ${ms(a.p95)}, max ${ms(a.max)}`);
         console.log(`    main thread over ${RUNS} searches: ${spent}`);
       }
