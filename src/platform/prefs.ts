@@ -10,6 +10,12 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
   /** `value` must be a safe integer. */
   setInt(key: string, value: number): Promise<void>;
+  /**
+   * Writes `value` only if the key holds the integer `expected` now (`null`: no integer),
+   * in one step no other context can split; answers whether it wrote. Two contexts that both
+   * read the old value and then both try to move it on: only one wins.
+   */
+  replaceInt(key: string, expected: number | null, value: number): Promise<boolean>;
   remove(key: string): Promise<void>;
   /** Every key currently stored (for diagnostics and tests). */
   keys(): Promise<string[]>;

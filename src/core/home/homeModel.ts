@@ -181,7 +181,7 @@ export interface HomeDeps {
     removeTripHistory(id: string): Promise<unknown>;
     clearTripHistory(): Promise<void>;
     lastSeenNotification(): Promise<number | undefined>;
-    setLastSeenNotification(id: number): Promise<void>;
+    claimLastSeenNotification(seen: number | undefined, id: number): Promise<boolean>;
   };
   location: { currentPosition(): Promise<Position | undefined> };
   /** Null without a server: no announcement check. */
@@ -367,8 +367,10 @@ export class HomeModel {
       const items = await api.fetchNotifications();
       if (items.length === 0 || !this.shown) return;
       const first = items[0];
-      if (first.id === (await this.deps.store.lastSeenNotification())) return;
-      await this.deps.store.setLastSeenNotification(first.id);
+      const seen = await this.deps.store.lastSeenNotification();
+      if (first.id === seen) return;
+      // Another context (the background poll, a push) may have shown it since the read.
+      if (!(await this.deps.store.claimLastSeenNotification(seen, first.id))) return;
       await this.deps.notify.requestPermission();
       await this.deps.notify.showAdminNotification(first);
     } catch {

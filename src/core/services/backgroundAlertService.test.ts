@@ -276,6 +276,21 @@ describe('BackgroundAlertService: the poll interval', () => {
 });
 
 describe('BackgroundAlertService: announcements', () => {
+  it('does not show what another context (a push, a tab) showed between its read and its claim', async () => {
+    const r = rig();
+    r.announce([{ id: 9, message: 'ကား ၃၆' }]);
+    const read = r.prefs.getInt.bind(r.prefs);
+    r.prefs.getInt = async (key) => {
+      const seen = await read(key);
+      // The service worker's push claims it right after this read.
+      if (key === PrefKeys.notificationsLastSeen) await r.prefs.setInt(key, 9);
+      return seen;
+    };
+    await r.service.pollOnce();
+    expect(r.shown('zarn_admin')).toEqual([]);
+    expect(await read(PrefKeys.notificationsLastSeen)).toBe(9);
+  });
+
   it('shows a new announcement once, and one with another identifier again', async () => {
     const r = rig();
     r.announce([

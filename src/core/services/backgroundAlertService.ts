@@ -312,8 +312,9 @@ export class BackgroundAlertService {
     const item = await this._fetchLatestNotification();
     if (!item) return;
     const id = wholeNumber(item.id);
-    if (id === (await this.deps.store.lastSeenNotification())) return;
-    await this.deps.store.setLastSeenNotification(id);
+    const seen = await this.deps.store.lastSeenNotification();
+    if (id === seen) return;
+    if (!(await this.deps.store.claimLastSeenNotification(seen, id))) return;
     await this.fireAdminNotification(item);
   }
 

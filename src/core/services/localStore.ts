@@ -148,6 +148,14 @@ export class LocalStore {
     await (await this.prefs()).setInt(PrefKeys.notificationsLastSeen, id);
   }
 
+  /**
+   * Moves last-seen from `seen` (as read) to `id`; false when another context (a tab, the
+   * service worker's push) changed it meanwhile and so has shown that announcement itself.
+   */
+  async claimLastSeenNotification(seen: number | undefined, id: number): Promise<boolean> {
+    return (await this.prefs()).replaceInt(PrefKeys.notificationsLastSeen, seen ?? null, id);
+  }
+
   async getBackgroundAlert(): Promise<JsonObject | undefined> {
     const v = await this.readJson(PrefKeys.backgroundAlert);
     if (!isObject(v)) return undefined;

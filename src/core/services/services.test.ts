@@ -37,6 +37,7 @@ describe('LocalStore reads fall back on bad stored data', () => {
       getInt: async () => null,
       setString: async () => {},
       setInt: async () => {},
+      replaceInt: async () => false,
       remove: async () => {},
       keys: async () => [],
     };

@@ -37,6 +37,22 @@ export function preferenceStoreContract(
       expect(await store.getInt('k')).toBeNull();
     });
 
+    it('replaces an integer only from the value expected, and of two racing claims one wins', async () => {
+      const { store } = await make();
+      expect(await store.replaceInt('seen', null, 1)).toBe(true);
+      expect(await store.replaceInt('seen', null, 2)).toBe(false);
+      expect(await store.replaceInt('seen', 7, 2)).toBe(false);
+      expect(await store.getInt('seen')).toBe(1);
+      await store.setString('text', 'x');
+      expect(await store.replaceInt('text', null, 3)).toBe(true);
+      expect(await store.getInt('text')).toBe(3);
+      await expect(store.replaceInt('seen', 1, 0.5)).rejects.toThrow(/safe integer/);
+      // Two claims in flight together, both from 1: a read-then-write in two steps lets both win.
+      const won = await Promise.all([store.replaceInt('seen', 1, 5), store.replaceInt('seen', 1, 6)]);
+      expect(won.filter(Boolean)).toHaveLength(1);
+      expect(await store.getInt('seen')).toBe(won[0] ? 5 : 6);
+    });
+
     it('holds a megabyte-sized value and many quick writes', async () => {
       const { store, reopen } = await make();
       const big = 'ဈေး'.repeat(400_000);

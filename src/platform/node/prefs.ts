@@ -30,6 +30,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
     this.data.set(key, { t: 'i', v: value });
     await this.persist();
   }
+  async replaceInt(key: string, expected: number | null, value: number): Promise<boolean> {
+    checkInt(key, value);
+    const e = this.data.get(key);
+    if ((e?.t === 'i' ? e.v : null) !== expected) return false;
+    this.data.set(key, { t: 'i', v: value });
+    await this.persist();
+    return true;
+  }
   async remove(key: string): Promise<void> {
     this.data.delete(key);
     await this.persist();

@@ -82,6 +82,23 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
       throw new PreferenceError(`preference "${key}": ${value} is not a safe integer`);
     await this.run('readwrite', (s) => s.put({ t: 'i', v: value } satisfies Entry, key));
   }
+  async replaceInt(key: string, expected: number | null, value: number): Promise<boolean> {
+    if (!Number.isSafeInteger(value))
+      throw new PreferenceError(`preference "${key}": ${value} is not a safe integer`);
+    let wrote = false;
+    // Read and write in one transaction: the service worker claims the same key this way.
+    await this.run('readwrite', (s) => {
+      const read = s.get(key);
+      read.onsuccess = () => {
+        const e = read.result as Entry | undefined;
+        if ((e?.t === 'i' ? e.v : null) !== expected) return;
+        wrote = true;
+        s.put({ t: 'i', v: value } satisfies Entry, key);
+      };
+      return null;
+    });
+    return wrote;
+  }
   async remove(key: string): Promise<void> {
     await this.run('readwrite', (s) => s.delete(key));
   }
