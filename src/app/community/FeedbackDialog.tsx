@@ -64,7 +64,7 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
   return (
     <dialog
       ref={ref}
-      className="zarn-feedback"
+      className="zarn-form-dialog zarn-feedback"
       aria-labelledby={`${ids}-title`}
       onCancel={(e) => {
         e.preventDefault();
@@ -73,16 +73,16 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
       data-testid="feedback-dialog"
     >
       <form
-        className="zarn-feedback__form"
+        className="zarn-form-dialog__form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
           void model.submit();
         }}
       >
-        <div className="zarn-feedback__head">
-          <Icon name="chat_bubble" filled size={24} className="zarn-feedback__icon" />
-          <h2 id={`${ids}-title`} className="zarn-feedback__title" lang="my">
+        <div className="zarn-form-dialog__head">
+          <Icon name="chat_bubble" filled size={24} className="zarn-form-dialog__icon" />
+          <h2 id={`${ids}-title`} className="zarn-form-dialog__title" lang="my">
             {FeedbackTexts.title}
           </h2>
           <button
@@ -96,14 +96,14 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
             <Icon name="close" size={22} />
           </button>
         </div>
-        <fieldset className="zarn-feedback__kinds">
-          <legend className="zarn-feedback__caption" lang="my">
+        <fieldset className="zarn-form-dialog__kinds">
+          <legend className="zarn-form-dialog__caption" lang="my">
             {FeedbackTexts.kind}
           </legend>
           {FeedbackType.values.map((t) => (
             <label
               key={t}
-              className={`zarn-feedback__chip${t === model.kind ? ' zarn-feedback__chip--on' : ''}`}
+              className={`zarn-form-dialog__chip${t === model.kind ? ' zarn-form-dialog__chip--on zarn-feedback__chip--on' : ''}`}
               lang="my"
             >
               <input
@@ -118,13 +118,13 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
             </label>
           ))}
         </fieldset>
-        <div className="zarn-feedback__field">
-          <label className="zarn-feedback__caption" htmlFor={`${ids}-route`} lang="my">
+        <div className="zarn-form-dialog__field">
+          <label className="zarn-form-dialog__caption" htmlFor={`${ids}-route`} lang="my">
             {FeedbackTexts.route}
           </label>
           <input
             id={`${ids}-route`}
-            className="zarn-feedback__input"
+            className="zarn-form-dialog__input"
             type="text"
             value={model.routeText}
             placeholder={FeedbackTexts.routeHint}
@@ -133,13 +133,13 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
             data-testid="feedback-route"
           />
         </div>
-        <div className="zarn-feedback__field">
-          <label className="zarn-feedback__caption" htmlFor={`${ids}-message`} lang="my">
+        <div className="zarn-form-dialog__field">
+          <label className="zarn-form-dialog__caption" htmlFor={`${ids}-message`} lang="my">
             {FeedbackTexts.message}
           </label>
           <textarea
             id={`${ids}-message`}
-            className="zarn-feedback__input"
+            className="zarn-form-dialog__input"
             rows={4}
             value={model.message}
             placeholder={FeedbackTexts.messageHint}
@@ -150,7 +150,7 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
           />
         </div>
         {model.error ? (
-          <p className="zarn-feedback__error" role="alert" lang="my" data-testid="feedback-error">
+          <p className="zarn-form-dialog__error" role="alert" lang="my" data-testid="feedback-error">
             {model.error}
           </p>
         ) : null}
@@ -166,14 +166,14 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
         ) : null}
         <button
           type="submit"
-          className="zarn-feedback__submit"
+          className="zarn-form-dialog__submit"
           disabled={!model.canSubmit}
           aria-busy={model.submitting}
           lang="my"
           data-testid="feedback-submit"
         >
           {model.submitting ? (
-            <span className="zarn-spinner zarn-feedback__spinner" aria-hidden="true" />
+            <span className="zarn-spinner zarn-form-dialog__spinner" aria-hidden="true" />
           ) : (
             <Icon name="send" size={20} />
           )}

@@ -75,7 +75,7 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
   return (
     <dialog
       ref={ref}
-      className="zarn-report zarn-sheet"
+      className="zarn-form-dialog zarn-report zarn-sheet"
       aria-labelledby={`${ids}-title`}
       onCancel={(e) => {
         e.preventDefault();
@@ -84,15 +84,15 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
       data-testid="post-sheet"
     >
       <form
-        className="zarn-report__form"
+        className="zarn-form-dialog__form"
         onSubmit={(e) => {
           e.preventDefault();
           void submit();
         }}
       >
-        <div className="zarn-report__head">
-          <Icon name="campaign" filled size={24} className="zarn-report__icon" />
-          <h2 id={`${ids}-title`} className="zarn-report__title" lang="my">
+        <div className="zarn-form-dialog__head">
+          <Icon name="campaign" filled size={24} className="zarn-form-dialog__icon" />
+          <h2 id={`${ids}-title`} className="zarn-form-dialog__title" lang="my">
             {PostSheetTexts.title}
           </h2>
           <button
@@ -108,7 +108,7 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
         <Field label={PostSheetTexts.route} id={`${ids}-route`}>
           <select
             id={`${ids}-route`}
-            className="zarn-report__input"
+            className="zarn-form-dialog__input"
             value={model.routeId ?? ''}
             onChange={(e) => model.set({ routeId: e.target.value === '' ? null : e.target.value })}
             data-testid="post-route"
@@ -123,8 +123,8 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
             ))}
           </select>
         </Field>
-        <fieldset className="zarn-report__kinds">
-          <legend className="zarn-report__caption" lang="my">
+        <fieldset className="zarn-form-dialog__kinds">
+          <legend className="zarn-form-dialog__caption" lang="my">
             {PostSheetTexts.kind}
           </legend>
           {BusUpdateType.values.map((t) => (
@@ -140,7 +140,7 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
         <Field label={PostSheetTexts.stop} id={`${ids}-stop`}>
           <input
             id={`${ids}-stop`}
-            className="zarn-report__input"
+            className="zarn-form-dialog__input"
             type="text"
             value={model.stop}
             maxLength={STOP_MAX}
@@ -153,7 +153,7 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
         <Field label={PostSheetTexts.note} id={`${ids}-note`}>
           <textarea
             id={`${ids}-note`}
-            className="zarn-report__input"
+            className="zarn-form-dialog__input"
             rows={3}
             value={model.note}
             maxLength={NOTE_MAX}
@@ -164,20 +164,20 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
           />
         </Field>
         {failure ? (
-          <p className="zarn-report__error" role="alert" lang="my" data-testid="post-failed">
+          <p className="zarn-form-dialog__error" role="alert" lang="my" data-testid="post-failed">
             {failure}
           </p>
         ) : null}
         <button
           type="submit"
-          className="zarn-report__submit"
+          className="zarn-form-dialog__submit"
           disabled={!model.canSubmit}
           aria-busy={model.submitting}
           lang="my"
           data-testid="post-submit"
         >
           {model.submitting ? (
-            <span className="zarn-spinner zarn-report__spinner" aria-hidden="true" />
+            <span className="zarn-spinner zarn-form-dialog__spinner" aria-hidden="true" />
           ) : (
             <Icon name="send" size={20} />
           )}

@@ -119,7 +119,7 @@ export function ReportUpdateDialog({
   return (
     <dialog
       ref={ref}
-      className="zarn-report"
+      className="zarn-form-dialog zarn-report"
       aria-labelledby={`${ids}-title`}
       onCancel={(e) => {
         e.preventDefault();
@@ -128,15 +128,15 @@ export function ReportUpdateDialog({
       data-testid="report-dialog"
     >
       <form
-        className="zarn-report__form"
+        className="zarn-form-dialog__form"
         onSubmit={(e) => {
           e.preventDefault();
           void submit();
         }}
       >
-        <div className="zarn-report__head">
-          <Icon name="campaign" filled size={24} className="zarn-report__icon" />
-          <h2 id={`${ids}-title`} className="zarn-report__title" lang="my">
+        <div className="zarn-form-dialog__head">
+          <Icon name="campaign" filled size={24} className="zarn-form-dialog__icon" />
+          <h2 id={`${ids}-title`} className="zarn-form-dialog__title" lang="my">
             {ReportTexts.title}
           </h2>
           <button
@@ -154,8 +154,8 @@ export function ReportUpdateDialog({
           <RouteBadge routeId={routeId} color={BADGE_GREEN} compact />
           <span className="zarn-report__route-name">{routeName}</span>
         </div>
-        <fieldset className="zarn-report__kinds">
-          <legend className="zarn-report__caption" lang="my">
+        <fieldset className="zarn-form-dialog__kinds">
+          <legend className="zarn-form-dialog__caption" lang="my">
             {ReportTexts.kind}
           </legend>
           {BusUpdateType.values.map((t) => (
@@ -171,7 +171,7 @@ export function ReportUpdateDialog({
         <Field label={ReportTexts.stop} id={`${ids}-stop`}>
           <input
             id={`${ids}-stop`}
-            className="zarn-report__input"
+            className="zarn-form-dialog__input"
             type="text"
             value={stop}
             maxLength={STOP_MAX}
@@ -184,7 +184,7 @@ export function ReportUpdateDialog({
         <Field label={ReportTexts.note} id={`${ids}-note`}>
           <textarea
             id={`${ids}-note`}
-            className="zarn-report__input"
+            className="zarn-form-dialog__input"
             rows={2}
             value={note}
             maxLength={NOTE_MAX}
@@ -206,20 +206,20 @@ export function ReportUpdateDialog({
           </label>
         ) : null}
         {error ? (
-          <p className="zarn-report__error" role="alert" lang="my" data-testid="report-error">
+          <p className="zarn-form-dialog__error" role="alert" lang="my" data-testid="report-error">
             {error}
           </p>
         ) : null}
         <button
           type="submit"
-          className="zarn-report__submit"
+          className="zarn-form-dialog__submit"
           disabled={submitting}
           aria-busy={submitting}
           lang="my"
           data-testid="report-submit"
         >
           {submitting ? (
-            <span className="zarn-spinner zarn-report__spinner" aria-hidden="true" />
+            <span className="zarn-spinner zarn-form-dialog__spinner" aria-hidden="true" />
           ) : (
             <Icon name="campaign" size={20} />
           )}
@@ -232,8 +232,8 @@ export function ReportUpdateDialog({
 
 export function Field({ label, id, children }: { label: string; id: string; children: ReactNode }) {
   return (
-    <div className="zarn-report__field">
-      <label className="zarn-report__caption" htmlFor={id} lang="my">
+    <div className="zarn-form-dialog__field">
+      <label className="zarn-form-dialog__caption" htmlFor={id} lang="my">
         {label}
       </label>
       {children}
@@ -256,7 +256,7 @@ export function KindChip({
   const meta = UpdateMeta[type];
   return (
     <label
-      className={`zarn-report__chip${checked ? ' zarn-report__chip--on' : ''}`}
+      className={`zarn-form-dialog__chip${checked ? ' zarn-form-dialog__chip--on' : ''}`}
       style={checked ? { background: css(meta.background), color: css(meta.text) } : undefined}
       lang="my"
     >
