@@ -311,7 +311,7 @@ describe('a rider plans and follows a trip in the browser', () => {
     await plan.getByTestId('map-alert-switch').click();
     expect(await label(plan.getByTestId('map-alert-switch'))).toBe('ရောက်ခါနီး သတိပေးချက်: ဖွင့်');
     expect(await label(plan.getByTestId('leg-alert'))).toBe('သတိပေးချက်: ဖွင့်');
-    const banner = plan.getByTestId('plan-banner').locator('.zarn-plan__banner-text');
+    const banner = plan.getByTestId('plan-banner').locator('.zarn-alert-banner__text');
     const [s0, s1] = ride.stops;
     const last = ride.stops[ride.stops.length - 1];
 

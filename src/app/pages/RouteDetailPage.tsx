@@ -18,7 +18,7 @@ import { OsmMap } from '../map/OsmMap';
 import { Nav, useScreenContext } from '../nav/Nav';
 import { useServices } from '../state/services';
 import { css, textColorOn } from '../theme';
-import { RouteBadge, RouteProgressLine } from '../ui/index';
+import { AlertBanner, RouteBadge, RouteProgressLine } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ShareButton } from '../ui/ShareButton';
 import { documentVisibility } from './routeDetail/documentVisibility';
@@ -198,22 +198,12 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
           </div>
           <hr className="zarn-route__divider" />
           {model.bannerText ? (
-            <div className="zarn-route__banner" role="alert" data-testid="route-banner">
-              <Icon name="notifications_active" filled size={20} />
-              <span className="zarn-route__banner-text" lang="my">
-                {model.bannerText}
-              </span>
-              <button
-                type="button"
-                className="zarn-icon-button"
-                aria-label={RouteScreenTexts.closeBanner}
-                title={RouteScreenTexts.closeBanner}
-                lang="my"
-                onClick={() => model.dismissBanner()}
-              >
-                <Icon name="close" size={20} />
-              </button>
-            </div>
+            <AlertBanner
+              text={model.bannerText}
+              closeLabel={RouteScreenTexts.closeBanner}
+              onClose={() => model.dismissBanner()}
+              testId="route-banner"
+            />
           ) : null}
           {armed ? (
             <div

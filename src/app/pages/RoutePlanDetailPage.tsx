@@ -15,7 +15,7 @@ import { type FitOptions, MapController } from '../map/mapController';
 import { OsmMap } from '../map/OsmMap';
 import { useScreenContext } from '../nav/Nav';
 import { useAppState, useServices } from '../state/services';
-import { RouteBadge } from '../ui/index';
+import { AlertBanner, RouteBadge } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { riderMarker } from './routePlan/riderMarker';
 
@@ -206,21 +206,12 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
         </div>
         <div className="zarn-plan__list">
           {follower.bannerText ? (
-            <div className="zarn-plan__banner" role="alert" data-testid="plan-banner">
-              <Icon name="notifications_active" filled size={20} />
-              <span className="zarn-plan__banner-text" lang="my">
-                {follower.bannerText}
-              </span>
-              <button
-                type="button"
-                className="zarn-icon-button"
-                aria-label={PlanTexts.closeBanner}
-                title={PlanTexts.closeBanner}
-                onClick={() => follower.dismissBanner()}
-              >
-                <Icon name="close" size={20} />
-              </button>
-            </div>
+            <AlertBanner
+              text={follower.bannerText}
+              closeLabel={PlanTexts.closeBanner}
+              onClose={() => follower.dismissBanner()}
+              testId="plan-banner"
+            />
           ) : null}
           {steps.map((step, i) => {
             const from = follower.stopTable.get(step.fromStop);

@@ -1,3 +1,4 @@
+export { AlertBanner, type AlertBannerProps } from './AlertBanner';
 export { UI } from './card';
 export { Pill, type PillProps } from './Pill';
 export { QuickQueryChips, type QuickQueryChipsProps } from './QuickQueryChips';
