@@ -1,16 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { type AxeFinding, axeAudit, describeFindings, settleAnimations } from './support/axe';
 import { artefactPath, launchBrowser } from './support/browser';
 import { tilePng } from './support/tileStub';
 
 const url = inject('appUrl');
-// Evaluated through the browser's debugging protocol, which the page's script policy does
-// not cover (an injected script tag would be refused).
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-/** The WCAG 2.0, 2.1 and 2.2 A and AA rules. */
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 /** Landmark rules axe files under best practice; a pushed screen over the shell broke them. */
 const LANDMARK_RULES = [
   'region',
@@ -27,71 +21,7 @@ const TO = { name: '၂ လမ်း', label: '၂ လမ်း [၂ လမ်�
 const eventually = <T>(fn: () => Promise<T> | T, timeout = 15_000) =>
   expect.poll(fn, { timeout, interval: 100 });
 
-interface Finding {
-  rule: string;
-  impact: string | null;
-  target: string;
-  summary: string;
-}
-
-/** Waits for transitions and other finite animations to end. */
-const settle = (page: Page) =>
-  page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-
-/** Every axe finding of the WCAG A/AA rules and the landmark rules, one per node. */
-async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  // Transitions (the tab label's colour) must end before colours are measured.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  return page.evaluate(
-    async ([tags, rules]) => {
-      // axe cannot blend Leaflet's "plus-lighter" tiles and would skip the contrast rule for
-      // the whole page; the tiles are opaque, so normal blending looks the same.
-      for (const tile of document.querySelectorAll<HTMLElement>('.leaflet-tile'))
-        tile.style.mixBlendMode = 'normal';
-      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-      const runs = [
-        await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }),
-        await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] }),
-      ];
-      return runs.flatMap((run) => [
-        ...run.violations.flatMap((v) =>
-          v.nodes.map((n) => ({
-            rule: v.id,
-            impact: v.impact ?? null,
-            target: n.target.join(' > '),
-            summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
-          })),
-        ),
-        // A rule that threw checked nothing: that is a failure too, not a pass.
-        ...run.incomplete
-          .filter((v) => (v as { error?: unknown }).error)
-          .map((v) => ({
-            rule: v.id,
-            impact: 'error',
-            target: 'document',
-            summary: String((v as { error?: { message?: string } }).error?.message),
-          })),
-      ]);
-    },
-    [WCAG_TAGS, LANDMARK_RULES] as const,
-  );
-}
-
-const describeFindings = (findings: Finding[]) =>
-  findings.map((f) => `\n  ${f.rule} (${f.impact}) at ${f.target}: ${f.summary}`).join('');
+const audit = (page: Page) => axeAudit(page, { rules: LANDMARK_RULES });
 
 let browser: Browser;
 
@@ -245,7 +175,7 @@ for (const scheme of ['light', 'dark'] as const)
     let context: BrowserContext;
     let page: Page;
     const figures: Record<string, string> = {};
-    const tally = (findings: Finding[]) => {
+    const tally = (findings: AxeFinding[]) => {
       const by = new Map<string, number>();
       for (const f of findings) by.set(f.rule, (by.get(f.rule) ?? 0) + 1);
       return `${findings.length}${by.size ? ` (${[...by].map(([r, n]) => `${r} ${n}`).join(', ')})` : ''}`;
@@ -336,7 +266,7 @@ describe('keyboard, focus and the tab bar', () => {
       for (let i = 0; i < TABS.length; i++) {
         await page.getByRole('tab').nth(i).click();
         // The label's weight animates when selected.
-        await settle(page);
+        await settleAnimations(page);
         const tabs = await page.getByRole('tab').evaluateAll((els) =>
           els.map((tab) => {
             const label = tab.querySelector('.zarn-tab__label') as HTMLElement;

@@ -1,17 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp, type ServedApp, serveApp } from './support/app';
+import { type AxeFinding, axeAudit, describeFindings } from './support/axe';
 import { artefactPath, launchBrowser } from './support/browser';
 import { tilePng } from './support/tileStub';
 
 const url = inject('appUrl');
 // Evaluated through the debugging protocol, which the page's script policy does not cover.
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const SECTIONS = [
   'data',
   'guide',
@@ -31,47 +29,7 @@ const LIGHT_BACKGROUND = 'rgb(248, 250, 252)';
 const eventually = <T>(fn: () => Promise<T> | T, timeout = 15_000) =>
   expect.poll(fn, { timeout, interval: 100 });
 
-interface Finding {
-  rule: string;
-  target: string;
-  summary: string;
-}
-
-/** axe's WCAG A/AA findings, one per node; `include` narrows the check to some elements. */
-async function audit(page: Page, include?: string[]): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  // Colours are measured after the theme's transitions end.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  return page.evaluate(
-    async ([tags, only]) => {
-      for (const tile of document.querySelectorAll<HTMLElement>('.leaflet-tile'))
-        tile.style.mixBlendMode = 'normal';
-      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-      const context = only ? { include: only.map((s) => [s]) } : document;
-      const run = await axe.run(context as import('axe-core').ElementContext, {
-        runOnly: { type: 'tag', values: tags },
-        resultTypes: ['violations'],
-      });
-      return run.violations.flatMap((v) =>
-        v.nodes.map((n) => ({
-          rule: v.id,
-          target: n.target.join(' > '),
-          summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
-        })),
-      );
-    },
-    [WCAG_TAGS, include ?? null] as const,
-  );
-}
-
-const describeFindings = (findings: Finding[]) =>
-  findings.map((f) => `\n  ${f.rule} at ${f.target}: ${f.summary}`).join('');
+const audit = (page: Page, include?: string[]) => axeAudit(page, { include });
 
 let browser: Browser;
 
@@ -393,7 +351,7 @@ describe('axe in both themes', () => {
     await context?.close();
   });
 
-  const count = (findings: Finding[]) => {
+  const count = (findings: AxeFinding[]) => {
     const by = new Map<string, number>();
     for (const f of findings) by.set(f.rule, (by.get(f.rule) ?? 0) + 1);
     return `${findings.length}${by.size ? ` (${[...by].map(([r, n]) => `${r} ${n}`).join(', ')})` : ''}`;
@@ -404,7 +362,7 @@ describe('axe in both themes', () => {
       await page.emulateMedia({ colorScheme: scheme });
       await eventually(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
       await openMenu(page);
-      const all: Finding[] = [];
+      const all: AxeFinding[] = [];
       let findings = await audit(page);
       figures[`${scheme} menu`] = count(findings);
       all.push(...findings);
@@ -425,7 +383,7 @@ describe('axe in both themes', () => {
   it('dark: the shell passes on every tab; the tabs themselves are counted', async () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await backToTabs(page);
-    const shell: Finding[] = [];
+    const shell: AxeFinding[] = [];
     for (let i = 0; i < TABS.length; i++) {
       await page.getByRole('tab').nth(i).click();
       await eventually(() => page.getByRole('tab').nth(i).getAttribute('aria-selected')).toBe('true');
