@@ -6,12 +6,14 @@ export interface IconProps {
   name: IconName;
   /** Filled form; the outlined form otherwise. */
   filled?: boolean;
-  /** Pixels; the style sheet's size when absent. */
+  /** Pixels at the default text size, drawn in rem so it grows with the rider's text; the style sheet's when absent. */
   size?: number;
   color?: string;
   className?: string;
   style?: CSSProperties;
 }
+
+const rem = (px: number) => `${px / 16}rem`;
 
 /** A Material Symbol from the app's own cut of the font; decorative, so hidden from readers. */
 export function Icon({ name, filled = false, size, color, className, style }: IconProps) {
@@ -23,7 +25,7 @@ export function Icon({ name, filled = false, size, color, className, style }: Ic
       style={
         size === undefined
           ? { color, ...style }
-          : { fontSize: size, width: size, height: size, color, ...style }
+          : { fontSize: rem(size), width: rem(size), height: rem(size), color, ...style }
       }
     >
       {glyphs[name]}
