@@ -21,6 +21,26 @@ export interface PreferenceStore {
   keys(): Promise<string[]>;
 }
 
+/** How every store keeps a value: tagged with its type. */
+export type PrefEntry = { t: 's'; v: string } | { t: 'i'; v: number };
+
+/**
+ * The text of a stored entry, or null. An entry of the other type, or one whose value does
+ * not have the tagged type (written by another version, a tool, a damaged file), is absent.
+ */
+export function entryText(e: unknown): string | null {
+  return isEntry(e) && e.t === 's' && typeof e.v === 'string' ? e.v : null;
+}
+
+/** The integer of a stored entry, or null; as `entryText`, a wrong shape reads as absent. */
+export function entryInt(e: unknown): number | null {
+  return isEntry(e) && e.t === 'i' && Number.isSafeInteger(e.v) ? (e.v as number) : null;
+}
+
+function isEntry(e: unknown): e is { t: unknown; v: unknown } {
+  return typeof e === 'object' && e !== null && 't' in e && 'v' in e;
+}
+
 export class PreferenceError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);

@@ -4,7 +4,12 @@ import type { PreferenceStore } from '../prefs';
 /** What every preference store must do; run against each variant. */
 export function preferenceStoreContract(
   name: string,
-  make: () => Promise<{ store: PreferenceStore; reopen?: () => Promise<PreferenceStore> }>,
+  make: () => Promise<{
+    store: PreferenceStore;
+    reopen?: () => Promise<PreferenceStore>;
+    /** A store over entries written as they are, around the typed API (another version's, a tool's). */
+    holding: (raw: Record<string, unknown>) => Promise<PreferenceStore>;
+  }>,
 ): void {
   describe(`PreferenceStore contract: ${name}`, () => {
     it('stores text and integers under their keys, typed', async () => {
@@ -18,6 +23,33 @@ export function preferenceStoreContract(
       expect(await store.getInt('zarn-a')).toBeNull();
       expect(await store.getString('zarn_n')).toBeNull();
       expect((await store.keys()).sort()).toEqual(['zarn-a', 'zarn_n']);
+    });
+
+    it('reads a stored entry of the wrong shape as absent, for either type', async () => {
+      const shapes: Record<string, unknown> = {
+        textHoldingNumber: { t: 's', v: 42 },
+        textHoldingObject: { t: 's', v: { name: 'x' } },
+        textHoldingList: { t: 's', v: ['x'] },
+        textHoldingNull: { t: 's', v: null },
+        intHoldingText: { t: 'i', v: '7' },
+        intHoldingFraction: { t: 'i', v: 1.5 },
+        intHoldingHuge: { t: 'i', v: 2 ** 60 },
+        intHoldingBool: { t: 'i', v: true },
+        unknownTag: { t: 'x', v: 'a' },
+        noValue: { t: 's' },
+        bareText: 'x',
+        bareNumber: 7,
+        bareObject: { name: 'x' },
+        bareList: [],
+      };
+      const store = await (await make()).holding({ ...shapes, good: { t: 's', v: 'ok' } });
+      expect(await store.getString('good')).toBe('ok');
+      for (const key of Object.keys(shapes)) {
+        expect([key, await store.getString(key), await store.getInt(key)]).toEqual([key, null, null]);
+        // No integer is there, so a claim from "none" wins.
+        expect([key, await store.replaceInt(key, null, 1)]).toEqual([key, true]);
+        expect(await store.getInt(key)).toBe(1);
+      }
     });
 
     it('overwrites, removes, and keeps the empty text distinct from absent', async () => {

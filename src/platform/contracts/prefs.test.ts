@@ -7,12 +7,49 @@ import { FilePreferenceStore, MemoryPreferenceStore } from '../node/prefs';
 import { IndexedDbPreferenceStore } from '../web/prefs';
 import { preferenceStoreContract } from './prefs.contract';
 
-preferenceStoreContract('memory', async () => ({ store: new MemoryPreferenceStore() }));
+/** The memory store with entries put in as they are. */
+class RawMemoryStore extends MemoryPreferenceStore {
+  constructor(raw: Record<string, unknown>) {
+    super();
+    for (const [k, v] of Object.entries(raw)) this.data.set(k, v as never);
+  }
+}
+
+/** Puts entries into the preference database the way another context could have left them. */
+async function putRaw(factory: IDBFactory, raw: Record<string, unknown>): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open('zarn-prefs', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('prefs');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('prefs', 'readwrite');
+    for (const [k, v] of Object.entries(raw)) tx.objectStore('prefs').put(v, k);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+preferenceStoreContract('memory', async () => ({
+  store: new MemoryPreferenceStore(),
+  holding: async (raw) => new RawMemoryStore(raw),
+}));
 
 preferenceStoreContract('file', async () => {
-  const file = path.join(await mkdtemp(path.join(tmpdir(), 'zarn-prefs-')), 'sub', 'prefs.json');
+  const dir = await mkdtemp(path.join(tmpdir(), 'zarn-prefs-'));
+  const file = path.join(dir, 'sub', 'prefs.json');
   const store = await FilePreferenceStore.open(file);
-  return { store, reopen: () => FilePreferenceStore.open(file) };
+  return {
+    store,
+    reopen: () => FilePreferenceStore.open(file),
+    holding: async (raw) => {
+      const other = path.join(dir, 'raw.json');
+      await writeFile(other, JSON.stringify(raw), 'utf8');
+      return FilePreferenceStore.open(other);
+    },
+  };
 });
 
 preferenceStoreContract('indexeddb', async () => {
@@ -20,6 +57,11 @@ preferenceStoreContract('indexeddb', async () => {
   return {
     store: new IndexedDbPreferenceStore(factory),
     reopen: async () => new IndexedDbPreferenceStore(factory),
+    holding: async (raw) => {
+      const other = new IDBFactory();
+      await putRaw(other, raw);
+      return new IndexedDbPreferenceStore(other);
+    },
   };
 });
 

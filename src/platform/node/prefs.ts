@@ -1,8 +1,12 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PreferenceError, type PreferenceStore } from '../prefs';
-
-type Entry = { t: 's'; v: string } | { t: 'i'; v: number };
+import {
+  type PrefEntry as Entry,
+  entryInt,
+  entryText,
+  PreferenceError,
+  type PreferenceStore,
+} from '../prefs';
 
 function checkInt(key: string, value: number): void {
   if (!Number.isSafeInteger(value))
@@ -14,12 +18,10 @@ export class MemoryPreferenceStore implements PreferenceStore {
   protected readonly data = new Map<string, Entry>();
 
   async getString(key: string): Promise<string | null> {
-    const e = this.data.get(key);
-    return e?.t === 's' ? e.v : null;
+    return entryText(this.data.get(key));
   }
   async getInt(key: string): Promise<number | null> {
-    const e = this.data.get(key);
-    return e?.t === 'i' ? e.v : null;
+    return entryInt(this.data.get(key));
   }
   async setString(key: string, value: string): Promise<void> {
     this.data.set(key, { t: 's', v: String(value) });
@@ -32,8 +34,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
   async replaceInt(key: string, expected: number | null, value: number): Promise<boolean> {
     checkInt(key, value);
-    const e = this.data.get(key);
-    if ((e?.t === 'i' ? e.v : null) !== expected) return false;
+    if (entryInt(this.data.get(key)) !== expected) return false;
     this.data.set(key, { t: 'i', v: value });
     await this.persist();
     return true;

@@ -1,6 +1,10 @@
-import { PreferenceError, type PreferenceStore } from '../prefs';
-
-type Entry = { t: 's'; v: string } | { t: 'i'; v: number };
+import {
+  type PrefEntry as Entry,
+  entryInt,
+  entryText,
+  PreferenceError,
+  type PreferenceStore,
+} from '../prefs';
 
 const DB_NAME = 'zarn-prefs';
 const STORE = 'prefs';
@@ -62,17 +66,16 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     });
   }
 
-  private async get(key: string): Promise<Entry | undefined> {
-    return this.run<Entry | undefined>('readonly', (s) => s.get(key));
+  /** The stored entry as it is: another version or context may have left any shape. */
+  private async get(key: string): Promise<unknown> {
+    return this.run<unknown>('readonly', (s) => s.get(key));
   }
 
   async getString(key: string): Promise<string | null> {
-    const e = await this.get(key);
-    return e?.t === 's' ? e.v : null;
+    return entryText(await this.get(key));
   }
   async getInt(key: string): Promise<number | null> {
-    const e = await this.get(key);
-    return e?.t === 'i' ? e.v : null;
+    return entryInt(await this.get(key));
   }
   async setString(key: string, value: string): Promise<void> {
     await this.run('readwrite', (s) => s.put({ t: 's', v: String(value) } satisfies Entry, key));
@@ -90,8 +93,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     await this.run('readwrite', (s) => {
       const read = s.get(key);
       read.onsuccess = () => {
-        const e = read.result as Entry | undefined;
-        if ((e?.t === 'i' ? e.v : null) !== expected) return;
+        if (entryInt(read.result) !== expected) return;
         wrote = true;
         s.put({ t: 'i', v: value } satisfies Entry, key);
       };
