@@ -13,10 +13,19 @@ export {
   LeaderboardModel,
   type LeaderboardNotice,
   LeaderboardTexts,
-  NAME_MAX,
-  NAME_MIN,
   nameLength,
   type RedeemOutcome,
   type RedeemQuestions,
   stockText,
 } from './leaderboardModel';
+export {
+  defaultUserName,
+  graphemeCount,
+  isDefaultUserName,
+  NAME_KEY_VERSION,
+  NAME_MAX,
+  NAME_MIN,
+  type NameFault,
+  nameFault,
+  nameKey,
+} from './names';

@@ -1,6 +1,7 @@
 import type { LeaderboardEntry, LeaderboardResponse, RedemptionResult, RewardItem } from '../api/records';
 import type { JsonObject } from '../records/index';
 import { type BadgeProgress, badgeProgress } from './badges';
+import { graphemes, NAME_MAX, NAME_MIN } from './names';
 
 export const LeaderboardTexts = {
   title: 'Leaderboard',
@@ -77,21 +78,6 @@ export interface LeaderboardNotice {
 }
 
 export type RedeemOutcome = 'redeemed' | 'notEnough' | 'failed' | 'cancelled' | 'skipped';
-
-/** The most a name may have, in characters as the rider sees them. */
-export const NAME_MAX = 20;
-export const NAME_MIN = 2;
-
-const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
-
-/** The text in user-perceived characters (a Burmese syllable's marks stay with it). */
-function graphemes(text: string): string[] {
-  if (!segmenter) return Array.from(text);
-  return Array.from(segmenter.segment(text), (s) => s.segment);
-}
 
 export function nameLength(text: string): number {
   return graphemes(text).length;

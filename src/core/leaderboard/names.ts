@@ -1,0 +1,83 @@
+/**
+ * Leaderboard names: what may be chosen, and the folded form two names must not share. The
+ * server registers by these rules; the app checks a name it is handed (a backup's) by them.
+ */
+
+/** The most a name may have, in characters as the rider sees them. */
+export const NAME_MAX = 20;
+export const NAME_MIN = 2;
+
+const segmenter =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
+
+/** The text in user-perceived characters (a Burmese syllable's marks stay with it). */
+export function graphemes(text: string): string[] {
+  if (!segmenter) return Array.from(text);
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+/** User-perceived characters: a Burmese syllable with its marks counts once. */
+export function graphemeCount(s: string): number {
+  if (!segmenter) return Array.from(s).length;
+  let n = 0;
+  for (const _ of segmenter.segment(s)) n++;
+  return n;
+}
+
+/**
+ * Control, format (zero-width, direction marks and overrides) and line-separator characters:
+ * unseen on screen, they make a name that looks like another's or shows reversed. U+FFFD is
+ * what broken encoding leaves behind, never a chosen letter; a lone surrogate is half a
+ * character, which no keyboard types.
+ */
+const UNSHOWN = /[\p{Cc}\p{Cf}\p{Bidi_Control}\p{Zl}\p{Zp}\p{Cs}\uFFFD]/u;
+
+/** The joiner inside an emoji sequence (👩‍💻) is part of a visible picture, so it may stay. */
+const EMOJI_JOINER =
+  /(?<=\p{Extended_Pictographic}[\uFE0F\p{Emoji_Modifier}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+
+/** Everything a name is compared without: invisible characters and variation selectors. */
+const IGNORED = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+
+/**
+ * Bump when `nameKey` changes: stored keys are then brought to the new form at start-up
+ * (see CommunityStore.refreshNameKeys).
+ */
+export const NAME_KEY_VERSION = 2;
+
+/** The form two names must not share: invisibles dropped, NFKC, case-folded, spaces collapsed. */
+export function nameKey(name: string): string {
+  return name
+    .replace(IGNORED, '')
+    .normalize('NFKC')
+    .replace(IGNORED, '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export type NameFault = 'length' | 'unshown' | 'reserved';
+
+/** Why a trimmed name cannot be registered, or null when it can. */
+export function nameFault(name: string): NameFault | null {
+  const n = graphemeCount(name);
+  if (n < NAME_MIN || n > NAME_MAX) return 'length';
+  if (UNSHOWN.test(name.replace(EMOJI_JOINER, ''))) return 'unshown';
+  const key = nameKey(name);
+  // Two visible characters at least, once the invisible ones are left out.
+  if (graphemeCount(key.replace(/\s/g, '')) < NAME_MIN) return 'length';
+  if (isDefaultUserName(key)) return 'reserved';
+  return null;
+}
+
+/** The name shown for a rider who never chose one. */
+export function defaultUserName(deviceId: string): string {
+  return `User_${deviceId.slice(0, 6)}`;
+}
+
+/** Whether a name has the form of `defaultUserName` (compared folded). */
+export function isDefaultUserName(name: string): boolean {
+  return /^user_[0-9a-f]{6}$/.test(nameKey(name));
+}
