@@ -13,7 +13,7 @@ let broken: string;
 function cli(...argv: string[]): { code: number; out: string; err: string } {
   const out: string[] = [];
   const err: string[] = [];
-  const code = run(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = run(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }) as number;
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 

@@ -5,9 +5,11 @@
  *   npm run routes -- unpack <asset> <folder>
  *   npm run routes -- check <folder|file.json|asset>
  *   npm run routes -- stats <folder|file.json|asset>
+ *   npm run routes -- import-gtfs <feed.zip|folder> <out-folder>
+ *   npm run routes -- export-gtfs <asset|folder> <out.zip>
  */
-import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
@@ -19,8 +21,11 @@ import {
   type Problem,
   summarise,
 } from '../../src/core/index';
-import { pathKind } from '../../src/platform/node/routeFiles';
+import { pathKind, readFolder } from '../../src/platform/node/routeFiles';
 import { writeAtomic } from './files';
+import { exportGtfs } from './gtfs/export';
+import { formatImportSummary, importGtfs } from './gtfs/import';
+import { FeedError } from './gtfs/tables';
 import { KEY_ENV, resolveKey, ToolError } from './key';
 import { packFolder, unpackAsset } from './pack';
 import { readSource, type Source } from './source';
@@ -41,6 +46,14 @@ Commands:
   stats <path>              sum up a network: routes, stops, namesakes, hubs, changes needed
       --pairs N             random stop pairs for the changes figure (default 2000, 0 = skip)
       --hub N               routes that make a stop a hub (default 10)
+  import-gtfs <feed> <folder>
+                            turn a GTFS feed (zip or folder) into route files, one per route
+                            pattern; prints what was merged and dropped
+      --no-merge            keep names that differ only in spacing, case or punctuation apart
+      --townships FILE      GeoJSON of named areas, for stops whose stop_desc names none
+      --force               overwrite route files already in the folder
+  export-gtfs <path> <out.zip>
+                            write a folder or an asset as a GTFS feed
 
 Options for every command:
   --key KEY                 scramble key of the asset (default: $${KEY_ENV}, else the app's key)
@@ -68,6 +81,8 @@ function parse(argv: string[]) {
       json: { type: 'boolean' },
       pairs: { type: 'string' },
       hub: { type: 'string' },
+      'no-merge': { type: 'boolean' },
+      townships: { type: 'string' },
       key: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -79,6 +94,8 @@ const COMMANDS: Record<string, { args: number; options: string[] }> = {
   unpack: { args: 2, options: ['force'] },
   check: { args: 1, options: ['errors-only', 'json'] },
   stats: { args: 1, options: ['pairs', 'hub'] },
+  'import-gtfs': { args: 2, options: ['no-merge', 'townships', 'force'] },
+  'export-gtfs': { args: 2, options: [] },
 };
 
 function wholeNumber(text: string | undefined, flag: string, fallback: number): number {
@@ -91,7 +108,7 @@ function wholeNumber(text: string | undefined, flag: string, fallback: number): 
 }
 
 /** Runs one command; the result is the process exit code (0 fine, 1 data errors, 2 usage). */
-export function run(argv: string[], io: Io = consoleIo): number {
+export function run(argv: string[], io: Io = consoleIo): number | Promise<number> {
   let args: ReturnType<typeof parse>;
   try {
     args = parse(argv);
@@ -107,11 +124,20 @@ export function run(argv: string[], io: Io = consoleIo): number {
   const [command, ...rest] = positionals;
   const accepted = COMMANDS[command];
   if (!accepted) {
-    io.err(`routes: unknown command "${command}" (pack, unpack, check or stats)\n\n${USAGE}`);
+    io.err(
+      `routes: unknown command "${command}" (pack, unpack, check, stats, import-gtfs or export-gtfs)\n\n${USAGE}`,
+    );
     return 2;
   }
   if (rest.length !== accepted.args) {
-    const want = accepted.args === 1 ? 'one path' : 'an asset and a folder';
+    const want =
+      accepted.args === 1
+        ? 'one path'
+        : command === 'import-gtfs'
+          ? 'a feed and a folder'
+          : command === 'export-gtfs'
+            ? 'a folder or asset and a zip file'
+            : 'an asset and a folder';
     io.err(`routes ${command}: needs ${want}, got ${rest.length ? rest.join(' ') : 'none'}\n\n${USAGE}`);
     return 2;
   }
@@ -129,6 +155,21 @@ export function run(argv: string[], io: Io = consoleIo): number {
         return unpack(rest[0], rest[1], key, v.force === true, io);
       case 'check':
         return check(rest[0], key, v['errors-only'] === true, v.json === true, io);
+      case 'import-gtfs':
+        return importCommand(
+          rest[0],
+          rest[1],
+          v['no-merge'] === true,
+          v.townships,
+          v.force === true,
+          io,
+        ).catch((e) => {
+          if (!(e instanceof ToolError)) throw e;
+          io.err(`routes ${command}: ${e.message}`);
+          return 1;
+        });
+      case 'export-gtfs':
+        return exportCommand(rest[0], rest[1], key, io);
       default:
         return stats(
           rest[0],
@@ -231,6 +272,77 @@ function stats(path: string, key: string, pairs: number, hub: number, io: Io): n
   return 0;
 }
 
+async function importCommand(
+  feed: string,
+  dir: string,
+  noMerge: boolean,
+  townships: string | undefined,
+  force: boolean,
+  io: Io,
+): Promise<number> {
+  const kind = pathKind(dir);
+  if (kind === 'file') throw new ToolError(`${dir} is a file, not a folder`);
+  if (kind === 'folder' && !force && readdirJson(dir).length > 0) {
+    throw new ToolError(`${dir} already holds route files; give an empty folder, or --force`);
+  }
+  let result: Awaited<ReturnType<typeof importGtfs>>;
+  try {
+    result = await importGtfs(feed, { noMerge, townships });
+  } catch (e) {
+    if (e instanceof FeedError) {
+      io.err(`routes import-gtfs: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  }
+  mkdirSync(dir, { recursive: true });
+  for (const f of result.files) writeAtomic(join(dir, f.name), f.json);
+  io.out(formatImportSummary(result.summary));
+  const problems = checkEntries(result.files);
+  const errors = problems.filter((p) => p.severity === 'error');
+  printProblems(errors, true, io);
+  io.out(
+    `wrote ${result.files.length} route files to ${dir}; check: ${summarise(problems, result.files.length)}`,
+  );
+  return errors.length > 0 ? 1 : 0;
+}
+
+function readdirJson(dir: string): string[] {
+  return readFolder(dir).entries.map((e) => e.name);
+}
+
+function exportCommand(path: string, out: string, key: string, io: Io): number {
+  if (pathKind(out) === 'folder') throw new ToolError(`${out} is a folder; give the zip file's name`);
+  const src = read(path, key);
+  if (src.problems.length > 0) throw new ToolError(src.problems[0].message);
+  let result: ReturnType<typeof exportGtfs>;
+  try {
+    result = exportGtfs(src.entries);
+  } catch (e) {
+    if (!(e instanceof BundleError)) throw e;
+    throw new ToolError(
+      `the network does not load (${e.message}); npm run routes -- check ${path} lists the problems`,
+    );
+  }
+  mkdirSync(dirname(out), { recursive: true });
+  const tmp = `${out}.${process.pid}.tmp`;
+  writeFileSync(tmp, result.zip);
+  renameSync(tmp, out);
+  io.out(
+    `wrote ${out}: ${result.routes} routes, ${result.stops} stops, ${result.stopTimes} stop times` +
+      (result.leftOut ? `; ${result.leftOut} stop entries without a place or an English name left out` : ''),
+  );
+  return 0;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = run(process.argv.slice(2));
+  Promise.resolve(run(process.argv.slice(2))).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e) => {
+      console.error(e instanceof ToolError ? `routes: ${e.message}` : e);
+      process.exitCode = 1;
+    },
+  );
 }

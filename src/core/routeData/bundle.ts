@@ -157,9 +157,12 @@ export function buildNetworkFromEntries(entries: readonly unknown[]): BuiltNetwo
     const agency = scalarText(info.Agency);
     const lineName = scalarText(info['Line Name']);
     const qrPayment = scalarText(info['QR Payment']);
+    // A colour the feed gives (GTFS route_color) wins over the one made from the id.
+    const given =
+      typeof file.color === 'string' && /^#[0-9a-fA-F]{6}$/.test(file.color) ? file.color : undefined;
     const route: { -readonly [K in keyof BusRoute]: BusRoute[K] } = {
       id,
-      color: generateColor(id),
+      color: given ? Color.fromInt(0xff000000 | Number.parseInt(given.slice(1), 16)) : generateColor(id),
       operatorName: agency ?? '',
       stops: names,
       stopsDetailed: detailed,

@@ -20,8 +20,9 @@ export interface Problem {
 /** Consecutive stops further apart than this are probably a typing slip. */
 export const MAX_JUMP_KM = 5;
 
-const ROUTE_KEYS = ['bus_line', 'stops', 'route_info'];
-const STOP_KEYS = ['stop_name_mm', 'stop_name_en', 'latitude', 'longitude', 'road'];
+// gtfs_route_id, direction_id and stop_id are the feed's identities, kept by the GTFS import.
+const ROUTE_KEYS = ['bus_line', 'stops', 'route_info', 'color', 'gtfs_route_id', 'direction_id'];
+const STOP_KEYS = ['stop_name_mm', 'stop_name_en', 'latitude', 'longitude', 'road', 'stop_id'];
 const INFO_KEYS = ['Agency', 'Line Name', 'QR Payment'];
 
 type Obj = Record<string, unknown>;
@@ -248,7 +249,8 @@ export function checkEntries(entries: readonly unknown[]): Problem[] {
           `"bus_line" ${JSON.stringify(id)} is also used by ${firstOwner}; this route would load as "${suffixed}", ` +
             `which ${usedIds.get(suffixed)} already is, so one of them could not be found`,
         );
-      } else {
+      } else if (route.gtfs_route_id === undefined) {
+        // Imported patterns share their line on purpose: the file name carries the variant.
         add(
           'warning',
           `duplicate "bus_line" ${JSON.stringify(id)} (also in ${firstOwner}); this route loads as "${suffixed}"`,
@@ -259,6 +261,19 @@ export function checkEntries(entries: readonly unknown[]): Problem[] {
       lineOwners.set(id, file);
     }
     usedIds.set(id, file);
+
+    if (
+      route.color !== undefined &&
+      (typeof route.color !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(route.color))
+    )
+      add(
+        'warning',
+        `"color" is ${describe(route.color)}; it must be "#rrggbb", or the route's own colour is used`,
+      );
+    for (const k of ['gtfs_route_id', 'direction_id']) {
+      if (route[k] !== undefined && !isScalar(route[k]))
+        add('warning', `"${k}" is ${describe(route[k])}; it must be a text or a number`);
+    }
 
     // Stops.
     const stops = route.stops;
@@ -309,7 +324,7 @@ function checkStops(stops: unknown[], add: Add): void {
       const like = similarKey(k, STOP_KEYS);
       at('warning', `unknown key "${k}"${like ? ` (did you mean "${like}"?)` : ''}; the app ignores it`);
     }
-    for (const k of ['stop_name_mm', 'stop_name_en', 'road']) {
+    for (const k of ['stop_name_mm', 'stop_name_en', 'road', 'stop_id']) {
       const v = s[k];
       if (v !== undefined && v !== null && !isScalar(v))
         at('error', `"${k}" is ${describe(v)}; it must be a text`);
