@@ -601,6 +601,33 @@ describe('idempotent writes', () => {
     expect((await post('/api/rewards', body, h)).headers.get('idempotent-replayed')).toBe('true');
   });
 
+  it('keeps no refusal of any kind for replay: a 400, a 404 and a 409 each run afresh', async () => {
+    const { storage } = s.app.zarn;
+    const keys = async () =>
+      (await storage.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM idempotency'))?.n;
+    await post('/api/leaderboard?action=register', { device_id: D1, user_name: 'Holder' });
+    const cases: Array<[string, string, unknown, number]> = [
+      ['a name too short', '/api/leaderboard?action=register', { device_id: D2, user_name: 'x' }, 400],
+      [
+        'a vote on no report',
+        '/api/leaderboard?action=vote',
+        { update_id: 999_999, device_id: D2, vote: 1 },
+        404,
+      ],
+      ['a taken name', '/api/leaderboard?action=register', { device_id: D2, user_name: 'holder' }, 409],
+    ];
+    for (const [what, path, body, status] of cases) {
+      const h = { 'idempotency-key': `k-refusal-${status}-0001` };
+      const before = await keys();
+      for (let i = 0; i < 2; i++) {
+        const r = await post(path, body, h);
+        expect(r.status, what).toBe(status);
+        expect(r.headers.get('idempotent-replayed'), what).toBeNull();
+      }
+      expect(await keys(), what).toBe(before);
+    }
+  });
+
   it('refuses a key reused for another request, and a malformed key', async () => {
     const h = { 'idempotency-key': 'k-feedback-00000001' };
     expect((await post('/api/feedback', { type: 'bug', message: 'one' }, h)).status).toBe(201);

@@ -53,8 +53,8 @@ export class IdempotencyStore {
         };
       }
       const out = await write(t);
-      // A refusal wrote nothing, so it is not kept: a repeat runs afresh.
-      if (out.status < 400) {
+      // Only a success is kept: a refusal wrote nothing, so its repeat runs afresh.
+      if (out.status >= 200 && out.status < 300) {
         await t.run(
           'INSERT INTO idempotency (key, scope, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           [key, scope, fingerprint, out.status, JSON.stringify(out.body), this.now()],
