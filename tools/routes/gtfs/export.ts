@@ -14,6 +14,9 @@ export interface ExportOptions {
   /** First day of service, YYYYMMDD. */
   startDate?: string;
   speedKmh?: number;
+  /** Trips per route file, every `headwayMin` minutes from 05:00 (benchmarks make big feeds so). */
+  tripsPerRoute?: number;
+  headwayMin?: number;
 }
 
 export interface ExportResult {
@@ -77,8 +80,13 @@ export function exportGtfs(entries: readonly unknown[], options: ExportOptions =
     }
     const color = typeof raw.color === 'string' ? raw.color.replace(/^#/, '') : '';
     routesRows.push([route.id, agencyId, line, route.lineName ?? '', 3, color, route.qrPayment ?? '']);
-    const tripId = `T${i + 1}`;
-    tripsRows.push([route.id, 'ALL', tripId, '', 0]);
+    const trips = Math.max(1, options.tripsPerRoute ?? 1);
+    const tripIds = Array.from({ length: trips }, (_, k) =>
+      trips === 1 ? `T${i + 1}` : `T${i + 1}_${k + 1}`,
+    );
+    for (const tripId of tripIds) tripsRows.push([route.id, 'ALL', tripId, '', 0]);
+    const headway = (options.headwayMin ?? 10) * 60;
+    const first = trips === 1 ? 6 * 3600 : 5 * 3600;
     // The loader's detailed stops are the raw stops that have a name, an English name and a
     // place, in order; pair them back up to keep each one's stop_id.
     const placed = rawStops.filter(
@@ -90,7 +98,7 @@ export function exportGtfs(entries: readonly unknown[], options: ExportOptions =
         s.longitude != null,
     );
     leftOut += rawStops.length - placed.length;
-    let t = 6 * 3600;
+    let t = 0;
     route.stopsDetailed.forEach((s, j) => {
       const key = distinctStopKey(s.nameMm, s.lat, s.lng);
       const given = scalar(placed[j]?.stop_id);
@@ -108,7 +116,10 @@ export function exportGtfs(entries: readonly unknown[], options: ExportOptions =
         const p = route.stopsDetailed[j - 1];
         t += (getDistance(p.lat, p.lng, s.lat, s.lng) * 1000) / speed + 20;
       }
-      timesRows.push([tripId, clock(t), clock(t), id, j + 1, 0]);
+      tripIds.forEach((tripId, k) => {
+        const at = clock(first + k * headway + t);
+        timesRows.push([tripId, at, at, id, j + 1, 0]);
+      });
     });
   });
 
