@@ -593,7 +593,14 @@ async function postgres(): Promise<Postgres | null> {
     clusterDir = mkdtempSync(path.join(tmpdir(), 'zarn-bench-pg-'));
     try {
       base = execFileSync('bash', [CLUSTER_SH, 'start'], {
-        env: { ...process.env, ZARN_PG_DIR: clusterDir, ZARN_PG_DB: 'zarn_bench', ZARN_PG_PORT: '' },
+        // Throughput, not durability: the kill test kills servers, never PostgreSQL.
+        env: {
+          ...process.env,
+          ZARN_PG_DIR: clusterDir,
+          ZARN_PG_DB: 'zarn_bench',
+          ZARN_PG_PORT: '',
+          ZARN_PG_SYNC_COMMIT: 'off',
+        },
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'pipe'],
       }).trim();
@@ -605,6 +612,9 @@ async function postgres(): Promise<Postgres | null> {
     }
   }
   if (clusterDir) {
+    console.log(
+      'PostgreSQL: a throw-away cluster with synchronous_commit=off (a crash of PostgreSQL itself would lose its last commits)',
+    );
     const dir = clusterDir;
     // pg_ctl detaches the cluster, so it outlives the bench unless stopped.
     stopCluster = () =>

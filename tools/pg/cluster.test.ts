@@ -33,10 +33,12 @@ describe.skipIf(!haveInitdb)('tools/pg/cluster.sh', () => {
     await client.connect();
     const { rows } = await client.query(
       `SELECT current_database() AS db, current_setting('max_connections') AS max,
-              current_setting('listen_addresses') AS listen`,
+              current_setting('listen_addresses') AS listen,
+              current_setting('synchronous_commit') AS sync`,
     );
     await client.end();
-    expect(rows[0]).toEqual({ db: 'zarn_script_check', max: '300', listen: '127.0.0.1' });
+    // Acknowledged commits are on disk unless a bench asks otherwise.
+    expect(rows[0]).toEqual({ db: 'zarn_script_check', max: '300', listen: '127.0.0.1', sync: 'on' });
 
     // A second start and `url` answer with the running cluster rather than a new one.
     expect(run('start').stdout.trim()).toBe(url);
