@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressKey } from './address';
+import type { BuildServerOptions } from './app';
 import { TEXTS } from './community';
 import { cacheControlFor } from './static';
 import { StorageBusy } from './storage/sql';
@@ -663,6 +664,37 @@ describe('rate limits on writes', () => {
       expect((await fb(D2)).status).toBe(429);
       // Reads are not limited.
       expect((await t.call('GET', '/api/bus-updates?limit=1')).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the client address behind proxies', () => {
+  // Three writes a minute per address; each case's fourth write from "one client" must be refused.
+  const cases: Array<[string, BuildServerOptions['trustProxy'], (i: number) => string, string]> = [
+    ['one hop ("1"): forged left-most addresses', 1, (i) => `198.51.100.${i}, 203.0.113.7`, '203.0.113.8'],
+    ['true reads as one hop', true, (i) => `198.51.100.${i}, 203.0.113.7`, '203.0.113.8'],
+    ['two hops', 2, (i) => `198.51.100.${i}, 203.0.113.7, 10.0.0.2`, '203.0.113.8, 10.0.0.2'],
+    ['a listed proxy', ['127.0.0.1'], (i) => `198.51.100.${i},203.0.113.7`, '203.0.113.8'],
+    ['a listed range', ['loopback'], (i) => `198.51.100.${i}, 203.0.113.7`, '203.0.113.8'],
+    ['one IPv6 /64, any address in it', 1, (i) => `2001:db8:5:6::${i}`, '2001:db8:5:7::1'],
+    ['an unlisted peer: the header is not read', ['10.9.9.9'], (i) => `198.51.100.${i}`, ''],
+  ];
+  it.each(cases)('%s', async (_what, trustProxy, forged, other) => {
+    const t = await startTestServer({
+      trustProxy,
+      writesPerMinutePerAddress: 3,
+      writesPerMinutePerDevice: 1e6,
+    });
+    try {
+      const write = (xff: string) =>
+        t.call('POST', '/api/feedback', { type: 'bug', message: 'x' }, xff ? { 'x-forwarded-for': xff } : {});
+      const statuses = [];
+      for (let i = 1; i <= 4; i++) statuses.push((await write(forged(i))).status);
+      expect(statuses).toEqual([201, 201, 201, 429]);
+      // Another client behind the same proxy still gets through (none when nothing is trusted).
+      expect((await write(other)).status).toBe(other ? 201 : 429);
     } finally {
       await t.close();
     }

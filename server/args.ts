@@ -18,6 +18,8 @@ export function parseFlags(
   argv: readonly string[],
   options: FlagTable,
   fail: (message: string) => Error,
+  /** Value flags that may also stand alone, each with the value it then means. */
+  bare: Readonly<Record<string, string>> = {},
 ): ParsedFlags {
   const args: string[] = [];
   const switched: Array<[string, string]> = [];
@@ -34,6 +36,10 @@ export function parseFlags(
     }
     const name = a.startsWith('--') ? a.slice(2) : '';
     const next = argv[i + 1];
+    if (Object.hasOwn(bare, name) && (next === undefined || next.startsWith('--'))) {
+      args.push(`${a}=${bare[name]}`);
+      continue;
+    }
     if (options[name]?.type === 'string' && next !== undefined && /^-\d/.test(next)) {
       args.push(`${a}=${next}`);
       i++;

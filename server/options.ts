@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_SCRAMBLE_KEY, defaultConfig } from '../src/core/index';
+import { badProxyEntries, type TrustProxySetting } from './address';
 import { type FlagTable, parseFlags } from './args';
 
 /** Every setting of the server, with its default. */
@@ -41,8 +42,19 @@ export interface ServerOptions {
   timeZoneOffsetMinutes: number;
   /** Origins allowed to call the API from another origin (a dev server). */
   corsOrigins: string[];
-  /** Trust X-Forwarded-For from a reverse proxy for the client address. */
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For gives the client address: false (nobody), a hop count (true is 1:
+   * the address the one proxy in front added, never one a rider wrote), or a list of proxy
+   * addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxySetting;
+  /** A request's head must arrive within this time, and its whole body within the second. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection with no bytes either way for this long is closed, idle keep-alive included. */
+  idleTimeoutMs: number;
+  /** Open connections from one client address (an IPv6 /64); trusted proxies are not counted. */
+  connectionsPerAddress: number;
   /** Log requests (method, route, status, time) to stdout. */
   log: boolean;
   /** Web Push key pair shared by several instances; both or neither (else made in `dataDir`). */
@@ -50,8 +62,19 @@ export interface ServerOptions {
   vapidPrivateKey: string | null;
   /** Contact for push services: a mailto: or https: address. */
   vapidSubject: string;
-  /** Accept http push endpoints on loopback addresses (tests and development only). */
+  /**
+   * Push endpoints on this machine's loopback (over http too) are accepted and reached: for
+   * tests with a push service of their own only; never on a server riders use.
+   */
   pushAllowInsecureEndpoints: boolean;
+  /** Each push, from resolving its host to its answer; a slow push service holds no more. */
+  pushTimeoutMs: number;
+  /** Pushes in flight at once during an announcement. */
+  pushConcurrency: number;
+  /** Push subscriptions kept in all; a new endpoint beyond it is refused. */
+  pushMaxSubscriptions: number;
+  /** Push subscriptions kept per device id; a newer one replaces the device's oldest. */
+  pushMaxPerDevice: number;
   /** The clock; tests move it. */
   now: () => number;
 }
@@ -79,11 +102,19 @@ export const defaultServerOptions: ServerOptions = {
   timeZoneOffsetMinutes: 390,
   corsOrigins: [],
   trustProxy: false,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 75_000,
+  connectionsPerAddress: 100,
   log: false,
   vapidPublicKey: null,
   vapidPrivateKey: null,
   vapidSubject: 'mailto:admin@localhost',
   pushAllowInsecureEndpoints: false,
+  pushTimeoutMs: 5_000,
+  pushConcurrency: 8,
+  pushMaxSubscriptions: 100_000,
+  pushMaxPerDevice: 3,
   now: () => Date.now(),
 };
 
@@ -101,7 +132,7 @@ const SETTINGS: Array<{
   flag: string;
   /** A second flag for the same setting, as the route tools spell it. */
   alias?: string;
-  kind: 'int' | 'num' | 'str' | 'bool' | 'list';
+  kind: 'int' | 'num' | 'str' | 'bool' | 'list' | 'proxy';
 }> = [
   { key: 'dataDir', env: 'ZARN_DATA_DIR', flag: 'data-dir', kind: 'str' },
   { key: 'databaseUrl', env: 'ZARN_DATABASE_URL', flag: 'database-url', kind: 'str' },
@@ -135,7 +166,16 @@ const SETTINGS: Array<{
   },
   { key: 'timeZoneOffsetMinutes', env: 'ZARN_TZ_OFFSET_MIN', flag: 'tz-offset', kind: 'int' },
   { key: 'corsOrigins', env: 'ZARN_CORS_ORIGINS', flag: 'cors-origins', kind: 'list' },
-  { key: 'trustProxy', env: 'ZARN_TRUST_PROXY', flag: 'trust-proxy', kind: 'bool' },
+  { key: 'trustProxy', env: 'ZARN_TRUST_PROXY', flag: 'trust-proxy', kind: 'proxy' },
+  { key: 'headersTimeoutMs', env: 'ZARN_HEADERS_TIMEOUT_MS', flag: 'headers-timeout', kind: 'int' },
+  { key: 'requestTimeoutMs', env: 'ZARN_REQUEST_TIMEOUT_MS', flag: 'request-timeout', kind: 'int' },
+  { key: 'idleTimeoutMs', env: 'ZARN_IDLE_TIMEOUT_MS', flag: 'idle-timeout', kind: 'int' },
+  {
+    key: 'connectionsPerAddress',
+    env: 'ZARN_CONNECTIONS_PER_ADDRESS',
+    flag: 'connections-per-address',
+    kind: 'int',
+  },
   { key: 'log', env: 'ZARN_LOG', flag: 'log', kind: 'bool' },
   { key: 'vapidPublicKey', env: 'ZARN_VAPID_PUBLIC_KEY', flag: 'vapid-public-key', kind: 'str' },
   { key: 'vapidPrivateKey', env: 'ZARN_VAPID_PRIVATE_KEY', flag: 'vapid-private-key', kind: 'str' },
@@ -146,6 +186,15 @@ const SETTINGS: Array<{
     flag: 'push-allow-insecure',
     kind: 'bool',
   },
+  { key: 'pushTimeoutMs', env: 'ZARN_PUSH_TIMEOUT_MS', flag: 'push-timeout-ms', kind: 'int' },
+  { key: 'pushConcurrency', env: 'ZARN_PUSH_CONCURRENCY', flag: 'push-concurrency', kind: 'int' },
+  {
+    key: 'pushMaxSubscriptions',
+    env: 'ZARN_PUSH_MAX_SUBSCRIPTIONS',
+    flag: 'push-max-subscriptions',
+    kind: 'int',
+  },
+  { key: 'pushMaxPerDevice', env: 'ZARN_PUSH_MAX_PER_DEVICE', flag: 'push-max-per-device', kind: 'int' },
 ];
 
 function parseValue(name: string, kind: string, raw: string): unknown {
@@ -165,6 +214,13 @@ function parseValue(name: string, kind: string, raw: string): unknown {
       if (/^(0|false|no|off)$/i.test(raw)) return false;
       throw new SettingsError(`${name} must be true or false, got "${raw}"`);
     }
+    case 'proxy': {
+      // "1" and "true" trust one hop, never every hop: a rider writes the left of the header.
+      if (/^(0|false|no|off)$/i.test(raw)) return false;
+      if (/^(true|yes|on)$/i.test(raw)) return 1;
+      if (/^\d+$/.test(raw)) return Number(raw);
+      return parseValue(name, 'list', raw);
+    }
     case 'list':
       return raw
         .split(',')
@@ -182,6 +238,9 @@ const FLAG_TABLE: FlagTable = Object.fromEntries(
   }),
 );
 
+/** Flags that may stand alone, and the value they then mean: "--trust-proxy" trusts one hop. */
+const BARE_FLAGS: Record<string, string> = { 'trust-proxy': '1' };
+
 /**
  * Settings from the environment, then command-line flags ("--port 9000" or "--port=9000"),
  * over the defaults. Unknown flags are refused so a typo never goes unnoticed.
@@ -196,7 +255,7 @@ export function resolveServerOptions(
     const raw = env[s.env];
     if (raw !== undefined && raw !== '') out[s.key] = parseValue(s.env, s.kind, raw);
   }
-  const flags = parseFlags(argv, FLAG_TABLE, (m) => new SettingsError(m));
+  const flags = parseFlags(argv, FLAG_TABLE, (m) => new SettingsError(m), BARE_FLAGS);
   if (flags.positionals.length > 0) throw new SettingsError(`unexpected argument "${flags.positionals[0]}"`);
   // In the order given, so the last of a flag and its alias wins.
   for (const name of flags.names) {
@@ -215,9 +274,37 @@ export function checkServerOptions(o: ServerOptions): ServerOptions {
   if (o.bodyLimit < 1024) throw new SettingsError('body limit must be at least 1024 bytes');
   if (o.pointsPerReport < 0 || o.pointsPerHour < 0 || o.pointsPerHourPerAddress < 0)
     throw new SettingsError('points settings must not be negative');
+  if (!(o.pushTimeoutMs >= 100 && o.pushTimeoutMs <= 120_000))
+    throw new SettingsError('push time-out must be from 100 to 120000 ms');
+  if (!(o.pushConcurrency >= 1 && o.pushConcurrency <= 256))
+    throw new SettingsError('push concurrency must be from 1 to 256');
+  if (!(o.pushMaxSubscriptions >= 1 && o.pushMaxPerDevice >= 1))
+    throw new SettingsError('push subscription caps must be at least 1');
   if (o.databaseUrl && !/^postgres(ql)?:\/\//i.test(o.databaseUrl))
     throw new SettingsError('database address must start with postgres:// (leave it unset for SQLite)');
   if (o.scrambleKey.length !== 45) throw new SettingsError('scramble key must be 45 characters');
+  const proxy = o.trustProxy;
+  if (typeof proxy === 'number' && !(Number.isInteger(proxy) && proxy >= 0))
+    throw new SettingsError('trusted proxy hops must be a whole number');
+  if (Array.isArray(proxy)) {
+    const bad = badProxyEntries(proxy);
+    if (bad.length > 0)
+      throw new SettingsError(
+        `trusted proxy "${bad[0]}" is not an address, a CIDR range or loopback/linklocal/uniquelocal`,
+      );
+  }
+  for (const [what, ms] of [
+    ['headers', o.headersTimeoutMs],
+    ['request', o.requestTimeoutMs],
+    ['idle', o.idleTimeoutMs],
+  ] as const) {
+    if (!(Number.isInteger(ms) && ms > 0))
+      throw new SettingsError(`${what} time-out must be a positive number of ms`);
+  }
+  if (o.headersTimeoutMs > o.requestTimeoutMs)
+    throw new SettingsError('headers time-out must not be longer than the request time-out');
+  if (!(Number.isInteger(o.connectionsPerAddress) && o.connectionsPerAddress >= 1))
+    throw new SettingsError('connections per address must be at least 1');
   for (const origin of o.corsOrigins) {
     let u: URL;
     try {

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddressKey } from './address';
 import type { ServerOptions } from './options';
 import type { WriteGuards } from './requests';
 import type { RateCounters } from './storage/index';
@@ -39,7 +40,7 @@ export function pushSubscriptionLimit(app: FastifyInstance, perMinute = 10) {
   const bucket = app.createRateLimit({
     max: perMinute,
     timeWindow: 60_000,
-    keyGenerator: (req) => `push:${req.ip}`,
+    keyGenerator: (req) => `push:${clientAddressKey(req)}`,
   });
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const r = await bucket(req);
@@ -47,7 +48,7 @@ export function pushSubscriptionLimit(app: FastifyInstance, perMinute = 10) {
   };
 }
 
-/** Rate limits on writes: per address before the body is read, per device after. */
+/** Rate limits on writes: per address (an IPv6 /64 as one) before the body is read, per device after. */
 export async function writeGuards(
   app: FastifyInstance,
   opts: Pick<ServerOptions, 'writesPerMinutePerAddress' | 'writesPerMinutePerDevice'>,
@@ -58,7 +59,7 @@ export async function writeGuards(
   const perAddress = app.createRateLimit({
     max: opts.writesPerMinutePerAddress,
     timeWindow: 60_000,
-    keyGenerator: (req) => `address:${req.ip}`,
+    keyGenerator: (req) => `address:${clientAddressKey(req)}`,
   });
   const perDevice = app.createRateLimit({
     max: opts.writesPerMinutePerDevice,
