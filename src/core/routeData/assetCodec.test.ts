@@ -62,6 +62,14 @@ describe('decodeAsset', () => {
     expect(decodeAsset(encodeAsset(ENTRIES, DEFAULT_SCRAMBLE_KEY), DEFAULT_SCRAMBLE_KEY)).toEqual(ENTRIES);
   });
 
+  it('reads an asset saved with a leading byte-order mark as the browser does: the same entries', () => {
+    const text = encodeAsset(ENTRIES, DEFAULT_SCRAMBLE_KEY);
+    expect(decodeAsset(`\uFEFF${text}`, DEFAULT_SCRAMBLE_KEY)).toEqual(
+      decodeAsset(text, DEFAULT_SCRAMBLE_KEY),
+    );
+    expect(() => decodeAsset(`\uFEFF\uFEFF${text}`, DEFAULT_SCRAMBLE_KEY)).toThrow(AssetFormatError);
+  });
+
   it('accepts the optional gzip header fields when their checksum holds', () => {
     expect(decodeAsset(fromGzip(withHeaderFields()), DEFAULT_SCRAMBLE_KEY)).toEqual(ENTRIES);
   });

@@ -122,6 +122,9 @@ export function gunzipStrict(gz: Uint8Array): Uint8Array {
 
 /** Base64 → XOR → gzip → UTF-8 → JSON. Returns the parsed value, unchecked. */
 export function decodeAssetText(text: string, scrambleKey: string): unknown {
+  // One leading byte-order mark is dropped, as a browser's text reader drops it: the app, the
+  // server and the tools then read the same file the same way.
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   if (text.trim() === '') throw new AssetFormatError('route asset is empty', 'base64');
   let raw: Uint8Array;
   try {

@@ -58,9 +58,11 @@ describe('buildNetworkFromEntries coordinates', () => {
     );
   });
 
-  it('does not read the coordinates of a stop it leaves off the map', () => {
+  it('fails on a damaged coordinate even of a stop it leaves off the map, as the checker does', () => {
     const nameless = { stop_name_mm: 'က', stop_name_en: null, latitude: 500, longitude: 96.1 };
-    const { routes } = buildNetworkFromEntries([route([nameless, stop('ခ', 16.8, 96.1)])]);
+    expect(() => buildNetworkFromEntries([route([nameless, stop('ခ', 16.8, 96.1)])])).toThrow(/latitude/);
+    const placeless = { stop_name_mm: 'က', stop_name_en: null, latitude: null, longitude: 96.1 };
+    const { routes } = buildNetworkFromEntries([route([placeless, stop('ခ', 16.8, 96.1)])]);
     expect(routes[0].stops).toEqual(['က', 'ခ']);
     expect(routes[0].stopsDetailed).toHaveLength(1);
   });

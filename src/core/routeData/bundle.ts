@@ -30,6 +30,11 @@ function scalarText(v: unknown): string | undefined {
   return JSON.stringify(v);
 }
 
+/** An object or a list where a text belongs: the route checker calls it an error, and so do we. */
+function notScalar(v: unknown): boolean {
+  return typeof v === 'object' && v !== null;
+}
+
 function stripFirst(s: string, part: string): string {
   const i = s.indexOf(part);
   return i < 0 ? s : s.slice(0, i) + s.slice(i + part.length);
@@ -109,16 +114,30 @@ export function buildNetworkFromEntries(entries: readonly unknown[]): BuiltNetwo
       return;
     }
 
+    if (notScalar(file.bus_line)) fail('"bus_line" must be a text or a number');
     let id = baseRouteId(file.bus_line, name);
     if (usedIds.has(id)) id = duplicateRouteId(id, name);
     usedIds.add(id);
 
     const names: string[] = [];
     const detailed: BusStop[] = [];
+    if (file.stops !== undefined && file.stops !== null && !Array.isArray(file.stops))
+      fail('"stops" must be a list');
     if (Array.isArray(file.stops)) {
       file.stops.forEach((s, j) => {
         if (!isObject(s)) fail(`stop ${j} is not an object`, j);
         const stop = s as Record<string, unknown>;
+        for (const k of ['stop_name_mm', 'stop_name_en', 'road', 'stop_id']) {
+          if (notScalar(stop[k])) fail(`stop ${j}: "${k}" must be a text`, j);
+        }
+        // A coordinate that is there must be sound, even on a stop the map leaves out.
+        for (const k of ['latitude', 'longitude'] as const) {
+          const v = stop[k];
+          if (v === null || v === undefined) continue;
+          if (typeof v !== 'number') fail(`stop ${j}: "${k}" must be a number`, j);
+          const range = coordinateFault(k, v as number);
+          if (range) fail(`stop ${j}: ${range}`, j);
+        }
         const nameMm = scalarText(stop.stop_name_mm);
         const nameEn = scalarText(stop.stop_name_en);
         if (nameMm !== undefined && nameMm !== '') names.push(nameMm);
@@ -154,6 +173,7 @@ export function buildNetworkFromEntries(entries: readonly unknown[]): BuiltNetwo
     const info = isObject(infoRaw) ? infoRaw : {};
     if (infoRaw !== null && infoRaw !== undefined && !isObject(infoRaw))
       fail('"route_info" must be an object');
+    for (const [k, v] of Object.entries(info)) if (notScalar(v)) fail(`"route_info" "${k}" must be a text`);
     const agency = scalarText(info.Agency);
     const lineName = scalarText(info['Line Name']);
     const qrPayment = scalarText(info['QR Payment']);

@@ -246,15 +246,15 @@ describe('checkEntries', () => {
       { name: 'zarn_12_data.json', json: file() },
       { name: 'zarn_13_data.json', json: file() },
       { name: 'zarn_7_35a_data.json', json: line(' 35 ') },
-      { name: 'zarn_40_data.json', json: line({ n: 1 }) },
-      { name: 'zarn_41_x_data.json', json: line({ n: 1 }) },
+      { name: 'zarn_40_data.json', json: line(true) },
+      { name: 'zarn_41_x_data.json', json: line(true) },
       { name: 'zarn_41_data.json', json: line(undefined) },
       { name: 'zarn_9_41_data.json', json: line(41) },
     ];
     const ids = buildNetworkFromEntries(entries).routes.map((r) => r.id);
     const said = checkEntries(entries).flatMap((p) => /loads as "(.*)"$/.exec(p.message)?.[1] ?? []);
     expect(said).toEqual([ids[1], ids[2], ids[4], ids[6]]);
-    expect(said).toEqual(['35_13', '35_35a', '{"n":1}_x', '41_41']);
+    expect(said).toEqual(['35_13', '35_35a', 'true_x', '41_41']);
   });
 
   it('finds where JSON breaks', () => {
@@ -319,5 +319,88 @@ describe('checkEntries', () => {
       'error   zarn_9_data.json stops[1] "ခ": "latitude" is the text "16.8"; it must be a number, or the app cannot load the network',
     );
     expect(summarise([p], 1)).toBe('checked 1 route file: 1 error, 0 warnings');
+  });
+});
+
+describe('the checker and the loader agree', () => {
+  // Whatever a maintainer's edit does to a route file, `check` reports an error exactly when
+  // the app would refuse to load it; the only errors the loader lets through are the ones
+  // about a network that loads but is as good as empty (pack refuses those).
+  const VALUES: unknown[] = [
+    null,
+    '',
+    'ဃ',
+    '16.8',
+    0,
+    -1,
+    16.81,
+    96.12,
+    91,
+    -181,
+    1e999,
+    true,
+    { a: 1 },
+    [],
+    ['x'],
+  ];
+  const ROUTE_KEYS = ['bus_line', 'stops', 'route_info', 'color', 'gtfs_route_id', 'direction_id'];
+  const STOP_KEYS = ['stop_name_mm', 'stop_name_en', 'latitude', 'longitude', 'road', 'stop_id'];
+  const EMPTYISH = /Burmese name; a route needs at least two|no "stops"|empty "stops"|would load no/;
+
+  function mutate(rng: SeededRandom): string {
+    const route = JSON.parse(file()) as Record<string, unknown>;
+    const stops = route.stops as Record<string, unknown>[];
+    const pick = <T>(xs: readonly T[]) => xs[rng.nextInt(xs.length)];
+    for (let n = 1 + rng.nextInt(3); n > 0; n--) {
+      const where = rng.nextInt(4);
+      if (where === 0) route[pick(ROUTE_KEYS)] = pick(VALUES);
+      else if (where === 1 && typeof route.route_info === 'object' && route.route_info)
+        (route.route_info as Record<string, unknown>)[pick(['Agency', 'Line Name', 'QR Payment'])] =
+          pick(VALUES);
+      else if (Array.isArray(route.stops)) {
+        const s = stops[rng.nextInt(stops.length)];
+        if (s && typeof s === 'object') s[pick(STOP_KEYS)] = pick(VALUES);
+      }
+    }
+    const text = JSON.stringify(route);
+    return rng.nextInt(20) === 0 ? `\uFEFF${text}` : text;
+  }
+
+  it('on 3,000 seeded edits of a good route file', () => {
+    const rng = new SeededRandom(27);
+    for (let i = 0; i < 3000; i++) {
+      const entries = [
+        { name: 'zarn_1_data.json', json: mutate(rng) },
+        { name: 'zarn_2_data.json', json: file() },
+      ];
+      const errors = checkEntries(entries).filter((p) => p.severity === 'error' && !EMPTYISH.test(p.message));
+      let loadError: unknown;
+      try {
+        buildNetworkFromEntries(entries);
+      } catch (e) {
+        loadError = e;
+      }
+      if (loadError !== undefined) expect(loadError).toBeInstanceOf(BundleError);
+      expect(
+        { refused: loadError !== undefined, json: entries[0].json },
+        errors.map((p) => p.message).join('; '),
+      ).toEqual({ refused: errors.length > 0, json: entries[0].json });
+    }
+  });
+
+  it('refuses networks that would load empty: no files, no named stops, a route of one named stop', () => {
+    expect(only(checkEntries([]), 'error').map((p) => p.message)).toEqual([
+      'holds no route files; the app would load no network',
+    ]);
+    const english = file((r) => {
+      r.stops = (r.stops as Record<string, unknown>[]).map((s) => ({ ...s, stop_name_mm: '' }));
+    });
+    expect(
+      only(checkEntries([{ name: 'zarn_1_data.json', json: english }]), 'error').map((p) => p.message),
+    ).toEqual(['the route has 0 stops with a Burmese name; a route needs at least two']);
+    const one = file((r) => {
+      r.stops = (r.stops as unknown[]).slice(0, 1);
+    });
+    expect(only(checkEntries([{ name: 'zarn_1_data.json', json: one }]), 'error')).toHaveLength(1);
   });
 });

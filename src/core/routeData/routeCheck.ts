@@ -164,6 +164,7 @@ export function checkEntries(entries: readonly unknown[]): Problem[] {
   const usedIds = new Map<string, string>();
   const lineOwners = new Map<string, string>();
   const names = new Map<string, number>();
+  let sawStop = false;
 
   entries.forEach((entry, index) => {
     if (!isObject(entry)) {
@@ -277,11 +278,12 @@ export function checkEntries(entries: readonly unknown[]): Problem[] {
 
     // Stops.
     const stops = route.stops;
-    if (stops === undefined || stops === null) add('warning', 'the route has no "stops"');
+    if (stops === undefined || stops === null)
+      add('error', 'the route has no "stops"; a route needs at least two stops with a Burmese name');
     else if (!Array.isArray(stops)) {
       add('error', `"stops" is ${describe(stops)}, not a list; the route would load without stops`);
     } else {
-      checkStops(stops, add);
+      if (checkStops(stops, add) > 0) sawStop = true;
     }
 
     // Route attributes.
@@ -303,12 +305,26 @@ export function checkEntries(entries: readonly unknown[]): Problem[] {
       }
     }
   });
+  if (entries.length === 0) {
+    problems.push({
+      severity: 'error',
+      file: '(network)',
+      message: 'holds no route files; the app would load no network',
+    });
+  } else if (!sawStop && !problems.some((p) => p.severity === 'error')) {
+    problems.push({
+      severity: 'error',
+      file: '(network)',
+      message: 'no route has a stop with a Burmese name; the app would load no stops',
+    });
+  }
   return problems;
 }
 
 type Add = (severity: Severity, message: string, stop?: number, stopName?: string) => void;
 
-function checkStops(stops: unknown[], add: Add): void {
+/** Checks a route's stops; returns how many carry a Burmese name. */
+function checkStops(stops: unknown[], add: Add): number {
   let named = 0;
   let last: { index: number; lat: number; lng: number } | undefined;
   stops.forEach((s, j) => {
@@ -384,12 +400,15 @@ function checkStops(stops: unknown[], add: Add): void {
       last = { index: j, lat, lng };
     }
   });
-  if (stops.length === 0) add('warning', 'the route has an empty "stops" list');
-  else if (named < 2)
+  // A route riders cannot ride from one named stop to another would load as good as empty.
+  if (named < 2)
     add(
-      'warning',
-      `the route has ${named} stop${named === 1 ? '' : 's'} with a Burmese name; a route needs at least two`,
+      'error',
+      stops.length === 0
+        ? 'the route has an empty "stops" list; a route needs at least two stops with a Burmese name'
+        : `the route has ${named} stop${named === 1 ? '' : 's'} with a Burmese name; a route needs at least two`,
     );
+  return named;
 }
 
 const BASE64_BYTES = (() => {
