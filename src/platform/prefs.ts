@@ -16,6 +16,12 @@ export interface PreferenceStore {
    * read the old value and then both try to move it on: only one wins.
    */
   replaceInt(key: string, expected: number | null, value: number): Promise<boolean>;
+  /**
+   * `replaceInt` for text: writes `value` only if the key holds the text `expected` now
+   * (`null`: no text), in the same one step. A read-modify-write of a stored list goes
+   * through it, so a change another context made in between is never written over.
+   */
+  replaceString(key: string, expected: string | null, value: string): Promise<boolean>;
   remove(key: string): Promise<void>;
   /** Every key currently stored (for diagnostics and tests). */
   keys(): Promise<string[]>;

@@ -38,6 +38,7 @@ describe('LocalStore reads fall back on bad stored data', () => {
       setString: async () => {},
       setInt: async () => {},
       replaceInt: async () => false,
+      replaceString: async () => false,
       remove: async () => {},
       keys: async () => [],
     };

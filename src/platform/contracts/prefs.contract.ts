@@ -7,6 +7,8 @@ export function preferenceStoreContract(
   make: () => Promise<{
     store: PreferenceStore;
     reopen?: () => Promise<PreferenceStore>;
+    /** Another handle on the same entries, as another tab or the service worker holds. */
+    sibling?: () => Promise<PreferenceStore>;
     /** A store over entries written as they are, around the typed API (another version's, a tool's). */
     holding: (raw: Record<string, unknown>) => Promise<PreferenceStore>;
   }>,
@@ -83,6 +85,41 @@ export function preferenceStoreContract(
       const won = await Promise.all([store.replaceInt('seen', 1, 5), store.replaceInt('seen', 1, 6)]);
       expect(won.filter(Boolean)).toHaveLength(1);
       expect(await store.getInt('seen')).toBe(won[0] ? 5 : 6);
+    });
+
+    it('replaces a text only from the text expected, and never one of the other type', async () => {
+      const { store } = await make();
+      expect(await store.replaceString('list', null, '[1]')).toBe(true);
+      expect(await store.replaceString('list', null, '[2]')).toBe(false);
+      expect(await store.replaceString('list', '[0]', '[2]')).toBe(false);
+      expect(await store.replaceString('list', '[1]', '[1,2]')).toBe(true);
+      expect(await store.getString('list')).toBe('[1,2]');
+      // The empty text is a text, not "none".
+      await store.setString('blank', '');
+      expect(await store.replaceString('blank', null, 'x')).toBe(false);
+      expect(await store.replaceString('blank', '', 'x')).toBe(true);
+      // An integer under the key is no text: only a claim from "none" replaces it.
+      await store.setInt('n', 7);
+      expect(await store.replaceString('n', '7', 'x')).toBe(false);
+      expect(await store.replaceString('n', null, 'x')).toBe(true);
+      expect(await store.getString('n')).toBe('x');
+    });
+
+    it('loses no change when read-modify-writes of one list race from two handles', async () => {
+      const { store, sibling } = await make();
+      const other = sibling ? await sibling() : store;
+      // Each writer adds its item the way the outbox does: read, change, write if unchanged.
+      const append = async (s: PreferenceStore, item: string) => {
+        for (;;) {
+          const was = await s.getString('shared');
+          const next = JSON.stringify([...(was === null ? [] : (JSON.parse(was) as string[])), item]);
+          if (await s.replaceString('shared', was, next)) return;
+        }
+      };
+      const items = Array.from({ length: 24 }, (_, i) => `w${i}`);
+      await Promise.all(items.map((item, i) => append(i % 2 ? other : store, item)));
+      const kept = JSON.parse((await store.getString('shared')) ?? '[]') as string[];
+      expect(kept.sort()).toEqual([...items].sort());
     });
 
     it('holds a megabyte-sized value and many quick writes', async () => {

@@ -57,6 +57,7 @@ preferenceStoreContract('indexeddb', async () => {
   return {
     store: new IndexedDbPreferenceStore(factory),
     reopen: async () => new IndexedDbPreferenceStore(factory),
+    sibling: async () => new IndexedDbPreferenceStore(factory),
     holding: async (raw) => {
       const other = new IDBFactory();
       await putRaw(other, raw);

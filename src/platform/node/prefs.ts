@@ -34,8 +34,15 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
   async replaceInt(key: string, expected: number | null, value: number): Promise<boolean> {
     checkInt(key, value);
-    if (entryInt(this.data.get(key)) !== expected) return false;
-    this.data.set(key, { t: 'i', v: value });
+    return this.replace(key, (e) => entryInt(e) === expected, { t: 'i', v: value });
+  }
+  async replaceString(key: string, expected: string | null, value: string): Promise<boolean> {
+    return this.replace(key, (e) => entryText(e) === expected, { t: 's', v: String(value) });
+  }
+  /** Compare and set: the test and the write happen before any other call can run. */
+  private async replace(key: string, holds: (e: Entry | undefined) => boolean, next: Entry) {
+    if (!holds(this.data.get(key))) return false;
+    this.data.set(key, next);
     await this.persist();
     return true;
   }

@@ -88,14 +88,24 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   async replaceInt(key: string, expected: number | null, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value))
       throw new PreferenceError(`preference "${key}": ${value} is not a safe integer`);
+    return this.replace(key, (e) => entryInt(e) === expected, { t: 'i', v: value });
+  }
+  async replaceString(key: string, expected: string | null, value: string): Promise<boolean> {
+    return this.replace(key, (e) => entryText(e) === expected, { t: 's', v: String(value) });
+  }
+  /**
+   * Compare and set, read and write in one transaction: tabs and the service worker claim
+   * keys and move shared lists on this way, and IndexedDB runs overlapping readwrite
+   * transactions one after another.
+   */
+  private async replace(key: string, holds: (e: unknown) => boolean, next: Entry): Promise<boolean> {
     let wrote = false;
-    // Read and write in one transaction: the service worker claims the same key this way.
     await this.run('readwrite', (s) => {
       const read = s.get(key);
       read.onsuccess = () => {
-        if (entryInt(read.result) !== expected) return;
+        if (!holds(read.result)) return;
         wrote = true;
-        s.put({ t: 'i', v: value } satisfies Entry, key);
+        s.put(next, key);
       };
       return null;
     });
