@@ -402,6 +402,19 @@ describe('the plan map without tiles', () => {
       expect(shown).toMatchObject({ lines: 1, tiles: 0 });
       expect(shown.dots).toBeGreaterThan(3);
       expect(shown.ground).not.toBe('rgb(224, 224, 224)');
+      // The no-tiles re-render keeps Leaflet's classes, so markers stay inside the map.
+      const layout = await plan.getByTestId('osm-map').evaluate((map) => {
+        const box = map.getBoundingClientRect();
+        const frame = map.parentElement!.getBoundingClientRect();
+        const outside = [...map.querySelectorAll('.zarn-dot-marker__dot')].filter((d) => {
+          const r = d.getBoundingClientRect();
+          const shown =
+            r.right > frame.left && r.left < frame.right && r.bottom > frame.top && r.top < frame.bottom;
+          return !shown && getComputedStyle(map.parentElement!).overflow !== 'hidden';
+        }).length;
+        return { leaflet: map.classList.contains('leaflet-container'), outside, height: box.height };
+      });
+      expect(layout).toMatchObject({ leaflet: true, outside: 0 });
       await page.screenshot({ path: artefactPath('plan-offline.png') });
     } finally {
       await context.close();

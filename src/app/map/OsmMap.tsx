@@ -4,7 +4,7 @@ import L from 'leaflet';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useServices } from '../state/services';
 import { css } from '../theme';
-import { declutterLabels } from './declutter';
+import { declutterLabels, thinByGrid } from './declutter';
 import type { MapLine, MapMarker } from './dotMarker';
 import { type Camera, type LatLng, MapController } from './mapController';
 import { usableTileTemplate } from './tileCache';
@@ -83,10 +83,34 @@ export function OsmMap({
   declutterWanted.current = declutterOn;
   const declutter = useRef(() => {
     const div = host.current;
-    if (!div || !declutterWanted.current) return;
+    if (!div) return;
+    if (!declutterWanted.current) {
+      thin();
+      return;
+    }
     const outside = (clearOf.current ?? []).flatMap((r) => (r.current ? [r.current] : []));
     declutterLabels(div, outside);
   }).current;
+  // Many labelled stops (a dense area of a big city): one label per patch of screen, the
+  // first marker given winning; the other stops keep their dots.
+  const thin = () => {
+    const map = mapRef.current;
+    if (!map) return;
+    const cards: HTMLElement[] = [];
+    const points: { x: number; y: number }[] = [];
+    for (const { marker } of placed.current.values()) {
+      const card = marker.getElement()?.querySelector<HTMLElement>('.zarn-dot-marker__card');
+      if (!card) continue;
+      cards.push(card);
+      points.push(map.latLngToContainerPoint(marker.getLatLng()));
+    }
+    const rem = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    const keep = thinByGrid(points, 7.5 * rem, 2.75 * rem);
+    cards.forEach((card, i) => {
+      if (keep[i]) delete card.dataset.thinned;
+      else card.dataset.thinned = '';
+    });
+  };
   const configuredTiles = useServices().config.tileServerUrl;
   const initial = useRef({ centre, zoom, tileUrl: tileUrl ?? configuredTiles });
   // No tile in view has drawn and some failed (offline with nothing cached, or the tile
@@ -244,10 +268,14 @@ export function OsmMap({
   }, [lines]);
 
   return (
-    <div className={`zarn-map-frame${className ? ` ${className}` : ''}`}>
+    <div
+      className={`zarn-map-frame${tilesDown ? ' zarn-map-frame--no-tiles' : ''}${className ? ` ${className}` : ''}`}
+    >
+      {/* Leaflet owns this element's classes (leaflet-container and the rest): React sets its
+          className once and never again, or a re-render would strip Leaflet's. */}
       <section
         ref={host}
-        className={`zarn-map${tilesDown ? ' zarn-map--no-tiles' : ''}`}
+        className="zarn-map"
         aria-label={label ?? 'Map'}
         data-testid="osm-map"
         data-tiles={tilesDown ? 'down' : 'ok'}

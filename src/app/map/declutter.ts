@@ -64,3 +64,32 @@ export function declutterLabels(root: HTMLElement, outside: readonly Element[] =
     hard.push(best.box);
   }
 }
+
+/**
+ * Which of `points` (screen pixels, in order of importance) keep their label when each label
+ * needs a `cellW` × `cellH` patch: a point keeps it when no earlier kept point stands within
+ * one patch of it. Grid buckets keep it linear in the number of points.
+ */
+export function thinByGrid(
+  points: readonly { x: number; y: number }[],
+  cellW: number,
+  cellH: number,
+): boolean[] {
+  const grid = new Map<string, { x: number; y: number }[]>();
+  return points.map((p) => {
+    const cx = Math.floor(p.x / cellW);
+    const cy = Math.floor(p.y / cellH);
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const q of grid.get(`${cx + dx},${cy + dy}`) ?? []) {
+          if (Math.abs(q.x - p.x) < cellW && Math.abs(q.y - p.y) < cellH) return false;
+        }
+      }
+    }
+    const k = `${cx},${cy}`;
+    const cell = grid.get(k);
+    if (cell) cell.push(p);
+    else grid.set(k, [p]);
+    return true;
+  });
+}
