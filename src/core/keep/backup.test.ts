@@ -6,9 +6,17 @@ import { DEFAULT_SCRAMBLE_KEY } from '../config';
 import { BusRoute, BusStop, type FavoriteTrip, type PathStep } from '../records/index';
 import { CACHE_KEY } from '../routeData/dataRepository';
 import { PrefKeys } from '../services/localStore';
-import { type FixtureNetwork, fixtureNetwork } from '../testing/index';
-import { BACKUP_FORMAT, backupFileName, decodeBackup } from './backupFile';
-import { BackupModel, BackupTexts, keepBackupFor, restoreMessage } from './keepBackup';
+import { type FixtureNetwork, fixtureNetwork, seededRandom } from '../testing/index';
+import {
+  BACKUP_FORMAT,
+  BACKUP_LIMITS,
+  type Backup,
+  backupFileName,
+  decodeBackup,
+  encodeBackup,
+} from './backupFile';
+import { BackupModel, BackupTexts, KeepBackup, keepBackupFor, restoreMessage } from './keepBackup';
+import { type Kept, mergeBackup } from './merge';
 
 // The same stops and routes listed in another order give the stops other ids: what two
 // phones hold when they built the network from different versions of the data.
@@ -107,21 +115,24 @@ describe('backup round trip', () => {
     expect(text).not.toContain(deviceId);
     expect(text).not.toMatch(/device/i);
     expect(JSON.parse(text)).toMatchObject({ format: BACKUP_FORMAT, version: 1 });
+    expect(JSON.parse(text).checksum).toMatch(/^crc32:[0-9a-f]{8}$/);
 
     const b = await phone();
     const bDevice = await b.services.device.getDeviceId();
     const outcome = await b.keep.restoreText(text);
     expect(outcome).toEqual({
       ok: true,
-      added: { trips: 2, routes: 2, stops: 1, history: 2, name: true },
+      added: { trips: 2, routes: 1, stops: 1, history: 2, name: true },
       unmatchedStops: 0,
+      unmatchedRoutes: 1,
     });
     expect(await b.store.savedTrips()).toEqual(await a.store.savedTrips());
     expect(await b.store.tripHistory()).toEqual(await a.store.tripHistory());
     expect(await b.store.leaderboardUserName()).toBe('မောင်မောင်');
-    // The dangling route id travels (it may name a route again); a stop id alone cannot.
-    expect([...(await b.store.favRoutes())].sort()).toEqual(['7', 'gone']);
+    // Ids this network has no route or stop for are left out, and the rider is told.
+    expect([...(await b.store.favRoutes())]).toEqual(['7']);
     expect([...(await b.store.favStops())]).toEqual([stopOf(NET, 'B').id]);
+    expect(restoreMessage(outcome)).toContain(BackupTexts.unmatchedRoutes(1));
     // The screens see it at once, and B keeps its own identity.
     expect(b.state.savedTrips.map((t) => t.id)).toEqual(['300', '100']);
     expect(b.state.isFavStop(stopOf(NET, 'B').id)).toBe(true);
@@ -150,6 +161,7 @@ describe('backup round trip', () => {
     const planted = JSON.parse(await a.keep.exportText());
     planted.device_id = 'f'.repeat(32);
     planted[PrefKeys.deviceId] = 'f'.repeat(32);
+    delete planted.checksum;
     const b = await phone();
     const before = await b.services.device.getDeviceId();
     expect((await b.keep.restoreText(JSON.stringify(planted))).ok).toBe(true);
@@ -171,11 +183,15 @@ describe('restore merges', () => {
     await b.state.reloadKept();
 
     const outcome = await b.keep.restoreText(text);
-    expect(outcome).toMatchObject({ ok: true, added: { trips: 1, routes: 1, stops: 1, name: false } });
+    expect(outcome).toMatchObject({
+      ok: true,
+      added: { trips: 1, routes: 0, stops: 1, name: false },
+      unmatchedRoutes: 1,
+    });
     const trips = await b.store.savedTrips();
     expect(trips.map((t) => t.id)).toEqual(['300', '200', '100']);
     expect(trips[0].steps.map((s) => s.route.id)).toEqual(['9']);
-    expect([...(await b.store.favRoutes())]).toEqual(['36', '7', 'gone']);
+    expect([...(await b.store.favRoutes())]).toEqual(['36', '7']);
     expect([...(await b.store.favStops())].sort()).toEqual([stopOf(NET, 'B').id, stopOf(NET, 'D').id].sort());
     expect(await b.store.leaderboardUserName()).toBe('ဘီ');
 
@@ -185,7 +201,7 @@ describe('restore merges', () => {
       ok: true,
       added: { trips: 0, routes: 0, stops: 0, history: 0, name: false },
     });
-    expect(restoreMessage(again)).toBe(BackupTexts.nothingNew);
+    expect(restoreMessage(again)).toBe(`${BackupTexts.nothingNew} ${BackupTexts.unmatchedRoutes(1)}`);
     expect(await b.snapshot()).toEqual(after);
   });
 
@@ -227,6 +243,34 @@ describe('a store that fails while restoring', () => {
   });
 });
 
+// biome-ignore lint/suspicious/noExplicitAny: edits of a parsed file of any shape
+type Edit = (o: any) => unknown;
+
+/** The file edited by hand: its checksum, which the edit would break, left out as in an older file. */
+const edit = (good: string, change: Edit) => {
+  const o = JSON.parse(good);
+  delete o.checksum;
+  change(o);
+  return JSON.stringify(o);
+};
+
+/** The file edited with its checksum kept: what a flipped bit or an editor leaves. */
+const tamper = (good: string, change: Edit) => {
+  const o = JSON.parse(good);
+  change(o);
+  return JSON.stringify(o);
+};
+
+const history = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `${1000 + i}_1`,
+    type: 'search',
+    label: `a${i}`,
+    subtitle: null,
+    routeId: null,
+    timestamp: 1000 + i,
+  }));
+
 describe('a file that is not a sound backup changes nothing', () => {
   const cases: [string, (good: string) => string, string][] = [
     ['plain text', () => 'hello, this is a note', 'foreign'],
@@ -234,6 +278,29 @@ describe('a file that is not a sound backup changes nothing', () => {
     ['JSON of another app', () => JSON.stringify({ name: 'x', favourites: [1, 2] }), 'foreign'],
     ['a JSON array', () => '[]', 'foreign'],
     ['cut off half way', (good) => good.slice(0, Math.floor(good.length / 2)), 'damaged'],
+    ['a huge file', (good) => good + ' '.repeat(4_000_001), 'too-large'],
+    // The version: a whole number from 1 up to this app's.
+    ['version 0', (good) => edit(good, (o) => (o.version = 0)), 'damaged'],
+    ['version -1', (good) => edit(good, (o) => (o.version = -1)), 'damaged'],
+    ['version 0.5', (good) => edit(good, (o) => (o.version = 0.5)), 'damaged'],
+    ['a version in quotes', (good) => edit(good, (o) => (o.version = '1')), 'damaged'],
+    ['no version', (good) => edit(good, (o) => delete o.version), 'damaged'],
+    ['a later version', (good) => edit(good, (o) => (o.version = 2)), 'newer'],
+    // The checksum.
+    [
+      'content changed under its checksum',
+      (good) => tamper(good, (o) => o.history[0].timestamp++),
+      'altered',
+    ],
+    [
+      'a name changed under its checksum',
+      (good) => tamper(good, (o) => (o.leaderboard_name = 'မောင်ဘ')),
+      'altered',
+    ],
+    ['a checksum of other digits', (good) => tamper(good, (o) => (o.checksum = 'crc32:00000000')), 'altered'],
+    ['a checksum that is a number', (good) => tamper(good, (o) => (o.checksum = 12)), 'damaged'],
+    ['a checksum of an unknown kind', (good) => tamper(good, (o) => (o.checksum = 'md5:00')), 'damaged'],
+    // Shapes.
     [
       'a trip with a broken leg',
       (good) => edit(good, (o) => (o.saved_trips[0].steps[0].route = 'x')),
@@ -243,22 +310,163 @@ describe('a file that is not a sound backup changes nothing', () => {
     ['a stop without coordinates', (good) => edit(good, (o) => delete o.fav_stops[0].lat), 'damaged'],
     ['a history entry without an id', (good) => edit(good, (o) => delete o.history[0].id), 'damaged'],
     ['no trips list', (good) => edit(good, (o) => delete o.saved_trips), 'damaged'],
-    ['a version in quotes', (good) => edit(good, (o) => (o.version = '1')), 'damaged'],
-    ['a later version', (good) => edit(good, (o) => (o.version = 2)), 'newer'],
-    ['a huge file', (good) => good + ' '.repeat(4_000_001), 'too-large'],
+    // Places on the earth only.
+    ['a favourite stop at latitude 180', (good) => edit(good, (o) => (o.fav_stops[0].lat = 180)), 'damaged'],
+    [
+      'a favourite stop at latitude -90.5',
+      (good) => edit(good, (o) => (o.fav_stops[0].lat = -90.5)),
+      'damaged',
+    ],
+    [
+      'a favourite stop at longitude 180.5',
+      (good) => edit(good, (o) => (o.fav_stops[0].lng = 180.5)),
+      'damaged',
+    ],
+    [
+      'a stop of a saved trip at latitude 180',
+      (good) => edit(good, (o) => (o.saved_trips[0].steps[0].route.stops_detailed[0].lat = 180)),
+      'damaged',
+    ],
+    // The leaderboard name, by the rules it is registered by.
+    [
+      'a name of 1.3 million characters',
+      (good) => edit(good, (o) => (o.leaderboard_name = 'မ'.repeat(1_300_000))),
+      'damaged',
+    ],
+    [
+      'a name of 21 characters',
+      (good) => edit(good, (o) => (o.leaderboard_name = 'x'.repeat(21))),
+      'damaged',
+    ],
+    ['a name of one character', (good) => edit(good, (o) => (o.leaderboard_name = 'x')), 'damaged'],
+    [
+      'a name turned round by U+202E',
+      (good) => edit(good, (o) => (o.leaderboard_name = '\u202Eမောင်')),
+      'damaged',
+    ],
+    [
+      'a name with a lone surrogate',
+      (good) => edit(good, (o) => (o.leaderboard_name = 'မောင်\uD800')),
+      'damaged',
+    ],
+    [
+      'a name of markup',
+      (good) => edit(good, (o) => (o.leaderboard_name = '<img src=x onerror=alert(1)>')),
+      'damaged',
+    ],
+    [
+      'a name with spaces round it',
+      (good) => edit(good, (o) => (o.leaderboard_name = ' မောင်မောင် ')),
+      'damaged',
+    ],
+    ['a name that is a number', (good) => edit(good, (o) => (o.leaderboard_name = 42)), 'damaged'],
+    // Texts and ids of the shape the app writes.
+    [
+      'a history label with U+202E',
+      (good) => edit(good, (o) => (o.history[0].label = 'A\u202EB')),
+      'damaged',
+    ],
+    [
+      'a history label with a lone surrogate',
+      (good) => edit(good, (o) => (o.history[0].label = '\uDC00')),
+      'damaged',
+    ],
+    [
+      'a history label with a control',
+      (good) => edit(good, (o) => (o.history[0].label = 'A\u0000')),
+      'damaged',
+    ],
+    [
+      'a history label of 301 characters',
+      (good) => edit(good, (o) => (o.history[0].label = 'က'.repeat(301))),
+      'damaged',
+    ],
+    ['a history id of another form', (good) => edit(good, (o) => (o.history[0].id = '<b>1</b>')), 'damaged'],
+    [
+      'a history entry of an unknown kind',
+      (good) => edit(good, (o) => (o.history[0].type = 'script')),
+      'damaged',
+    ],
+    [
+      'a history entry in the far future',
+      (good) => edit(good, (o) => (o.history[0].timestamp = 1e16)),
+      'damaged',
+    ],
+    ['a trip id that is not a time', (good) => edit(good, (o) => (o.saved_trips[0].id = 'x1')), 'damaged'],
+    ['a trip without legs', (good) => edit(good, (o) => (o.saved_trips[0].steps = [])), 'damaged'],
+    [
+      'a trip of more legs than a search finds',
+      (good) =>
+        edit(good, (o) => {
+          const steps = o.saved_trips[0].steps;
+          o.saved_trips[0].steps = [...steps, ...steps];
+        }),
+      'damaged',
+    ],
+    [
+      'a leg to a stop its route does not pass',
+      (good) => edit(good, (o) => (o.saved_trips[0].steps[0].to_stop = 'ဟိုမှာ')),
+      'damaged',
+    ],
+    [
+      'a route colour out of range',
+      (good) => edit(good, (o) => (o.saved_trips[0].steps[0].route.color = -1)),
+      'damaged',
+    ],
+    [
+      'a route stop name with U+202E',
+      (good) =>
+        edit(good, (o) => {
+          const route = o.saved_trips[0].steps[0].route;
+          route.stops_detailed[0].name_en = '\u202Elabom';
+        }),
+      'damaged',
+    ],
+    [
+      'a route of more stops than any network has',
+      (good) =>
+        edit(good, (o) => {
+          const route = o.saved_trips[0].steps[0].route;
+          route.stops = [
+            ...route.stops,
+            ...Array.from({ length: BACKUP_LIMITS.routeStops }, (_, i) => `s${i}`),
+          ];
+        }),
+      'damaged',
+    ],
+    [
+      'a route id of 65 characters',
+      (good) => edit(good, (o) => o.fav_routes.push('7'.repeat(65))),
+      'damaged',
+    ],
+    ['a blank route id', (good) => edit(good, (o) => o.fav_routes.push('  ')), 'damaged'],
+    // Counts.
+    [
+      '300,000 route ids',
+      (good) => edit(good, (o) => (o.fav_routes = Array.from({ length: 300_000 }, (_, i) => `r${i}`))),
+      'damaged',
+    ],
+    ['21 history entries', (good) => edit(good, (o) => (o.history = history(21))), 'damaged'],
+    [
+      'more trips than a rider keeps',
+      (good) =>
+        edit(good, (o) => {
+          const t = o.saved_trips[1];
+          o.saved_trips = Array.from({ length: BACKUP_LIMITS.trips + 1 }, (_, i) => ({
+            ...t,
+            id: String(i + 1),
+          }));
+        }),
+      'damaged',
+    ],
   ];
-  // biome-ignore lint/suspicious/noExplicitAny: edits of a parsed file of any shape
-  const edit = (good: string, change: (o: any) => unknown) => {
-    const o = JSON.parse(good);
-    change(o);
-    return JSON.stringify(o);
-  };
 
   it.each(cases)('%s', async (_, make, problem) => {
     const good = await (await fullPhone()).keep.exportText();
     const b = await phone();
     await b.store.saveTrip(trip('1', [leg('9', 'D', 'A')]));
     await b.store.setLeaderboardUserName('ဘီ');
+    await b.platform.prefs.remove(PrefKeys.leaderboardUserName);
     const before = await b.snapshot();
     const outcome = await b.keep.restoreText(make(good));
     expect(outcome).toEqual({ ok: false, problem });
@@ -276,6 +484,196 @@ describe('a file that is not a sound backup changes nothing', () => {
   it('a byte-order mark in front is not damage', async () => {
     const good = await (await fullPhone()).keep.exportText();
     expect(decodeBackup(`\uFEFF${good}`).ok).toBe(true);
+  });
+});
+
+describe('a sound file restores', () => {
+  it.each<[string, Edit]>([
+    ['written before files had a checksum', () => {}],
+    ['at the edges of the earth', (o) => Object.assign(o.fav_stops[0], { lat: -90, lng: 180 })],
+    ['with zero-width spaces in Burmese texts', (o) => (o.history[0].label = 'ကမာ\u200Bရွတ်')],
+    ['with twenty history entries', (o) => (o.history = history(20))],
+  ])('%s', async (_, change) => {
+    const good = await (await fullPhone()).keep.exportText();
+    const b = await phone();
+    expect((await b.keep.restoreText(edit(good, change))).ok).toBe(true);
+  });
+
+  it('re-formatted with its checksum kept: keys in another order, other spacing', async () => {
+    const good = JSON.parse(await (await fullPhone()).keep.exportText());
+    const reordered = Object.fromEntries(Object.entries(good).reverse());
+    expect(decodeBackup(JSON.stringify(reordered, null, '\t')).ok).toBe(true);
+  });
+
+  it('the automatic "User_…" name is the other phone’s, so it is not taken', async () => {
+    const good = await (await fullPhone()).keep.exportText();
+    const b = await phone();
+    const outcome = await b.keep.restoreText(edit(good, (o) => (o.leaderboard_name = 'User_0a1b2c')));
+    expect(outcome).toMatchObject({ ok: true, added: { name: false, trips: 2 } });
+    expect(await b.store.leaderboardUserName()).toBeUndefined();
+  });
+
+  it('a trip id twice in one file is added once, the first copy', async () => {
+    const good = await (await fullPhone()).keep.exportText();
+    const b = await phone();
+    const text = edit(good, (o) => {
+      o.saved_trips = [o.saved_trips[1], { ...o.saved_trips[0], id: o.saved_trips[1].id }];
+    });
+    expect(await b.keep.restoreText(text)).toMatchObject({ ok: true, added: { trips: 1 } });
+    const trips = await b.store.savedTrips();
+    expect(trips.map((t) => [t.id, t.steps.length])).toEqual([['100', 1]]);
+    expect(b.state.savedTrips).toEqual(trips);
+  });
+});
+
+describe('mergeBackup', () => {
+  const none: Kept = {
+    savedTrips: [],
+    favRoutes: new Set(),
+    favStops: new Set(),
+    leaderboardName: undefined,
+    history: [],
+  };
+  const file = (over: Partial<Backup>): Backup => ({
+    exportedAt: 0,
+    routesDataVersion: 0,
+    savedTrips: [],
+    favRoutes: [],
+    favStops: [],
+    leaderboardName: undefined,
+    history: [],
+    ...over,
+  });
+
+  it.each<[string, Partial<Backup>, Partial<Kept>, Record<string, unknown>]>([
+    [
+      'a trip id twice in the file',
+      { savedTrips: [trip('5', [leg('7', 'C', 'D')]), trip('5', [leg('9', 'D', 'A')])] },
+      {},
+      { trips: 1 },
+    ],
+    [
+      'a trip id the device has',
+      { savedTrips: [trip('5', [leg('7', 'C', 'D')]), trip('6', [leg('7', 'C', 'D')])] },
+      { savedTrips: [trip('5', [leg('9', 'D', 'A')])] },
+      { trips: 1 },
+    ],
+    ['route ids twice, and unknown ones', { favRoutes: ['7', '7', 'gone', 'gone', 'x'] }, {}, { routes: 1 }],
+  ])('%s', (_, over, kept, added) => {
+    const merged = mergeBackup({ ...none, ...kept }, file(over), NET);
+    expect(merged.added).toMatchObject(added);
+    expect(new Set(merged.kept.savedTrips.map((t) => t.id)).size).toBe(merged.kept.savedTrips.length);
+    // The device's copy, else the file's first, of each id.
+    for (const t of merged.kept.savedTrips) {
+      const first = [...(kept.savedTrips ?? []), ...(over.savedTrips ?? [])].find((x) => x.id === t.id);
+      expect(t).toBe(first);
+    }
+  });
+
+  it('counts each unknown route id once', () => {
+    const merged = mergeBackup(none, file({ favRoutes: ['7', 'gone', 'gone', 'x'] }), NET);
+    expect([...merged.kept.favRoutes]).toEqual(['7']);
+    expect(merged.unmatchedRoutes).toBe(2);
+  });
+});
+
+describe('the screens read a restore before it is reported', () => {
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((r) => {
+      open = r;
+    });
+    return { opened, open };
+  }
+
+  it.each([
+    ['done', null],
+    ['failed while writing', PrefKeys.tripHistory],
+  ])('%s', async (_, failingKey) => {
+    const text = await (await fullPhone()).keep.exportText();
+    const b = await phone();
+    if (failingKey) {
+      const setString = b.platform.prefs.setString.bind(b.platform.prefs);
+      b.platform.prefs.setString = async (key, value) => {
+        if (key === failingKey) throw new Error('quota');
+        return setString(key, value);
+      };
+    }
+    const g = gate();
+    let reloaded = false;
+    const keep = new KeepBackup({
+      store: b.store,
+      prefs: b.platform.prefs,
+      repo: b.services.repo,
+      clock: b.platform.clock,
+      state: {
+        reloadKept: async () => {
+          await g.opened;
+          await b.state.reloadKept();
+          reloaded = true;
+        },
+      },
+    });
+    let settled = false;
+    const restoring = keep.restoreText(text).then((o) => {
+      settled = true;
+      return o;
+    });
+    // Give the writes every chance to finish: the answer still waits for the screens.
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    g.open();
+    const outcome = await restoring;
+    expect(reloaded).toBe(true);
+    expect(outcome.ok).toBe(failingKey === null);
+    expect(b.state.savedTrips.map((t) => t.id)).toEqual(['300', '100']);
+  });
+});
+
+describe('a flipped byte never restores altered data', () => {
+  it('each byte of a file changed in turn (seeded): refused, or read as the original', async () => {
+    const good = await (await fullPhone()).keep.exportText();
+    const original = decodeBackup(good);
+    expect(original.ok).toBe(true);
+    const bytes = new TextEncoder().encode(good);
+    const decoder = new TextDecoder();
+    const rnd = seededRandom(27);
+    const counts = { refused: 0, same: 0 };
+    const accepted: string[] = [];
+    for (let i = 0; i < bytes.length; i++) {
+      const flipped = bytes.slice();
+      flipped[i] ^= 1 + Math.floor(rnd() * 255);
+      // As a browser reads a picked file: bad UTF-8 becomes U+FFFD.
+      const text = decoder.decode(flipped);
+      const decoded = decodeBackup(text);
+      if (!decoded.ok) {
+        counts.refused++;
+        continue;
+      }
+      expect({ at: i, backup: decoded.backup }).toEqual({ at: i, backup: original.ok && original.backup });
+      counts.same++;
+      accepted.push(text);
+    }
+    expect(counts.refused + counts.same).toBe(bytes.length);
+    expect(counts.refused).toBeGreaterThan(bytes.length * 0.9);
+    // What was accepted restores as the original does, all the way into the store.
+    const reference = await phone();
+    await reference.keep.restoreText(good);
+    const expected = await reference.snapshot();
+    for (const text of accepted.slice(0, 20)) {
+      const b = await phone();
+      expect((await b.keep.restoreText(text)).ok).toBe(true);
+      expect(await b.snapshot()).toEqual(expected);
+    }
+  });
+});
+
+describe('encodeBackup', () => {
+  it('writes a file that reads back as what was written', async () => {
+    const decoded = decodeBackup(await (await fullPhone()).keep.exportText());
+    expect(decoded.ok).toBe(true);
+    if (!decoded.ok) return;
+    expect(decodeBackup(encodeBackup(decoded.backup))).toEqual(decoded);
   });
 });
 

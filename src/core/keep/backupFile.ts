@@ -1,5 +1,10 @@
+import { nameFault } from '../leaderboard/names';
 import { FavoriteTrip, TripHistoryItem } from '../records/index';
-import { asObject, DecodeError, isObject, reqInt, reqNumber, reqString } from '../records/json';
+import { asObject, DecodeError, isObject, type JsonObject } from '../records/json';
+import { crc32 } from '../routeData/crc32';
+import { MAX_LEGS } from '../search/transferSearch';
+import { encodeUtf8 } from '../text/utf8';
+import { HISTORY_KEPT } from './merge';
 
 /** The `format` field every backup file carries; a file without it is not ours. */
 export const BACKUP_FORMAT = 'zarn-ai-backup';
@@ -9,6 +14,30 @@ export const BACKUP_VERSION = 1;
 export const BACKUP_MAX_CHARS = 4_000_000;
 export const BACKUP_MIME = 'application/json';
 export const BACKUP_ACCEPT = '.json,application/json';
+
+/**
+ * What a file of ours stays far within. Past any of these a file is not one this app wrote,
+ * and it is not restored: a restored list is read at every start, so its size is the
+ * rider's start-up time.
+ */
+export const BACKUP_LIMITS = {
+  trips: 500,
+  favRoutes: 1000,
+  favStops: 1000,
+  /** Entries of the history: the store keeps no more. */
+  history: HISTORY_KEPT,
+  /** Legs of one trip: the search finds no longer ones. */
+  legs: MAX_LEGS,
+  /** Stops of one route in a saved trip (the largest network route has about a hundred). */
+  routeStops: 1000,
+  /** Characters of a stop name, a label, a line name. */
+  text: 300,
+  /** Characters of a route id. */
+  routeId: 64,
+} as const;
+
+/** Latest time a file may carry: the end of the JavaScript date range. */
+const MAX_TIME = 8.64e15;
 
 /**
  * A favourite stop as the backup keeps it. Distinct-stop ids are numbered as a network is
@@ -35,18 +64,46 @@ export interface Backup {
   history: TripHistoryItem[];
 }
 
-/** Why a file was not restored. */
-export type BackupProblem = 'foreign' | 'damaged' | 'newer' | 'too-large';
+/** Why a file was not restored. `altered`: its content no longer matches its checksum. */
+export type BackupProblem = 'foreign' | 'damaged' | 'altered' | 'newer' | 'too-large';
 
 export type DecodedBackup = { ok: true; backup: Backup } | { ok: false; problem: BackupProblem };
+
+/** JSON with every object's keys in one order, so a file re-saved by an editor keeps its sum. */
+function canonicalJson(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonicalJson).join(',')}]`;
+  if (isObject(v)) {
+    const keys = Object.keys(v).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(v[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
+}
+
+const CHECKSUM_PREFIX = 'crc32:';
+
+/**
+ * The sum of a file's content (every field but `checksum`): a CRC-32, which no change of a
+ * byte, or of any run of up to four, leaves the same. It finds damage, not intent: what a
+ * hand-made file may hold is what the field checks below decide.
+ */
+function checksumOf(file: JsonObject): string {
+  const { checksum: _, ...content } = file;
+  return (
+    CHECKSUM_PREFIX +
+    crc32(encodeUtf8(canonicalJson(content)))
+      .toString(16)
+      .padStart(8, '0')
+  );
+}
 
 /**
  * The file's text. Keys are listed one by one, so nothing else kept in the preference
  * store (the device identifier above all: the rider's only credential on the server) can
- * slip into a file that is meant to be shared between phones.
+ * slip into a file that is meant to be shared between phones. The checksum comes last; an
+ * app that knows no checksum reads the file as before.
  */
 export function encodeBackup(b: Backup): string {
-  const file = {
+  const file: JsonObject = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exported_at: b.exportedAt,
@@ -63,31 +120,148 @@ export function encodeBackup(b: Backup): string {
     leaderboard_name: b.leaderboardName ?? null,
     history: b.history.map(TripHistoryItem.toJson),
   };
-  return `${JSON.stringify(file, null, 1)}\n`;
+  // Through JSON once, so the sum is of exactly what a reader will parse.
+  const content = JSON.parse(JSON.stringify(file)) as JsonObject;
+  return `${JSON.stringify({ ...content, checksum: checksumOf(content) }, null, 1)}\n`;
 }
 
-function reqList(o: Record<string, unknown>, key: string): unknown[] {
-  const v = o[key];
-  if (!Array.isArray(v)) throw new DecodeError(`backup: "${key}" must be an array`);
+// ---- field checks: what the app itself would have written ----
+
+function fail(message: string): never {
+  throw new DecodeError(`backup: ${message}`);
+}
+
+/**
+ * Characters no rider types and no stop is named with: controls, direction overrides and
+ * marks (which turn a shown text round), lone surrogates (half a character), line
+ * separators, and U+FFFD (what broken encoding leaves). Zero-width spaces stay: Burmese
+ * text carries them.
+ */
+const UNSAFE_TEXT = /[\p{Cc}\p{Bidi_Control}\p{Cs}\u2028\u2029\uFFFD]/u;
+
+function textOf(v: unknown, what: string, max: number = BACKUP_LIMITS.text): string {
+  if (typeof v !== 'string') fail(`${what} must be a text`);
+  if (v.length > max) fail(`${what} is longer than ${max} characters`);
+  if (UNSAFE_TEXT.test(v)) fail(`${what} holds a character that is not shown`);
   return v;
 }
 
-function keptStop(v: unknown): KeptStop {
-  const o = asObject(v, 'KeptStop');
-  const lat = reqNumber(o, 'lat', 'KeptStop');
-  const lng = reqNumber(o, 'lng', 'KeptStop');
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new DecodeError('KeptStop: coordinates out of range');
-  const nameMm = reqString(o, 'name_mm', 'KeptStop');
-  if (nameMm === '') throw new DecodeError('KeptStop: empty name');
-  const nameEn = o.name_en;
-  if (nameEn !== undefined && nameEn !== null && typeof nameEn !== 'string')
-    throw new DecodeError('KeptStop: "name_en" must be a text');
-  return { id: reqInt(o, 'id', 'KeptStop'), nameMm, nameEn: nameEn ?? '', lat, lng };
+function optText(v: unknown, what: string): void {
+  if (v !== undefined && v !== null) textOf(v, what);
+}
+
+function routeId(v: unknown, what: string): string {
+  const id = textOf(v, what, BACKUP_LIMITS.routeId);
+  if (id.trim() === '') fail(`${what} is empty`);
+  return id;
+}
+
+function int(v: unknown, what: string, min: number, max: number): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
+    fail(`${what} must be a whole number from ${min} to ${max}`);
+  return v;
+}
+
+function list(v: unknown, what: string, max: number): unknown[] {
+  if (!Array.isArray(v)) fail(`"${what}" must be an array`);
+  if (v.length > max) fail(`"${what}" has more than ${max} entries`);
+  return v;
+}
+
+function place(o: JsonObject, what: string): void {
+  const { lat, lng } = o;
+  if (typeof lat !== 'number' || typeof lng !== 'number') fail(`${what} without coordinates`);
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) fail(`${what}: coordinates out of range`);
+}
+
+function checkStop(v: unknown, what: string): void {
+  const o = asObject(v, what);
+  int(o.id, `${what} id`, 0, Number.MAX_SAFE_INTEGER);
+  place(o, what);
+  for (const k of ['name_en', 'name_mm', 'road_en', 'road_mm', 'township_en', 'township_mm'])
+    optText(o[k], `${what} "${k}"`);
+}
+
+function checkRoute(v: unknown, what: string): Set<string> {
+  const o = asObject(v, what);
+  routeId(o.id, `${what} id`);
+  int(o.color, `${what} colour`, 0, 0xffffffff);
+  for (const k of ['operator', 'line_name', 'qr_payment']) optText(o[k], `${what} "${k}"`);
+  const stops = list(o.stops, `${what} stops`, BACKUP_LIMITS.routeStops).map((s) =>
+    textOf(s, `${what} stop`),
+  );
+  const detailed = list(o.stops_detailed, `${what} stops_detailed`, BACKUP_LIMITS.routeStops);
+  for (const s of detailed) checkStop(s, `${what} stop`);
+  return new Set(stops);
+}
+
+/** A saved trip as the route plan saves it: a time as its id, legs along their routes. */
+function checkTrip(v: unknown): FavoriteTrip {
+  const o = asObject(v, 'trip');
+  const id = textOf(o.id, 'trip id');
+  if (!/^[0-9]{1,16}$/.test(id)) fail('a trip id that is not a saving time');
+  int(o.created_at, 'trip time', 0, MAX_TIME);
+  const steps = list(o.steps, 'steps', BACKUP_LIMITS.legs);
+  if (steps.length === 0) fail('a trip without legs');
+  for (const s of steps) {
+    const step = asObject(s, 'leg');
+    const stops = checkRoute(step.route, 'leg route');
+    // A leg boards and leaves at stops of its own route.
+    if (!stops.has(textOf(step.from_stop, 'leg start')) || !stops.has(textOf(step.to_stop, 'leg end')))
+      fail('a leg between stops its route does not have');
+  }
+  return FavoriteTrip.fromJson(o);
+}
+
+const HISTORY_TYPES = new Set(['search', 'route', 'stop']);
+
+/** A history entry as the store writes it: "<time>_<random>", a kind, the texts searched. */
+function checkHistory(v: unknown): TripHistoryItem {
+  const o = asObject(v, 'history entry');
+  if (!/^[0-9]{1,16}_[0-9]{1,5}$/.test(textOf(o.id, 'history id'))) fail('a history id of another form');
+  if (!HISTORY_TYPES.has(textOf(o.type, 'history type'))) fail('a history entry of an unknown kind');
+  textOf(o.label, 'history label');
+  optText(o.subtitle, 'history subtitle');
+  if (o.routeId !== undefined && o.routeId !== null) routeId(o.routeId, 'history route');
+  int(o.timestamp, 'history time', 0, MAX_TIME);
+  return TripHistoryItem.fromJson(o);
+}
+
+function checkKeptStop(v: unknown): KeptStop {
+  const o = asObject(v, 'favourite stop');
+  const id = int(o.id, 'favourite stop id', 0, Number.MAX_SAFE_INTEGER);
+  place(o, 'favourite stop');
+  const nameMm = textOf(o.name_mm, 'favourite stop name');
+  if (nameMm.trim() === '') fail('a favourite stop without a name');
+  optText(o.name_en, 'favourite stop English name');
+  return {
+    id,
+    nameMm,
+    nameEn: (o.name_en as string | null | undefined) ?? '',
+    lat: o.lat as number,
+    lng: o.lng as number,
+  };
+}
+
+/**
+ * The leaderboard name by the rules a name is registered by. The automatic "User_…" name
+ * the report sheet gives is the other phone's, made from its device id: it is not taken.
+ */
+function checkName(v: unknown): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const name = textOf(v, 'leaderboard name');
+  if (name !== name.trim()) fail('a leaderboard name with spaces round it');
+  const fault = nameFault(name);
+  if (fault === 'reserved') return undefined;
+  if (fault !== null) fail(`a leaderboard name the server would refuse (${fault})`);
+  return name;
 }
 
 /**
  * Reads a backup file as a whole or not at all: one bad record makes the file damaged, so
- * a restore never applies half a file. Keys it does not know are ignored.
+ * a restore never applies half a file. Every field is held to what the app writes when the
+ * rider saves it; keys it does not know are ignored. A file with a checksum must match it;
+ * one without (written before there was one) is read by the field checks alone.
  */
 export function decodeBackup(text: string): DecodedBackup {
   if (text.length > BACKUP_MAX_CHARS) return { ok: false, problem: 'too-large' };
@@ -100,29 +274,32 @@ export function decodeBackup(text: string): DecodedBackup {
   }
   if (!isObject(parsed) || parsed.format !== BACKUP_FORMAT) return { ok: false, problem: 'foreign' };
   const version = parsed.version;
-  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1)
-    return { ok: false, problem: 'damaged' };
+  const known = typeof version === 'number' && Number.isInteger(version);
+  if (Object.hasOwn(parsed, 'checksum')) {
+    const sum = parsed.checksum;
+    if (typeof sum === 'string' && sum.startsWith(CHECKSUM_PREFIX)) {
+      if (sum !== checksumOf(parsed)) return { ok: false, problem: 'altered' };
+    } else if (!(known && version > BACKUP_VERSION)) return { ok: false, problem: 'damaged' };
+  }
+  if (!known || version < 1) return { ok: false, problem: 'damaged' };
   if (version > BACKUP_VERSION) return { ok: false, problem: 'newer' };
   try {
-    const name = parsed.leaderboard_name;
-    if (name !== undefined && name !== null && typeof name !== 'string')
-      throw new DecodeError('backup: "leaderboard_name" must be a text or null');
-    const favRoutes = reqList(parsed, 'fav_routes');
-    if (!favRoutes.every((r): r is string => typeof r === 'string' && r !== ''))
-      throw new DecodeError('backup: route ids must be texts');
-    const savedTrips = reqList(parsed, 'saved_trips').map((t) => FavoriteTrip.fromJson(t));
-    if (savedTrips.some((t) => t.id === '')) throw new DecodeError('backup: a trip without an id');
-    const history = reqList(parsed, 'history').map((h) => TripHistoryItem.fromJson(h));
-    if (history.some((h) => h.id === '')) throw new DecodeError('backup: a history entry without an id');
+    const leaderboardName = checkName(parsed.leaderboard_name);
+    const favRoutes = list(parsed.fav_routes, 'fav_routes', BACKUP_LIMITS.favRoutes).map((r) =>
+      routeId(r, 'favourite route'),
+    );
+    const savedTrips = list(parsed.saved_trips, 'saved_trips', BACKUP_LIMITS.trips).map(checkTrip);
+    const history = list(parsed.history, 'history', BACKUP_LIMITS.history).map(checkHistory);
+    const favStops = list(parsed.fav_stops, 'fav_stops', BACKUP_LIMITS.favStops).map(checkKeptStop);
     return {
       ok: true,
       backup: {
-        exportedAt: reqInt(parsed, 'exported_at', 'backup'),
-        routesDataVersion: reqInt(parsed, 'routes_data_version', 'backup'),
+        exportedAt: int(parsed.exported_at, 'export time', 0, MAX_TIME),
+        routesDataVersion: int(parsed.routes_data_version, 'route data version', 0, Number.MAX_SAFE_INTEGER),
         savedTrips,
-        favRoutes: favRoutes as string[],
-        favStops: reqList(parsed, 'fav_stops').map(keptStop),
-        leaderboardName: name === null || name === '' ? undefined : (name as string | undefined),
+        favRoutes,
+        favStops,
+        leaderboardName,
         history,
       },
     };

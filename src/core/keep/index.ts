@@ -1,6 +1,7 @@
 export {
   BACKUP_ACCEPT,
   BACKUP_FORMAT,
+  BACKUP_LIMITS,
   BACKUP_MAX_CHARS,
   BACKUP_MIME,
   BACKUP_VERSION,
@@ -33,4 +34,12 @@ export {
   type RestoreOutcome,
   restoreMessage,
 } from './keepBackup';
-export { HISTORY_KEPT, type Kept, type MergeCounts, type Merged, matchKeptStop, mergeBackup } from './merge';
+export {
+  HISTORY_KEPT,
+  type Kept,
+  type MergeCounts,
+  type Merged,
+  type MergeNetwork,
+  matchKeptStop,
+  mergeBackup,
+} from './merge';

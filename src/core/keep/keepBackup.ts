@@ -19,7 +19,7 @@ export interface KeepBackupDeps {
   store: LocalStore;
   /** The same preference store the local store writes (whole lists are written here). */
   prefs: PreferenceStore;
-  repo: { readonly network: Pick<Network, 'stops'>; getCurrentVersion(): Promise<number> };
+  repo: { readonly network: Pick<Network, 'stops' | 'routes'>; getCurrentVersion(): Promise<number> };
   /** Told to read the kept items again once a restore has written them. */
   state: { reloadKept(): Promise<void> };
   clock: Pick<Clock, 'now'>;
@@ -37,7 +37,7 @@ export function keepBackupFor(services: AppServices): KeepBackup {
 }
 
 export type RestoreOutcome =
-  | { ok: true; added: MergeCounts; unmatchedStops: number }
+  | { ok: true; added: MergeCounts; unmatchedStops: number; unmatchedRoutes: number }
   | { ok: false; problem: BackupProblem | 'write-failed' };
 
 /**
@@ -92,7 +92,7 @@ export class KeepBackup {
       return mergeBackup(
         { savedTrips, favRoutes, favStops, leaderboardName, history },
         decoded.backup,
-        repo.network.stops,
+        repo.network,
       );
     })();
     const { kept, added } = merged;
@@ -110,7 +110,12 @@ export class KeepBackup {
       return { ok: false, problem: 'write-failed' };
     }
     await state.reloadKept();
-    return { ok: true, added, unmatchedStops: merged.unmatchedStops };
+    return {
+      ok: true,
+      added,
+      unmatchedStops: merged.unmatchedStops,
+      unmatchedRoutes: merged.unmatchedRoutes,
+    };
   }
 }
 
@@ -130,9 +135,11 @@ export const BackupTexts = {
   history: (n: number) => `ရှာဖွေမှတ်တမ်း ${n} ခု`,
   name: 'Leaderboard အမည်',
   unmatched: (n: number) => `ဤလမ်းကြောင်းဒေတာတွင် မတွေ့သော မှတ်တိုင် ${n} ခုကို မထည့်နိုင်ပါ။`,
+  unmatchedRoutes: (n: number) => `ဤလမ်းကြောင်းဒေတာတွင် မရှိသော လိုင်း ${n} ခုကို မထည့်နိုင်ပါ။`,
   problems: {
     foreign: 'ဤဖိုင်သည် ZARN AI အရန်ဖိုင် မဟုတ်ပါ။ ဘာမှ မပြောင်းလဲပါ။',
     damaged: 'အရန်ဖိုင် ပျက်နေသဖြင့် ဖတ်၍ မရပါ။ ဘာမှ မပြောင်းလဲပါ။',
+    altered: 'ဤအရန်ဖိုင်သည် သိမ်းပြီးနောက် ပြောင်းလဲ သို့မဟုတ် ပျက်စီးသွားသဖြင့် (checksum မကိုက်ညီပါ) ပြန်ထည့်၍ မရပါ။ ဘာမှ မပြောင်းလဲပါ။',
     newer: 'ဤအရန်ဖိုင်ကို ZARN AI ဗားရှင်းအသစ်က ပြုလုပ်ထားပါသည်။ အက်ပ်ကို အဆင့်မြှင့်ပြီးမှ ပြန်ထည့်ပါ။ ဘာမှ မပြောင်းလဲပါ။',
     'too-large': 'ဖိုင် အရွယ်အစား ကြီးလွန်းပါသည်။ ဘာမှ မပြောင်းလဲပါ။',
     unreadable: 'ဖိုင်ကို ဖွင့်၍ မရပါ။ ဘာမှ မပြောင်းလဲပါ။',
@@ -150,8 +157,10 @@ export function restoreMessage(outcome: RestoreOutcome): string {
   if (added.routes) parts.push(BackupTexts.routes(added.routes));
   if (added.history) parts.push(BackupTexts.history(added.history));
   if (added.name) parts.push(BackupTexts.name);
-  const head = parts.length ? BackupTexts.restored(parts) : BackupTexts.nothingNew;
-  return outcome.unmatchedStops ? `${head} ${BackupTexts.unmatched(outcome.unmatchedStops)}` : head;
+  const notes = [parts.length ? BackupTexts.restored(parts) : BackupTexts.nothingNew];
+  if (outcome.unmatchedStops) notes.push(BackupTexts.unmatched(outcome.unmatchedStops));
+  if (outcome.unmatchedRoutes) notes.push(BackupTexts.unmatchedRoutes(outcome.unmatchedRoutes));
+  return notes.join(' ');
 }
 
 export interface BackupMessage {

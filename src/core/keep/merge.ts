@@ -1,5 +1,11 @@
 import { networkStopFor } from '../browse/stopDetail';
-import { type BusStop, type FavoriteTrip, makeBusStop, type TripHistoryItem } from '../records/index';
+import {
+  type BusRoute,
+  type BusStop,
+  type FavoriteTrip,
+  makeBusStop,
+  type TripHistoryItem,
+} from '../records/index';
 import type { Backup, KeptStop } from './backupFile';
 
 /** The stored history keeps this many entries, newest first. */
@@ -28,6 +34,14 @@ export interface Merged {
   added: MergeCounts;
   /** Favourite stops of the backup that this network has no stop for (by name and place). */
   unmatchedStops: number;
+  /** Favourite route ids of the backup that this network has no route of. */
+  unmatchedRoutes: number;
+}
+
+/** The network a restore matches against. */
+export interface MergeNetwork {
+  readonly stops: readonly BusStop[];
+  readonly routes: readonly BusRoute[];
 }
 
 /** The network's stop for a kept one: same Burmese name, at (or within a few metres of) its place. */
@@ -46,11 +60,14 @@ const byTimeDesc =
 
 /**
  * The device's items with the backup's added: nothing the device keeps is dropped or
- * changed, an id already kept is kept once (the device's copy wins), and the leaderboard
- * name is taken only when the device has none. The history stays within its limit by
- * taking fewer of the backup's entries, never by dropping the device's.
+ * changed, an id already kept (or met before in the file) is kept once (the device's copy,
+ * else the file's first, wins), and the leaderboard name is taken only when the device has
+ * none. Favourite routes and stops the network does not have are left out and counted. The
+ * history stays within its limit by taking fewer of the backup's entries, never by dropping
+ * the device's.
  */
-export function mergeBackup(current: Kept, backup: Backup, stops: readonly BusStop[]): Merged {
+export function mergeBackup(current: Kept, backup: Backup, network: MergeNetwork): Merged {
+  const { stops } = network;
   const tripIds = new Set(current.savedTrips.map((t) => t.id));
   const newTrips: FavoriteTrip[] = [];
   for (const t of backup.savedTrips) {
@@ -61,7 +78,12 @@ export function mergeBackup(current: Kept, backup: Backup, stops: readonly BusSt
   const savedTrips = [...current.savedTrips, ...newTrips].sort(byTimeDesc((t) => t.createdAt));
 
   const favRoutes = new Set(current.favRoutes);
-  for (const id of backup.favRoutes) favRoutes.add(id);
+  const routeIds = new Set(network.routes.map((r) => r.id));
+  const unknownRoutes = new Set<string>();
+  for (const id of backup.favRoutes) {
+    if (routeIds.has(id)) favRoutes.add(id);
+    else if (!favRoutes.has(id)) unknownRoutes.add(id);
+  }
 
   const favStops = new Set(current.favStops);
   let unmatchedStops = 0;
@@ -102,5 +124,6 @@ export function mergeBackup(current: Kept, backup: Backup, stops: readonly BusSt
       name: takeName,
     },
     unmatchedStops,
+    unmatchedRoutes: unknownRoutes.size,
   };
 }

@@ -4,7 +4,8 @@ import { IntPairTable } from './intPairTable';
 import { type SearchIndex, searchIndexFor } from './searchIndex';
 import { sortTrips } from './tripSort';
 
-const MAX_LEGS = 4;
+/** The most legs a trip the search finds has. */
+export const MAX_LEGS = 4;
 const LEG_WEIGHT = 100000;
 const ENOUGH_TRIPS = 10;
 const FAR = 255;
