@@ -11,6 +11,7 @@ import { defaultConfig } from './src/core/config';
 import { versionDefines } from './tools/vite/appVersion';
 import { iconFont } from './tools/vite/iconFont';
 import { myanmarFont } from './tools/vite/myanmarFont';
+import { noTestFiles } from './tools/vite/noTestFiles';
 import { precompress } from './tools/vite/precompress';
 import { routeAsset } from './tools/vite/routeAsset';
 
@@ -114,6 +115,8 @@ export default defineConfig(({ command }) => ({
     }),
     // Brotli and gzip twins of the output for the companion server (after the service worker is written).
     precompress(),
+    // Tests never ship: a test file put in public/ would be copied as it is.
+    noTestFiles(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IndexedDbPreferenceStore } from '../src/platform/web/prefs';
+import { IndexedDbPreferenceStore } from '../platform/web/prefs';
 
 type Listener = (event: unknown) => void;
 
@@ -13,7 +13,7 @@ function loadWorker() {
     addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
     registration: {},
   };
-  const code = readFileSync(new URL('./sw-notifications.js', import.meta.url), 'utf8');
+  const code = readFileSync(new URL('../../public/sw-notifications.js', import.meta.url), 'utf8');
   new Function('self', 'clients', 'indexedDB', code)(self, {}, indexedDB);
   const dispatch = async (type: string, data: unknown) => {
     let done: Promise<unknown> = Promise.resolve();
