@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BusRoute } from '../src/core/index';
+import { proxyTrust } from './address';
 import { registerJsonBodies } from './bodies';
+import { limitConnections, timeoutOptions } from './connections';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors';
-import { registerHeadersAndSite } from './headers';
+import { answerExpectations, originForm, registerHeadersAndSite } from './headers';
 import { checkServerOptions, databasePath, defaultServerOptions, type ServerOptions } from './options';
 import { createPushService } from './push/index';
 import { pushRoutes } from './push/routes';
@@ -56,11 +58,14 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
     throw e;
   }
 
+  const trust = proxyTrust(opts.trustProxy);
   const app = Fastify({
     bodyLimit: opts.bodyLimit,
-    trustProxy: opts.trustProxy,
-    // Bodies are checked as sent: "5" is not a number and 5 is not a text.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    trustProxy: trust.fastify,
+    ...timeoutOptions(opts),
+    rewriteUrl: originForm,
+    // Bodies are checked as sent: "5" is not a number, 5 is not a text, an unknown key is refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // The framework's own refusals get the usual headers and {error} shape too.
     frameworkErrors,
     clientErrorHandler,
@@ -74,6 +79,8 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
       : false,
   });
   const services: ZarnServices = { storage, network, community, idempotency, options: opts };
+  limitConnections(app.server, opts.connectionsPerAddress, trust);
+  answerExpectations(app.server);
   app.decorate('zarn', services);
   app.decorate('zarnPush', push);
 

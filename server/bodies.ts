@@ -5,7 +5,7 @@ import { BadRequest } from './requests';
 export const MAX_BODY_DEPTH = 32;
 
 export const BODY_TEXTS = {
-  encoding: 'Send the body without Content-Encoding',
+  encoding: 'Send the body without Content-Encoding (and no Transfer-Encoding but chunked)',
   charset: 'Send the body as UTF-8 (Content-Type: application/json; charset=utf-8)',
   utf8: 'The body is not valid UTF-8 text',
   depth: `The body is nested more than ${MAX_BODY_DEPTH} levels deep`,
@@ -44,6 +44,11 @@ function headerFault(req: FastifyRequest): BadRequest | null {
   const coding = req.headers['content-encoding'];
   // Nothing here inflates bodies: a gzip body read as JSON would be garbage or a bomb.
   if (coding !== undefined && coding.trim().toLowerCase() !== 'identity') {
+    return new BadRequest(BODY_TEXTS.encoding, 415);
+  }
+  // Node takes the chunks apart but leaves "gzip, chunked" compressed: the same refusal.
+  const transfer = req.headers['transfer-encoding'];
+  if (transfer?.split(',').some((t) => t.trim().toLowerCase() !== 'chunked')) {
     return new BadRequest(BODY_TEXTS.encoding, 415);
   }
   const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(req.headers['content-type'] ?? '')?.[1];

@@ -1,9 +1,43 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions } from './options';
 import { API_HEADERS, appContentSecurityPolicy, securityHeaders } from './security';
 import { type StaticSite, staticSite } from './static';
 
 const isApi = (url: string) => url.startsWith('/api/') || url === '/api';
+
+/**
+ * Fastify's `rewriteUrl`: an absolute-form target ("GET http://host/api/x") is taken as its
+ * path, so it meets the same routes, headers and static files as "/api/x". Anything else
+ * that does not begin with "/" (the "*" of "OPTIONS *") stays as it is and is not found.
+ */
+export function originForm(req: IncomingMessage): string {
+  const url = req.url ?? '/';
+  if (url.startsWith('/') || !/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return url;
+  try {
+    const u = new URL(url);
+    return `${u.pathname}${u.search}`;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Node answers an Expect header other than "100-continue" with a bare 417 of its own; this
+ * one carries the API's headers and {error} like every other answer.
+ */
+export function answerExpectations(server: Server): void {
+  server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({ error: 'Expectation Failed' });
+    res.writeHead(417, {
+      ...API_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    res.end(body);
+  });
+}
 
 /**
  * CORS for the listed origins, the security headers on every answer (the app's CSP on the
@@ -33,7 +67,8 @@ export function registerHeadersAndSite(
     }
   });
   app.addHook('onSend', async (req, reply, payload) => {
-    const headers = isApi(req.url) || !site ? API_HEADERS : appHeaders;
+    // Only a path outside the API is the web app's; "*" and the like are answered as the API.
+    const headers = site && req.url.startsWith('/') && !isApi(req.url) ? appHeaders : API_HEADERS;
     for (const [k, v] of Object.entries(headers)) {
       if (k === 'cache-control' && reply.hasHeader(k)) continue;
       reply.header(k, v);
@@ -42,7 +77,12 @@ export function registerHeadersAndSite(
   });
 
   app.setNotFoundHandler(async (req, reply) => {
-    if (site && !isApi(req.url) && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (
+      site &&
+      req.url.startsWith('/') &&
+      !isApi(req.url) &&
+      (req.method === 'GET' || req.method === 'HEAD')
+    ) {
       if (await site.serve(req, reply)) return reply;
     }
     // A path the API has, asked with another method.

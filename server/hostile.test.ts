@@ -1,3 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_TEXTS } from './bodies';
@@ -38,6 +42,11 @@ const REGISTER = '/api/leaderboard?action=register';
 const VOTE = '/api/leaderboard?action=vote';
 const vote = (id: string) => `{"update_id":${id},"device_id":"${D2}","vote":1}`;
 const REPORT = '{"routeId":"12","type":"other"}';
+/** A body as one chunk of chunked transfer coding. */
+const chunked = (body: string | Buffer) => {
+  const b = Buffer.from(body);
+  return Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n0\r\n\r\n')]);
+};
 
 /** [what, request, expected status, expected error text (a pattern) when it matters] */
 const CASES: Array<[string, Buffer, number, (string | RegExp)?]> = [
@@ -82,6 +91,22 @@ const CASES: Array<[string, Buffer, number, (string | RegExp)?]> = [
   ],
   ['Content-Encoding: br', post(REPORTS, REPORT, { ...JSON_TYPE, 'content-encoding': 'br' }), 415],
   [
+    'Transfer-Encoding: gzip, chunked (plain JSON inside)',
+    post(REPORTS, chunked(REPORT), { ...JSON_TYPE, 'transfer-encoding': 'gzip, chunked' }),
+    415,
+    BODY_TEXTS.encoding,
+  ],
+  [
+    'Transfer-Encoding: gzip, chunked (gzip inside)',
+    post(REPORTS, chunked(gzipSync(REPORT)), { ...JSON_TYPE, 'transfer-encoding': 'gzip, chunked' }),
+    415,
+  ],
+  [
+    'Transfer-Encoding: chunked',
+    post(REPORTS, chunked(REPORT), { ...JSON_TYPE, 'transfer-encoding': 'chunked' }),
+    201,
+  ],
+  [
     'Content-Encoding: GZIP, identity',
     post(REPORTS, REPORT, { ...JSON_TYPE, 'content-encoding': 'GZIP, identity' }),
     415,
@@ -120,6 +145,16 @@ const CASES: Array<[string, Buffer, number, (string | RegExp)?]> = [
   ['update_id 1.5', post(VOTE, vote('1.5')), 400],
   ['lat 1e400', post(REPORTS, '{"routeId":"12","type":"other","lat":1e400,"lng":1}'), 400],
   ['a route id as a number', post(REPORTS, '{"routeId":12,"type":"other"}'), 400],
+  // Bodies are strict: a key the route does not know is refused, not dropped.
+  [
+    'an unknown key in a report',
+    post(REPORTS, '{"routeId":"12","type":"other","points":500}'),
+    400,
+    /additional/,
+  ],
+  ['an unknown key in a name', post(REGISTER, `{"device_id":"${D2}","user_name":"Extra","admin":true}`), 400],
+  ['an unknown key in a vote', post(VOTE, `{"update_id":1,"device_id":"${D2}","vote":1,"weight":9}`), 400],
+  ['an unknown key in feedback', post('/api/feedback', '{"type":"bug","message":"m","email":"a@b"}'), 400],
   // Addresses, methods and headers.
   ['a malformed escape in the path', httpBytes('GET', '/api/%ff<svg>'), 400],
   ['a cut-off escape', httpBytes('GET', '/api/notifications%E0%A4%A'), 400],
@@ -172,5 +207,142 @@ describe('hostile requests', () => {
     const del = await rawRequest(s.url, httpBytes('DELETE', '/api/bus-updates?limit=1'));
     expect(del.headers.allow).toBe('GET, HEAD, POST');
     expect(del.json).toEqual({ error: 'Method not allowed' });
+  });
+});
+
+/** A socket to `url` and what it was answered, once open. */
+function openSocket(url: string): Promise<{ socket: Socket; answer: () => string; closed: Promise<void> }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (d) => chunks.push(d));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.once('connect', () =>
+      resolve({ socket, answer: () => Buffer.concat(chunks).toString('latin1'), closed }),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * Sends `head`, then `drip` every 50 ms for at most 20 s: whether the server cut it off
+ * first, and what it answered.
+ */
+async function trickle(url: string, head: string, drip: string): Promise<{ cut: boolean; answer: string }> {
+  const { socket, answer, closed } = await openSocket(url);
+  socket.write(head);
+  let drips = 0;
+  const timer = setInterval(() => {
+    if (++drips > 400) socket.end();
+    else if (!socket.destroyed) socket.write(drip);
+  }, 50);
+  await closed;
+  clearInterval(timer);
+  return { cut: drips <= 400, answer: answer() };
+}
+
+const openConnections = (t: TestServer) =>
+  new Promise<number>((resolve, reject) =>
+    t.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))),
+  );
+
+/** Waits until `done` holds, looking every 10 ms (for a close the server sees a moment after the client). */
+async function until(done: () => Promise<boolean>): Promise<void> {
+  while (!(await done())) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('slow and crowding clients', () => {
+  it('cuts a body or a head that trickles in, with a 408, while other riders are served', async () => {
+    const t = await startTestServer({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    try {
+      const slowBody = trickle(
+        t.url,
+        'POST /api/feedback HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 10000\r\n\r\n{"type":"bug","message":"',
+        'x',
+      );
+      const slowHead = trickle(t.url, 'GET /api/notifications HTTP/1.1\r\nhost: x\r\n', 'x-drip: 1\r\n');
+      expect((await t.call('GET', '/api/notifications')).status).toBe(200);
+      expect((await t.call('POST', '/api/feedback', { type: 'bug', message: 'quick' })).status).toBe(201);
+      for (const [what, slow] of [
+        ['body', await slowBody],
+        ['head', await slowHead],
+      ] as const) {
+        expect(slow.cut, what).toBe(true);
+        expect(slow.answer, what).toMatch(/^HTTP\/1\.1 408 /);
+        expect(slow.answer, what).toMatch(/x-content-type-options: nosniff/i);
+      }
+      const stored = await t.app.zarn.storage.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM feedback');
+      expect(stored?.n).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('holds at most so many open connections per address, and none counted from a trusted proxy', async () => {
+    const t = await startTestServer({ connectionsPerAddress: 2 });
+    try {
+      const [a, b] = [await openSocket(t.url), await openSocket(t.url)];
+      const third = await openSocket(t.url);
+      await third.closed;
+      expect(third.answer()).toBe('');
+      // The two held ones are served; once one is gone, a new connection is too.
+      a.socket.write(httpBytes('GET', '/api/notifications'));
+      await a.closed;
+      expect(a.answer()).toMatch(/^HTTP\/1\.1 200 /);
+      await until(async () => (await openConnections(t)) === 1);
+      expect((await rawRequest(t.url, httpBytes('GET', '/api/notifications'))).status).toBe(200);
+      b.socket.destroy();
+    } finally {
+      await t.close();
+    }
+    const behind = await startTestServer({ connectionsPerAddress: 1, trustProxy: ['127.0.0.1'] });
+    try {
+      const held = await openSocket(behind.url);
+      expect((await rawRequest(behind.url, httpBytes('GET', '/api/notifications'))).status).toBe(200);
+      held.socket.destroy();
+    } finally {
+      await behind.close();
+    }
+  });
+});
+
+describe('targets and expectations Node or the router answer on their own', () => {
+  it('answers absolute-form and "*" targets and a refused Expect with the API headers and no-store', async () => {
+    // Beside a web app, where answers outside the API carry the page's own headers.
+    const site = mkdtempSync(path.join(tmpdir(), 'zarn-site-'));
+    writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>ZARN</title>');
+    const t = await startTestServer({ staticDir: site });
+    try {
+      const cases: Array<[string, Buffer, number]> = [
+        ['an absolute-form API target', httpBytes('GET', `${t.url}/api/notifications?limit=1`), 200],
+        ['an absolute-form unknown API path', httpBytes('GET', 'http://127.0.0.1/api/nothing'), 404],
+        ['OPTIONS *', httpBytes('OPTIONS', '*'), 404],
+        ['GET *', httpBytes('GET', '*'), 404],
+        [
+          'an Expect header Node does not know',
+          httpBytes(
+            'POST',
+            '/api/feedback',
+            { ...JSON_TYPE, expect: 'bogus' },
+            '{"type":"bug","message":"m"}',
+          ),
+          417,
+        ],
+      ];
+      for (const [what, request, status] of cases) {
+        const r = await rawRequest(t.url, request);
+        expect(r.status, what).toBe(status);
+        expectUsualAnswer(r, what);
+        expect(r.headers['cache-control'], what).toBe('no-store');
+      }
+      // The page itself keeps its own policy, also asked in absolute form.
+      const page = await rawRequest(t.url, httpBytes('GET', `${t.url}/`));
+      expect(page.status).toBe(200);
+      expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    } finally {
+      await t.close();
+    }
   });
 });
