@@ -18,7 +18,7 @@ import { reportRoutes } from './routes/reports';
 import { seedNetwork } from './seed';
 import type { ZarnServices } from './services';
 import { openStorage } from './storage/index';
-import { pushStorage } from './storage/pushSubscriptions';
+import { pushStore } from './storage/pushSubscriptions';
 
 export type { ZarnServices } from './services';
 
@@ -47,8 +47,7 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
   let push: ReturnType<typeof createPushService>;
   try {
     // Subscriptions live beside everything else: the SQLite file or PostgreSQL.
-    const subscriptions = pushStorage(storage, opts.now);
-    push = createPushService(subscriptions.db, opts, { warn }, subscriptions.store);
+    push = createPushService(opts, pushStore(storage, opts.now), { warn });
     const { warning } = await seedNetwork(network, { ...opts, seedRoutes });
     if (warning) warn(warning);
     await idempotency.expire(opts.idempotencyTtlMs);

@@ -15,7 +15,7 @@ import { databasePath, defaultServerOptions, resolveServerOptions } from './opti
 import { createPushService, type PushService } from './push/index';
 import { seedNetwork } from './seed';
 import { DatabaseError, openStorage, type RewardEdit, type Storage } from './storage/index';
-import { pushStorage } from './storage/pushSubscriptions';
+import { pushStore } from './storage/pushSubscriptions';
 
 /** A fault in what the operator asked for; printed without a stack. */
 export class CliError extends Error {
@@ -367,13 +367,9 @@ export async function openCliContext(
   // An empty network is no hazard here: the operator may be about to publish one.
   const { warning } = await seedNetwork(network, options, true);
   if (warning) console.error(`warning: ${warning}`);
-  const subscriptions = pushStorage(storage, now);
-  const push = createPushService(
-    subscriptions.db,
-    options,
-    { warn: (l) => console.error(`warning: ${l}`) },
-    subscriptions.store,
-  );
+  const push = createPushService(options, pushStore(storage, now), {
+    warn: (l) => console.error(`warning: ${l}`),
+  });
   return {
     ctx: { storage, network, community, out: (l) => console.log(l), now, push },
     close: () => storage.close(),

@@ -28,6 +28,16 @@ export function intParam(
   return n;
 }
 
+/** A request's Idempotency-Key, null without one; a malformed one is refused. */
+export function idempotencyKey(req: FastifyRequest): string | null {
+  const raw = req.headers['idempotency-key'];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !IDEMPOTENCY_KEY.test(raw)) {
+    throw new BadRequest('Idempotency-Key must be 8 to 128 letters, digits or "_.:-"');
+  }
+  return raw;
+}
+
 type Hook = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** Rate limits of a write route: per address before the body is read, per device after. */
@@ -60,14 +70,7 @@ export function routeKit(services: ZarnServices, guards: WriteGuards): RouteKit 
     services,
     guards,
     async write(req, reply, scope, run) {
-      const raw = req.headers['idempotency-key'];
-      let key: string | null = null;
-      if (raw !== undefined) {
-        if (typeof raw !== 'string' || !IDEMPOTENCY_KEY.test(raw)) {
-          throw new BadRequest('Idempotency-Key must be 8 to 128 letters, digits or "_.:-"');
-        }
-        key = raw;
-      }
+      const key = idempotencyKey(req);
       const out = await idempotency.run(key, scope, req.body, (t) => run(community.in(t)));
       if (out.replayed) reply.header('idempotent-replayed', 'true');
       return reply.code(out.status).send(out.body);

@@ -61,7 +61,16 @@ export async function serveApp(
       const { stdout } = await promisify(execFile)(
         'npx',
         ['tsx', 'server/cli.ts', 'announce', message, '--data-dir', dataDir],
-        { cwd: path.resolve('.'), env: { ...process.env, ZARN_DATA_DIR: '', ZARN_DATABASE_URL: '' } },
+        {
+          cwd: path.resolve('.'),
+          env: {
+            ...process.env,
+            ZARN_DATA_DIR: '',
+            ZARN_DATABASE_URL: '',
+            // The command sends the pushes: it needs the server's opt-in for a local push service.
+            ZARN_PUSH_ALLOW_INSECURE_ENDPOINTS: options.pushAllowInsecureEndpoints ? '1' : '',
+          },
+        },
       );
       return stdout.trim();
     },

@@ -1,13 +1,12 @@
-import type { Db } from '../db';
 import type { ServerOptions } from '../options';
 import { type Announcement, type PushOutcome, pushAnnouncement, type SendOptions } from './send';
-import { type PushSubscriptionStore, SqlitePushSubscriptions } from './store';
+import type { PushSubscriptionStore, SubscriptionCaps } from './store';
 import { loadVapidKeys, type VapidKeys } from './vapid';
 
-export type { Announcement, PushOutcome, SendOptions } from './send';
+export type { Announcement, PushOutcome, Resolve, SendOptions } from './send';
 export { announcementPayload, pushAnnouncement } from './send';
-export type { PushSubscriptionRow, PushSubscriptionStore } from './store';
-export { allSubscriptions, SqlitePushSubscriptions } from './store';
+export type { AddOutcome, PushSubscriptionRow, PushSubscriptionStore, SubscriptionCaps } from './store';
+export { allSubscriptions } from './store';
 export type { VapidKeys } from './vapid';
 export { loadVapidKeys, VAPID_FILE } from './vapid';
 
@@ -16,6 +15,7 @@ export interface PushService {
   vapid: VapidKeys;
   store: PushSubscriptionStore;
   allowInsecureEndpoints: boolean;
+  caps: SubscriptionCaps;
   announce(a: Announcement): Promise<PushOutcome>;
 }
 
@@ -27,21 +27,31 @@ export type PushSettings = Pick<
   | 'vapidPrivateKey'
   | 'vapidSubject'
   | 'pushAllowInsecureEndpoints'
-  | 'now'
+  | 'pushTimeoutMs'
+  | 'pushConcurrency'
+  | 'pushMaxSubscriptions'
+  | 'pushMaxPerDevice'
 >;
 
+/** `send` adds what the settings do not carry (a warning sink; tests' name resolution). */
 export function createPushService(
-  db: Db,
   o: PushSettings,
-  send: SendOptions = {},
-  store: PushSubscriptionStore = new SqlitePushSubscriptions(db, o.now),
+  store: PushSubscriptionStore,
+  send: Pick<SendOptions, 'warn' | 'resolve'> = {},
 ): PushService {
   const vapid = loadVapidKeys(o);
+  const options: SendOptions = {
+    timeoutMs: o.pushTimeoutMs,
+    concurrency: o.pushConcurrency,
+    allowLoopback: o.pushAllowInsecureEndpoints,
+    ...send,
+  };
   return {
     vapid,
     store,
     allowInsecureEndpoints: o.pushAllowInsecureEndpoints,
-    announce: (a) => pushAnnouncement(store, vapid, a, send),
+    caps: { total: o.pushMaxSubscriptions, perDevice: o.pushMaxPerDevice },
+    announce: (a) => pushAnnouncement(store, vapid, a, options),
   };
 }
 

@@ -1,9 +1,9 @@
 import { createECDH, createPublicKey, type ECDH, randomBytes, verify } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import ece from 'http_ece';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,8 +12,12 @@ import { registerErrorHandler } from '../errors';
 import { defaultServerOptions, SettingsError } from '../options';
 import { pushSubscriptionLimit, writeGuards } from '../rateLimits';
 import type { RouteKit } from '../requests';
-import { createPushService, type PushService, type SqlitePushSubscriptions, VAPID_FILE } from './index';
+import type { Storage } from '../storage/index';
+import { pushStore } from '../storage/pushSubscriptions';
+import { freshTestData, openTestStorage } from '../testing';
+import { createPushService, type PushService, type Resolve, VAPID_FILE } from './index';
 import { pushRoutes } from './routes';
+import { addressProblem } from './validate';
 
 /** A device's side of a subscription: its own P-256 pair and auth secret. */
 interface Device {
@@ -39,8 +43,11 @@ interface Received {
   body: Buffer;
 }
 
-/** A push service on 127.0.0.1: records each request and answers with the status of its path. */
-async function fakePushService(statusOf: (path: string) => number = () => 201, holdMs = 0) {
+/** A push service on 127.0.0.1: records each request and answers with the status (and headers) of its path. */
+async function fakePushService(
+  statusOf: (path: string) => number | [number, Record<string, string>] = () => 201,
+  holdMs = 0,
+) {
   const received: Received[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
@@ -53,7 +60,9 @@ async function fakePushService(statusOf: (path: string) => number = () => 201, h
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       setTimeout(() => {
         inFlight--;
-        res.writeHead(statusOf(req.url ?? '')).end();
+        const answer = statusOf(req.url ?? '');
+        const [status, headers] = typeof answer === 'number' ? [answer, {}] : answer;
+        res.writeHead(status, headers).end();
       }, holdMs);
     });
   });
@@ -68,16 +77,48 @@ async function fakePushService(statusOf: (path: string) => number = () => 201, h
   };
 }
 
+/** A TCP listener on 127.0.0.1 that never answers: counts the connections made to it. */
+async function silentHost() {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  const server = createTcpServer((socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    // Read (and drop) what comes, so the sender's close is seen.
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    port,
+    connections: () => connections,
+    open: () => sockets.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 interface Harness {
   app: FastifyInstance;
   push: PushService;
+  storage: Storage;
   dataDir: string;
-  db: Database.Database;
   /** Every line the server code warned. */
   logs: string[];
   /** Every answer's text. */
   answers: string[];
-  post(url: string, body: unknown): Promise<{ status: number; text: string; json: Record<string, unknown> }>;
+  post(
+    url: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; text: string; json: Record<string, unknown> }>;
+  /** A row straight into the store, past the subscribe route's checks (as an older server kept it). */
+  store(endpoint: string, deviceId?: string | null): Promise<void>;
 }
 
 let open: Array<() => Promise<void> | void> = [];
@@ -86,13 +127,25 @@ afterEach(async () => {
   open = [];
 });
 
-/** The push routes on their own, over a fresh database and data folder. */
-async function harness(settings: Partial<typeof defaultServerOptions> = {}): Promise<Harness> {
-  const dataDir = settings.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zarn-push-'));
-  const db = new Database(':memory:');
+/** The push routes on their own, over a fresh database (the tests' engine) and data folder. */
+async function harness(
+  settings: Partial<typeof defaultServerOptions> = {},
+  resolve?: Resolve,
+): Promise<Harness> {
+  const fresh = await freshTestData();
+  const dataDir = settings.dataDir ?? fresh.dataDir;
+  let tick = Date.UTC(2026, 11, 19, 6, 0, 0);
+  const now = () => tick++;
+  const storage = await openTestStorage(fresh, now);
   const logs: string[] = [];
-  const options = { ...defaultServerOptions, pushAllowInsecureEndpoints: true, ...settings, dataDir };
-  const push = createPushService(db, options, { warn: (l) => logs.push(l), timeoutMs: 2000 });
+  const options = {
+    ...defaultServerOptions,
+    pushAllowInsecureEndpoints: true,
+    pushTimeoutMs: 2000,
+    ...settings,
+    dataDir,
+  };
+  const push = createPushService(options, pushStore(storage, now), { warn: (l) => logs.push(l), resolve });
   const app = Fastify({
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -102,18 +155,19 @@ async function harness(settings: Partial<typeof defaultServerOptions> = {}): Pro
   await app.ready();
   open.push(async () => {
     await app.close();
-    db.close();
+    await storage.close();
+    await fresh.drop();
   });
   const answers: string[] = [];
   return {
     app,
     push,
+    storage,
     dataDir,
-    db,
     logs,
     answers,
-    async post(url, body) {
-      const res = await app.inject({ method: 'POST', url, payload: body as object });
+    async post(url, body, headers = {}) {
+      const res = await app.inject({ method: 'POST', url, payload: body as object, headers });
       answers.push(res.body);
       let json: Record<string, unknown> = {};
       try {
@@ -122,6 +176,9 @@ async function harness(settings: Partial<typeof defaultServerOptions> = {}): Pro
         // tests look at text
       }
       return { status: res.statusCode, text: res.body, json };
+    },
+    async store(endpoint, deviceId = null) {
+      await push.store.add({ endpoint, ...device().keys, deviceId }, push.caps);
     },
   };
 }
@@ -228,13 +285,22 @@ describe('subscribing and sending an announcement', () => {
     expect(left).toEqual(['/busy', '/dead', '/ok']);
   });
 
+  it('drops every one of many subscriptions gone at once, across the removal batches', async () => {
+    const svc = await fakePushService(() => 410);
+    open.push(svc.close);
+    const h = await harness();
+    for (let i = 0; i < 450; i++) await h.store(`${svc.origin}/g${String(i).padStart(3, '0')}`);
+    await h.store('https://push.example/kept');
+    const out = await announce(h);
+    expect(out).toEqual({ total: 451, delivered: 0, removed: 450, failed: 1 });
+    expect((await h.push.store.list(null, 10)).map((r) => r.endpoint)).toEqual(['https://push.example/kept']);
+  });
+
   it('sends to many subscriptions at most eight at a time, across pages of the list', async () => {
     const svc = await fakePushService(() => 201, 30);
     open.push(svc.close);
     const h = await harness();
-    const store = h.push.store as SqlitePushSubscriptions;
-    for (let i = 0; i < 40; i++)
-      await store.add({ endpoint: `${svc.origin}/d${i}`, ...device().keys, deviceId: null });
+    for (let i = 0; i < 40; i++) await h.store(`${svc.origin}/d${i}`);
     expect(await announce(h)).toEqual({ total: 40, delivered: 40, removed: 0, failed: 0 });
     expect(new Set(svc.received.map((r) => r.path)).size).toBe(40);
     expect(svc.maxInFlight()).toBeLessThanOrEqual(8);
@@ -245,9 +311,7 @@ describe('subscribing and sending an announcement', () => {
     const h = await harness();
     const broken = { ...h.push.store, list: async () => Promise.reject(new Error('disk gone')) };
     const push = createPushService(
-      h.db,
       { ...defaultServerOptions, dataDir: h.dataDir, pushAllowInsecureEndpoints: true },
-      {},
       broken,
     );
     expect(await push.announce({ id: 1, title: null, message: 'x', type: null })).toEqual({
@@ -339,13 +403,238 @@ describe('subscription checks', () => {
   });
 });
 
+describe('endpoints that lead inward', () => {
+  const good = device().keys;
+
+  // Each host is the endpoint's literal; none is a public push service. Loopback forms are
+  // refused here too because the strict server has no test opt-in.
+  it.each([
+    ['172.16.0.1', /private/],
+    ['172.31.255.255', /private/],
+    ['100.64.0.1', /carrierGradeNat/],
+    ['100.127.255.255', /carrierGradeNat/],
+    ['169.254.169.254', /linkLocal/],
+    ['198.18.0.1', /reserved/],
+    ['198.19.255.255', /reserved/],
+    ['224.0.0.1', /multicast/],
+    ['255.255.255.255', /broadcast/],
+    ['0.0.0.0', /unspecified/],
+    ['127.0.0.1', /loopback/],
+    ['2130706433', /loopback/],
+    ['[::1]', /loopback/],
+    ['[::127.0.0.1]', /2000::\/3/],
+    ['[::ffff:127.0.0.1]', /loopback/],
+    ['[64:ff9b::7f00:1]', /carries .*loopback/],
+    ['[2002:7f00:1::]', /carries .*loopback/],
+    ['[2002:a00:1::]', /carries .*private/],
+    ['[fe80::1]', /linkLocal/],
+    ['[fd00::1]', /uniqueLocal/],
+    ['[ff02::1]', /multicast/],
+    ['localhost.', /local name/],
+    ['ip6-localhost', /local name/],
+    ['metadata.google.internal', /local name/],
+    ['printer.local', /local name/],
+  ])('refuses a subscription to https://%s', async (host, why) => {
+    const h = await harness({ pushAllowInsecureEndpoints: false });
+    const res = await h.post('/api/push/subscribe', { endpoint: `https://${host}/push/x`, keys: good });
+    expect(res.status, res.text).toBe(400);
+    expect(res.json.error).toMatch(/public host/);
+    expect(res.json.error).toMatch(why);
+    expect(await h.push.store.count()).toBe(0);
+  });
+
+  it('refuses port 0, and private ranges even with the test opt-in; takes their public neighbours', async () => {
+    const loose = await harness({ pushAllowInsecureEndpoints: true });
+    const status = async (endpoint: string) =>
+      (await loose.post('/api/push/subscribe', { endpoint, keys: good })).status;
+    expect(await status('https://push.example:0/x')).toBe(400);
+    expect(await status('http://127.0.0.1:0/x')).toBe(400);
+    for (const host of ['172.16.0.1', '100.64.0.1', '169.254.169.254', '[64:ff9b::a00:1]'])
+      expect(await status(`https://${host}/x`), host).toBe(400);
+    // Just outside each range: public.
+    for (const host of ['172.15.255.255', '172.32.0.1', '100.63.255.255', '100.128.0.1', '169.255.0.1'])
+      expect(await status(`https://${host}/x`), host).toBe(201);
+  });
+
+  it.each([
+    ['8.8.8.8', null],
+    ['2606:4700::1111', null],
+    ['::ffff:8.8.8.8', null],
+    ['64:ff9b::808:808', null],
+    ['2002:808:808::1', null],
+    ['::ffff:0:808:808', null],
+    ['64:ff9b:1::808:808', /local-use NAT64/],
+    ['64:ff9b::a9fe:a9fe', /carries .*linkLocal/],
+    ['::ffff:0:7f00:1', /carries .*loopback/],
+    ['::7f00:1', /2000::\/3/],
+    ['::', /unspecified/],
+    ['100::1', /discard/],
+    ['fec0::1', /deprecatedSiteLocal/],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', /teredo/],
+    ['2001:db8::1', /reserved/],
+    ['192.0.2.1', /reserved/],
+    ['240.0.0.1', /reserved/],
+    ['not-an-address', /not an IP address/],
+  ])('judges the resolved address %s', (address, why) => {
+    const problem = addressProblem(address);
+    if (why === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(why);
+  });
+
+  it('resolves the host at send time and never connects to an inward address', async () => {
+    const trap = await silentHost();
+    open.push(trap.close);
+    const names: Record<string, string[]> = {
+      'loop.push.example': ['127.0.0.1'],
+      'mapped.push.example': ['::ffff:127.0.0.1'],
+      'nat64.push.example': ['64:ff9b::7f00:1'],
+      'sixtofour.push.example': ['2002:7f00:1::'],
+      'metadata.push.example': ['169.254.169.254'],
+      'cgnat.push.example': ['100.64.0.1'],
+      'office.push.example': ['172.16.0.1'],
+      // One inward address among public ones is enough to refuse the name.
+      'mixed.push.example': ['8.8.8.8', '127.0.0.1'],
+      'nothing.push.example': [],
+    };
+    const resolve: Resolve = async (host) =>
+      (names[host] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    const h = await harness({ pushAllowInsecureEndpoints: false, pushTimeoutMs: 1000 }, resolve);
+    // Rows as a server without today's checks would have kept them.
+    for (const host of Object.keys(names)) await h.store(`https://${host}:${trap.port}/p`);
+    for (const host of ['127.0.0.1', '[::1]', '[::ffff:7f00:1]'])
+      await h.store(`https://${host}:${trap.port}/p`);
+    await h.store(`http://127.0.0.1:${trap.port}/plain`);
+
+    expect(await announce(h)).toEqual({ total: 13, delivered: 0, removed: 0, failed: 13 });
+    expect(trap.connections()).toBe(0);
+    expect(h.logs.filter((l) => /not a public address|carries|no address|https/.test(l))).toHaveLength(13);
+    // Refused, not gone: an operator may look at them; nothing is sent to them.
+    expect(await h.push.store.count()).toBe(13);
+  });
+
+  it('looks names up on this machine too: localhost. and ip6-localhost reach nothing', async () => {
+    const trap = await silentHost();
+    open.push(trap.close);
+    const h = await harness({ pushAllowInsecureEndpoints: false, pushTimeoutMs: 1000 });
+    for (const host of ['localhost', 'localhost.', 'ip6-localhost', 'ip6-loopback'])
+      await h.store(`https://${host}:${trap.port}/p`);
+    expect((await announce(h)).failed).toBe(4);
+    expect(trap.connections()).toBe(0);
+  });
+
+  it('connects to the address it checked, resolving each host once', async () => {
+    const svc = await fakePushService();
+    open.push(svc.close);
+    const port = new URL(svc.origin).port;
+    const asked: string[] = [];
+    // "push.test" means nothing to the machine's own resolver: only the checked answer gets there.
+    const resolve: Resolve = async (host) => {
+      asked.push(host);
+      return asked.length === 1
+        ? [{ address: '127.0.0.1', family: 4 }]
+        : [{ address: '10.0.0.1', family: 4 }];
+    };
+    const h = await harness({ pushAllowInsecureEndpoints: true }, resolve);
+    for (const p of ['a', 'b', 'c']) await h.store(`http://push.test:${port}/${p}`);
+    expect(await announce(h), h.logs.join('\n')).toEqual({ total: 3, delivered: 3, removed: 0, failed: 0 });
+    expect(asked).toEqual(['push.test']);
+    expect(svc.received.map((r) => r.headers.host)).toEqual(Array(3).fill(`push.test:${port}`));
+  });
+
+  it('never follows a redirect: the push fails and the other address is never asked', async () => {
+    const elsewhere = await fakePushService();
+    open.push(elsewhere.close);
+    const statuses: Record<string, number> = {
+      '/301': 301,
+      '/302': 302,
+      '/303': 303,
+      '/307': 307,
+      '/308': 308,
+    };
+    const svc = await fakePushService((p) => [statuses[p], { location: `${elsewhere.origin}/caught` }]);
+    open.push(svc.close);
+    const h = await harness();
+    for (const p of Object.keys(statuses)) await h.store(`${svc.origin}${p}`);
+    expect(await announce(h)).toEqual({ total: 5, delivered: 0, removed: 0, failed: 5 });
+    expect(svc.received).toHaveLength(5);
+    expect(elsewhere.received).toHaveLength(0);
+    expect(h.logs.filter((l) => /redirects are not followed/.test(l))).toHaveLength(5);
+    expect(await h.push.store.count()).toBe(5);
+  });
+});
+
+describe('sending under slow push services', () => {
+  it('gives up on a silent host after the time-out, a few at a time, and still delivers the rest', async () => {
+    const silent = await silentHost();
+    open.push(silent.close);
+    const svc = await fakePushService();
+    open.push(svc.close);
+    let stalled = 0;
+    const resolve: Resolve = async (host) => {
+      if (host !== 'stalled.push.test') return [{ address: host, family: 4 }];
+      stalled++;
+      return new Promise(() => {});
+    };
+    const h = await harness({ pushTimeoutMs: 200, pushConcurrency: 8 }, resolve);
+    for (let i = 0; i < 40; i++) await h.store(`http://127.0.0.1:${silent.port}/quiet${i}`);
+    for (let i = 0; i < 5; i++) await h.store(`${svc.origin}/ok${i}`);
+    await h.store('http://stalled.push.test/x');
+    // Loopback names resolve through the stand-in too; the opt-in lets this one through.
+    expect(await announce(h)).toEqual({ total: 46, delivered: 5, removed: 0, failed: 41 });
+    expect(svc.received).toHaveLength(5);
+    expect(silent.connections()).toBe(40);
+    expect(stalled).toBe(1);
+    // Every connection to the silent host was closed by the sender.
+    await expect.poll(() => silent.open(), { timeout: 10_000 }).toBe(0);
+    expect(h.logs.filter((l) => /no answer within 200 ms/.test(l))).toHaveLength(41);
+  });
+});
+
+describe('subscription caps and request keys', () => {
+  const sub = (endpoint: string, deviceId?: string) => ({ endpoint, keys: device().keys, deviceId });
+
+  it('keeps the newest few per device and refuses new endpoints once the table is full', async () => {
+    const h = await harness({ pushMaxSubscriptions: 4, pushMaxPerDevice: 2 });
+    const dev = 'abcdefgh1234';
+    for (const p of ['d1', 'd2', 'd3'])
+      expect((await h.post('/api/push/subscribe', sub(`https://push.example/${p}`, dev))).status).toBe(201);
+    const rows = async () => (await h.push.store.list(null, 10)).map((r) => r.endpoint.slice(-2));
+    expect(await rows()).toEqual(['d2', 'd3']);
+    // Renewing keys of an endpoint already there passes a full table; a new endpoint does not.
+    for (const p of ['x1', 'x2'])
+      expect((await h.post('/api/push/subscribe', sub(`https://push.example/${p}`))).status).toBe(201);
+    const full = await h.post('/api/push/subscribe', sub('https://push.example/x3'));
+    expect(full.status).toBe(503);
+    expect(full.json.error).toMatch(/full/);
+    expect((await h.post('/api/push/subscribe', sub('https://push.example/x1'))).status).toBe(201);
+    expect((await h.post('/api/push/subscribe', sub('https://push.example/d4', dev))).status).toBe(503);
+    expect(await rows()).toEqual(['d2', 'd3', 'x1', 'x2']);
+  });
+
+  it.each([
+    ['/api/push/subscribe', sub('https://push.example/k')],
+    ['/api/push/unsubscribe', { endpoint: 'https://push.example/k' }],
+  ])('answers 400 to %s with a malformed Idempotency-Key, as every write route', async (url, body) => {
+    const h = await harness();
+    await h.store('https://push.example/k');
+    for (const key of ['short', 'x'.repeat(129), 'has space in it', 'ünïcödé-key']) {
+      const res = await h.post(url, body, { 'idempotency-key': key });
+      expect(res.status, key).toBe(400);
+      expect(res.json.error).toMatch(/Idempotency-Key/);
+    }
+    expect(await h.push.store.count()).toBe(1);
+    expect((await h.post(url, body, { 'idempotency-key': 'good-key-0001' })).status).toBeLessThan(300);
+  });
+});
+
 describe('the VAPID key pair', () => {
   let dataDir: string;
   beforeEach(() => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-vapid-'));
   });
+  const none = {} as PushService['store'];
   const make = (settings: Partial<typeof defaultServerOptions> = {}) =>
-    createPushService(new Database(':memory:'), { ...defaultServerOptions, dataDir, ...settings });
+    createPushService({ ...defaultServerOptions, dataDir, ...settings }, none);
 
   it('is made once in the data folder, readable only by the owner, and kept across starts', () => {
     const first = make();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BadRequest, type RouteKit } from '../requests';
+import { BadRequest, idempotencyKey, type RouteKit } from '../requests';
 import { BODY } from '../schemas';
 import type { PushService } from './index';
 import { subscriptionProblem } from './validate';
@@ -22,15 +22,22 @@ export function pushRoutes(app: FastifyInstance, kit: RouteKit, push: PushServic
     '/api/push/subscribe',
     { schema: { body: BODY.pushSubscribe }, ...guards },
     async (req, reply) => {
+      // Adding an endpoint twice keeps one row, so the key is only checked, as on every write.
+      idempotencyKey(req);
       const problem = subscriptionProblem(req.body, push.allowInsecureEndpoints);
       if (problem) throw new BadRequest(`Invalid request: body/${problem}`);
       const { endpoint, keys, deviceId } = req.body;
-      await push.store.add({
-        endpoint,
-        p256dh: keys.p256dh.replace(/=+$/, ''),
-        auth: keys.auth.replace(/=+$/, ''),
-        deviceId: deviceId ?? null,
-      });
+      const added = await push.store.add(
+        {
+          endpoint,
+          p256dh: keys.p256dh.replace(/=+$/, ''),
+          auth: keys.auth.replace(/=+$/, ''),
+          deviceId: deviceId ?? null,
+        },
+        push.caps,
+      );
+      if (added === 'full')
+        throw new BadRequest('Push subscriptions are full on this server; try again later', 503);
       return reply.code(201).send({ subscribed: true });
     },
   );
@@ -38,6 +45,9 @@ export function pushRoutes(app: FastifyInstance, kit: RouteKit, push: PushServic
   app.post<{ Body: { endpoint: string } }>(
     '/api/push/unsubscribe',
     { schema: { body: BODY.pushUnsubscribe }, ...guards },
-    async (req, reply) => reply.send({ removed: await push.store.remove(req.body.endpoint) }),
+    async (req, reply) => {
+      idempotencyKey(req);
+      return reply.send({ removed: await push.store.remove(req.body.endpoint) });
+    },
   );
 }

@@ -1,5 +1,3 @@
-import type { Db } from '../db';
-
 export interface PushSubscriptionRow {
   endpoint: string;
   p256dh: string;
@@ -7,10 +5,22 @@ export interface PushSubscriptionRow {
   deviceId: string | null;
 }
 
+/** How many subscriptions are kept: in all, and per device id. */
+export interface SubscriptionCaps {
+  total: number;
+  perDevice: number;
+}
+
+/** A new endpoint, one already there (its keys replaced), or a new one refused: the table is full. */
+export type AddOutcome = 'added' | 'renewed' | 'full';
+
 /** Where push subscriptions live; async so that any storage engine can stand behind it. */
 export interface PushSubscriptionStore {
-  /** One row per endpoint: a second add of an endpoint replaces its keys. */
-  add(row: PushSubscriptionRow): Promise<void>;
+  /**
+   * One row per endpoint: a second add of an endpoint replaces its keys. A device over its
+   * cap loses its oldest others; a new endpoint is refused once the table holds `caps.total`.
+   */
+  add(row: PushSubscriptionRow, caps: SubscriptionCaps): Promise<AddOutcome>;
   /** True when the endpoint was there. */
   remove(endpoint: string): Promise<boolean>;
   /** Up to `limit` rows ordered by endpoint, after `after` (exclusive); walk on with the last one. */
@@ -43,64 +53,3 @@ export const PUSH_TABLE = `CREATE TABLE IF NOT EXISTS push_subscriptions (
   created_at BIGINT NOT NULL,
   updated_at BIGINT NOT NULL
 )`;
-
-const COLS = 'endpoint, p256dh, auth, device_id AS "deviceId"';
-const CHUNK = 200;
-
-/** The SQLite engine, on the server's database; makes its own table. */
-export class SqlitePushSubscriptions implements PushSubscriptionStore {
-  private readonly s;
-
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number = Date.now,
-  ) {
-    db.exec(PUSH_TABLE);
-    this.s = {
-      add: db.prepare(
-        `INSERT INTO push_subscriptions (endpoint, p256dh, auth, device_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
-           device_id = excluded.device_id, updated_at = excluded.updated_at`,
-      ),
-      remove: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
-      first: db.prepare(`SELECT ${COLS} FROM push_subscriptions ORDER BY endpoint LIMIT ?`),
-      after: db.prepare(
-        `SELECT ${COLS} FROM push_subscriptions WHERE endpoint > ? ORDER BY endpoint LIMIT ?`,
-      ),
-      count: db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions'),
-    };
-  }
-
-  async add(row: PushSubscriptionRow): Promise<void> {
-    const t = this.now();
-    this.s.add.run(row.endpoint, row.p256dh, row.auth, row.deviceId, t, t);
-  }
-
-  async remove(endpoint: string): Promise<boolean> {
-    return this.s.remove.run(endpoint).changes > 0;
-  }
-
-  async list(after: string | null, limit: number): Promise<PushSubscriptionRow[]> {
-    const rows = after === null ? this.s.first.all(limit) : this.s.after.all(after, limit);
-    return rows as PushSubscriptionRow[];
-  }
-
-  async removeMany(endpoints: readonly string[]): Promise<number> {
-    let n = 0;
-    const run = this.db.transaction(() => {
-      for (let i = 0; i < endpoints.length; i += CHUNK) {
-        const part = endpoints.slice(i, i + CHUNK);
-        n += this.db
-          .prepare(`DELETE FROM push_subscriptions WHERE endpoint IN (${part.map(() => '?').join(', ')})`)
-          .run(...part).changes;
-      }
-    });
-    run.immediate();
-    return n;
-  }
-
-  async count(): Promise<number> {
-    return (this.s.count.get() as { n: number }).n;
-  }
-}

@@ -247,9 +247,10 @@ export function storageContract(
         auth: `a${i}`,
         deviceId: null,
       });
+      const caps = { total: 1000, perDevice: 3 };
       // Both instances make the table on first use, at once.
-      await Promise.all([a.add(row(1)), b.add(row(2)), a.add(row(3))]);
-      await b.add({ ...row(1), p256dh: 'new', deviceId: dev(1) });
+      await Promise.all([a.add(row(1), caps), b.add(row(2), caps), a.add(row(3), caps)]);
+      expect(await b.add({ ...row(1), p256dh: 'new', deviceId: dev(1) }, caps)).toBe('renewed');
       expect(await a.count()).toBe(3);
       const first = await a.list(null, 2);
       expect(first.map((r) => r.endpoint)).toEqual(['https://push.example/1', 'https://push.example/2']);
@@ -266,6 +267,41 @@ export function storageContract(
       expect(await a.remove('https://push.example/2')).toBe(true);
       expect(await a.remove('https://push.example/2')).toBe(false);
       expect(await b.count()).toBe(0);
+
+      // Many gone at once: every one goes, across the statement batches.
+      const many = Array.from({ length: 450 }, (_, i) => row(100 + i));
+      for (const r of many) await (r.endpoint.endsWith('1') ? b : a).add(r, caps);
+      await a.add(row(9999), caps);
+      expect(await b.removeMany(many.map((r) => r.endpoint))).toBe(450);
+      expect((await a.list(null, 1000)).map((r) => r.endpoint)).toEqual(['https://push.example/9999']);
+    });
+
+    it('caps push subscriptions in all and per device, also when adds race from two instances', async () => {
+      const p = await pair();
+      const a = new SqlPushSubscriptions(p.a.sql, () => clock.now);
+      const b = new SqlPushSubscriptions(p.b.sql, () => clock.now);
+      const caps = { total: 5, perDevice: 2 };
+      const row = (i: number, deviceId: string | null = null) => ({
+        endpoint: `https://push.example/${i}`,
+        p256dh: 'k',
+        auth: 'a',
+        deviceId,
+      });
+      const outcomes = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).add(row(i), caps)),
+      );
+      expect(outcomes.filter((o) => o === 'added')).toHaveLength(5);
+      expect(outcomes.filter((o) => o === 'full')).toHaveLength(3);
+      expect(await a.count()).toBe(5);
+      await a.removeMany((await a.list(null, 10)).map((r) => r.endpoint));
+      for (let i = 0; i < 4; i++) {
+        clock.now += 1000;
+        await (i % 2 ? a : b).add(row(20 + i, dev(2)), caps);
+      }
+      expect((await b.list(null, 10)).map((r) => r.endpoint)).toEqual([
+        'https://push.example/22',
+        'https://push.example/23',
+      ]);
     });
 
     it('lets the operators list and edit rewards, feedback and redemptions', async () => {

@@ -1,8 +1,12 @@
-import type { Db } from '../db';
-import { PUSH_TABLE, type PushSubscriptionRow, type PushSubscriptionStore } from '../push/store';
+import {
+  type AddOutcome,
+  PUSH_TABLE,
+  type PushSubscriptionRow,
+  type PushSubscriptionStore,
+  type SubscriptionCaps,
+} from '../push/store';
 import type { Storage } from './contract';
 import type { SqlEngine } from './sql';
-import { SqliteEngine } from './sqlite';
 
 const COLS = 'endpoint, p256dh, auth, device_id AS "deviceId"';
 const CHUNK = 200;
@@ -25,16 +29,42 @@ export class SqlPushSubscriptions implements PushSubscriptionStore {
     return this.ready;
   }
 
-  async add(row: PushSubscriptionRow): Promise<void> {
+  async add(row: PushSubscriptionRow, caps: SubscriptionCaps): Promise<AddOutcome> {
     await this.table();
-    const t = this.now();
-    await this.db.run(
-      `INSERT INTO push_subscriptions (endpoint, p256dh, auth, device_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
-         device_id = excluded.device_id, updated_at = excluded.updated_at`,
-      [row.endpoint, row.p256dh, row.auth, row.deviceId, t, t],
-    );
+    const t0 = this.now();
+    // Under one lock, so racing adds (from any process) never pass a cap together.
+    return this.db.tx(async (t) => {
+      await t.lock('push_subscriptions');
+      const had = await t.get('SELECT 1 AS x FROM push_subscriptions WHERE endpoint = ?', [row.endpoint]);
+      if (!had) {
+        const n = (await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions'))?.n ?? 0;
+        if (Number(n) >= caps.total) return 'full';
+      }
+      await t.run(
+        `INSERT INTO push_subscriptions (endpoint, p256dh, auth, device_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+           device_id = excluded.device_id, updated_at = excluded.updated_at`,
+        [row.endpoint, row.p256dh, row.auth, row.deviceId, t0, t0],
+      );
+      if (row.deviceId !== null) {
+        // The newest stay: a browser that renewed its endpoint may not have dropped the old one.
+        const others = await t.all<{ endpoint: string }>(
+          `SELECT endpoint FROM push_subscriptions WHERE device_id = ? AND endpoint <> ?
+           ORDER BY updated_at DESC, endpoint DESC`,
+          [row.deviceId, row.endpoint],
+        );
+        const over = others.slice(Math.max(0, caps.perDevice - 1)).map((r) => r.endpoint);
+        for (let i = 0; i < over.length; i += CHUNK) {
+          const part = over.slice(i, i + CHUNK);
+          await t.run(
+            `DELETE FROM push_subscriptions WHERE endpoint IN (${part.map(() => '?').join(', ')})`,
+            part,
+          );
+        }
+      }
+      return had ? 'renewed' : 'added';
+    });
   }
 
   async remove(endpoint: string): Promise<boolean> {
@@ -73,13 +103,9 @@ export class SqlPushSubscriptions implements PushSubscriptionStore {
   }
 }
 
-/** The push service's database handle and store for this storage's engine. */
-export function pushStorage(storage: Storage, now: () => number): { db: Db; store: PushSubscriptionStore } {
+/** The push subscriptions on this storage's engine. */
+export function pushStore(storage: Storage, now: () => number): PushSubscriptionStore {
   // Through the engine on SQLite too: its writes then queue with the other transactions
   // on the shared connection instead of landing inside one that may roll back.
-  if (storage.sql instanceof SqliteEngine) {
-    return { db: storage.sql.db, store: new SqlPushSubscriptions(storage.sql, now) };
-  }
-  // The push service reads the SQLite handle only to build its default store, given here.
-  return { db: null as unknown as Db, store: new SqlPushSubscriptions(storage.sql, now) };
+  return new SqlPushSubscriptions(storage.sql, now);
 }
