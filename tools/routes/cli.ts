@@ -37,6 +37,9 @@ Commands:
   pack <folder>             pack the route files (*.json) of a folder into an asset
       --out FILE            where to write it (default assets/routes.bin)
       --force               pack even when the check finds errors
+      --network-version N   the server's network version these files are (server/cli.ts
+                            export-asset writes it itself); new installs then ask only for later
+                            change sets (default 0: every change set)
   unpack <asset> <folder>   write an asset's route files into a folder
       --force               overwrite route files already in the folder
   check <path>              report every problem in a folder, a route file or an asset;
@@ -82,6 +85,7 @@ function parse(argv: string[]) {
       pairs: { type: 'string' },
       hub: { type: 'string' },
       'no-merge': { type: 'boolean' },
+      'network-version': { type: 'string' },
       townships: { type: 'string' },
       key: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
@@ -90,7 +94,7 @@ function parse(argv: string[]) {
 }
 
 const COMMANDS: Record<string, { args: number; options: string[] }> = {
-  pack: { args: 1, options: ['out', 'force'] },
+  pack: { args: 1, options: ['out', 'force', 'network-version'] },
   unpack: { args: 2, options: ['force'] },
   check: { args: 1, options: ['errors-only', 'json'] },
   stats: { args: 1, options: ['pairs', 'hub'] },
@@ -150,7 +154,14 @@ export function run(argv: string[], io: Io = consoleIo): number | Promise<number
     const key = resolveKey(v.key);
     switch (command) {
       case 'pack':
-        return pack(rest[0], v.out ?? 'assets/routes.bin', key, v.force === true, io);
+        return pack(
+          rest[0],
+          v.out ?? 'assets/routes.bin',
+          key,
+          v.force === true,
+          io,
+          wholeNumber(v['network-version'], '--network-version', 0),
+        );
       case 'unpack':
         return unpack(rest[0], rest[1], key, v.force === true, io);
       case 'check':
@@ -192,9 +203,9 @@ function printProblems(problems: readonly Problem[], errorsOnly: boolean, io: Io
   for (const p of problems) if (!errorsOnly || p.severity === 'error') io.out(formatProblem(p));
 }
 
-function pack(dir: string, out: string, key: string, force: boolean, io: Io): number {
+function pack(dir: string, out: string, key: string, force: boolean, io: Io, networkVersion: number): number {
   if (pathKind(out) === 'folder') throw new ToolError(`--out ${out} is a folder; give the asset's file name`);
-  const { text, entries, problems } = packFolder(dir, key);
+  const { text, entries, problems } = packFolder(dir, key, networkVersion);
   const errors = problems.filter((p) => p.severity === 'error');
   if (errors.length > 0) {
     printProblems(errors, true, io);

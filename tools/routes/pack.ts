@@ -21,7 +21,7 @@ export interface PackResult {
 }
 
 /** Packs a folder's route files; the same files always give the same bytes. */
-export function packFolder(dir: string, key: string): PackResult {
+export function packFolder(dir: string, key: string, networkVersion = 0): PackResult {
   const kind = pathKind(dir);
   if (kind === 'missing') throw new ToolError(`${dir} does not exist`);
   if (kind === 'file') throw new ToolError(`${dir} is a file; pack takes a folder of route files`);
@@ -31,7 +31,7 @@ export function packFolder(dir: string, key: string): PackResult {
     throw new ToolError(`${dir} holds no .json route files`);
   const entries = src.entries as SourceEntry[];
   const problems = [...src.problems, ...checkEntries(entries)];
-  return { text: encodeAsset(entries, key), entries, problems };
+  return { text: encodeAsset(entries, key, networkVersion), entries, problems };
 }
 
 /** A name that is safe to write as a file in one folder: no path, no hidden file. */

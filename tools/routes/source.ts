@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import { AssetFormatError, decodeAssetText, type Problem } from '../../src/core/index';
+import { AssetFormatError, assetContents, decodeAssetText, type Problem } from '../../src/core/index';
 import { pathKind, readFolder, readUtf8 } from '../../src/platform/node/routeFiles';
 import { ToolError } from './key';
 
@@ -11,6 +11,8 @@ export interface Source {
   entries: unknown[];
   /** Problems met before the entries could be read (bad UTF-8, a damaged asset). */
   problems: Problem[];
+  /** The network version an asset says it was packed from. */
+  networkVersion?: number;
 }
 
 export function readAsset(path: string, key: string): Source {
@@ -19,7 +21,7 @@ export function readAsset(path: string, key: string): Source {
   if (problem)
     return { kind: 'asset', path, entries: [], problems: [{ severity: 'error', file, message: problem }] };
   try {
-    const value = decodeAssetText(text!, key);
+    const { entries: value, version } = assetContents(decodeAssetText(text!, key));
     if (!Array.isArray(value)) {
       return {
         kind: 'asset',
@@ -34,7 +36,7 @@ export function readAsset(path: string, key: string): Source {
         ],
       };
     }
-    return { kind: 'asset', path, entries: value, problems: [] };
+    return { kind: 'asset', path, entries: value, problems: [], networkVersion: version };
   } catch (e) {
     if (!(e instanceof AssetFormatError)) throw e;
     return { kind: 'asset', path, entries: [], problems: [{ severity: 'error', file, message: e.message }] };

@@ -152,9 +152,34 @@ export function decodeAssetText(text: string, scrambleKey: string): unknown {
   }
 }
 
+/**
+ * What the asset's JSON holds: the list of source entries, or (assets packed from a known
+ * network version) `{"network_version": n, "entries": [...]}`, so a new install asks the
+ * server only for change sets after `n`.
+ */
+export function assetContents(v: unknown): { version: number; entries: unknown } {
+  if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
+    const o = v as Record<string, unknown>;
+    if (!('network_version' in o)) {
+      throw new AssetFormatError('route asset is not a JSON array (nor a network with its version)', 'shape');
+    }
+    const version = o.network_version;
+    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) {
+      throw new AssetFormatError('route asset "network_version" is not a whole number', 'shape');
+    }
+    return { version, entries: o.entries };
+  }
+  return { version: 0, entries: v };
+}
+
+/** The network version an asset was packed from (0 when it does not say). */
+export function decodeAssetVersion(text: string, scrambleKey: string): number {
+  return assetContents(decodeAssetText(text, scrambleKey)).version;
+}
+
 /** The asset's array of source entries; each element must be an object. */
 export function decodeAsset(text: string, scrambleKey: string): Array<Record<string, unknown>> {
-  const v = decodeAssetText(text, scrambleKey);
+  const v = assetContents(decodeAssetText(text, scrambleKey)).entries;
   if (!Array.isArray(v)) throw new AssetFormatError('route asset is not a JSON array', 'shape');
   v.forEach((e, i) => {
     if (typeof e !== 'object' || e === null || Array.isArray(e)) {
@@ -165,7 +190,13 @@ export function decodeAsset(text: string, scrambleKey: string): Array<Record<str
 }
 
 /** The reverse, for the packing tool. gzip mtime is zeroed so packing is reproducible. */
-export function encodeAsset(entries: readonly SourceEntry[], scrambleKey: string): string {
-  const gz = gzipSync(encodeUtf8(JSON.stringify(entries)), { level: 9, mtime: 0 });
+export function encodeAsset(
+  entries: readonly SourceEntry[],
+  scrambleKey: string,
+  networkVersion = 0,
+): string {
+  // Version 0 keeps the plain list, so assets made without one stay byte for byte as before.
+  const body = networkVersion > 0 ? { network_version: networkVersion, entries } : entries;
+  const gz = gzipSync(encodeUtf8(JSON.stringify(body)), { level: 9, mtime: 0 });
   return base64Encode(xorBytes(gz, encodeUtf8(scrambleKey)));
 }

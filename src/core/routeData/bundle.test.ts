@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BundleError, baseRouteId, buildNetworkFromEntries, duplicateRouteId } from './bundle';
+import { DEFAULT_SCRAMBLE_KEY } from '../config';
+import { decodeAsset, decodeAssetVersion, encodeAsset } from './assetCodec';
+import { BundleError, baseRouteId, buildNetworkFromEntries, duplicateRouteId, routeFileOf } from './bundle';
 import { RouteDataError } from './routeDataError';
 
 const stop = (mm: string, latitude: unknown, longitude: unknown) => ({
@@ -90,5 +93,45 @@ describe('route ids', () => {
       { name: 'zarn_13_data.json', json: '{"bus_line": "35"}' },
     ]);
     expect(routes.map((r) => r.id)).toEqual(['35', '35_13']);
+  });
+});
+
+describe('routeFileOf', () => {
+  it('gives back route files that load to the same routes, over the shipped network', () => {
+    const shipped = decodeAsset(readFileSync('assets/routes.bin', 'utf8'), DEFAULT_SCRAMBLE_KEY);
+    const before = buildNetworkFromEntries(shipped);
+    const files = before.routes.map((r, i) => ({
+      name: `zarn_${i + 1}_data.json`,
+      json: JSON.stringify(routeFileOf(r)),
+    }));
+    const after = buildNetworkFromEntries(files);
+    expect(after.routes).toEqual(before.routes);
+    expect(after.stops).toEqual(before.stops);
+  });
+
+  it('keeps a colour that is not the one made from the id', () => {
+    const [r] = buildNetworkFromEntries([
+      {
+        name: 'zarn_1_data.json',
+        json: JSON.stringify({
+          bus_line: 7,
+          color: '#12ab34',
+          stops: [stop('က', 16, 96), stop('ခ', 16.01, 96)],
+        }),
+      },
+    ]).routes;
+    expect(r.color).toBe(0xff12ab34);
+    expect(routeFileOf(r).color).toBe('#12ab34');
+  });
+
+  it('packs the network version into the asset; older assets read as version 0', () => {
+    const entries = [route([stop('က', 16, 96), stop('ခ', 16.01, 96)])];
+    const plain = encodeAsset(entries, DEFAULT_SCRAMBLE_KEY);
+    const versioned = encodeAsset(entries, DEFAULT_SCRAMBLE_KEY, 12);
+    expect([
+      decodeAssetVersion(plain, DEFAULT_SCRAMBLE_KEY),
+      decodeAssetVersion(versioned, DEFAULT_SCRAMBLE_KEY),
+    ]).toEqual([0, 12]);
+    expect(decodeAsset(versioned, DEFAULT_SCRAMBLE_KEY)).toEqual(decodeAsset(plain, DEFAULT_SCRAMBLE_KEY));
   });
 });

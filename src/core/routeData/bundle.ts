@@ -194,3 +194,34 @@ export function buildNetworkFromEntries(entries: readonly unknown[]): BuiltNetwo
 
   return { routes, stops: [...distinct.values()] };
 }
+
+/**
+ * A loaded route as a route source file again, so the loader gives it back: the names the
+ * map has no place for stay as name-only stops, in their order, and the colour is kept.
+ */
+export function routeFileOf(route: BusRoute): Record<string, unknown> {
+  const stops: Record<string, unknown>[] = [];
+  let d = 0;
+  for (const name of route.stops) {
+    const s = route.stopsDetailed[d];
+    if (s && s.nameMm === name) {
+      d++;
+      const road =
+        s.roadMm === s.townshipMm && s.roadMm !== ''
+          ? s.roadMm
+          : s.roadMm || s.townshipMm
+            ? `${s.roadMm}, ${s.townshipMm}`
+            : '';
+      stops.push({ stop_name_mm: s.nameMm, stop_name_en: s.nameEn, latitude: s.lat, longitude: s.lng, road });
+    } else {
+      stops.push({ stop_name_mm: name, stop_name_en: null });
+    }
+  }
+  const info: Record<string, string> = {};
+  if (route.operatorName !== undefined) info.Agency = route.operatorName;
+  if (route.lineName !== undefined) info['Line Name'] = route.lineName;
+  if (route.qrPayment !== undefined) info['QR Payment'] = route.qrPayment;
+  const file: Record<string, unknown> = { bus_line: route.id, stops, route_info: info };
+  if (route.color !== generateColor(route.id)) file.color = Color.toCss(route.color);
+  return file;
+}

@@ -1,8 +1,10 @@
 export {
   AssetFormatError,
   type AssetLayer,
+  assetContents,
   decodeAsset,
   decodeAssetText,
+  decodeAssetVersion,
   encodeAsset,
   type SourceEntry,
 } from './assetCodec';
@@ -16,6 +18,7 @@ export {
   duplicateRouteId,
   generateColor,
   idFromFileName,
+  routeFileOf,
 } from './bundle';
 export {
   CACHE_KEY,
