@@ -8,7 +8,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { focusHeading, restoreFocus } from './pushedFocus';
 import { Splash } from './Splash';
 import { TitleBar } from './TitleBar';
-import { TABS, tabId, tabPanelId } from './tabs';
+import { TABS, TabIndex, tabId, tabPanelId } from './tabs';
 
 function PushedScreen({ screen }: { screen: ScreenRequest }) {
   const Screen = pushedScreens[screen.kind] as React.ComponentType<{ screen: ScreenRequest }>;
@@ -119,7 +119,9 @@ function Shell({ covered }: { covered: boolean }) {
               inert={i !== current}
               data-tab-index={i}
             >
-              <ErrorBoundary name={TABS[i].label}>{screen}</ErrorBoundary>
+              <ErrorBoundary name={TABS[i].label} atHome={i === TabIndex.home}>
+                {screen}
+              </ErrorBoundary>
             </section>
           ))}
         </main>
