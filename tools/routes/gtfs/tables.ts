@@ -25,8 +25,21 @@ export class FeedError extends Error {
 export interface Row {
   /** Values by column name; a column the file does not have reads as undefined. */
   get(column: string): string | undefined;
-  /** 1-based line of the file the row ends on, for messages. */
+  /** 1-based line of the file the row is on, for messages (counted a row a line: a quoted line
+   * break earlier in the file puts it that many lines early). */
   line: number;
+}
+
+class CsvRow implements Row {
+  constructor(
+    private readonly index: Map<string, number>,
+    private readonly values: string[],
+    readonly line: number,
+  ) {}
+  get(column: string): string | undefined {
+    const i = this.index.get(column);
+    return i === undefined ? undefined : this.values[i]?.trim();
+  }
 }
 
 export interface FeedSource {
@@ -131,40 +144,34 @@ async function* zipEntry(path: string, entry: string): AsyncGenerator<Uint8Array
 }
 
 function parser() {
+  // No per-record `info`: it doubles the parse time of a big stop_times.txt. Empty lines come
+  // through as [''] so the line count stays right.
   return parse({
     bom: true,
     columns: false,
     relax_column_count: true,
-    skip_empty_lines: true,
+    skip_empty_lines: false,
     record_delimiter: ['\r\n', '\n', '\r'],
-    info: true,
   });
 }
-
-type Parsed = { record: string[]; info: { lines: number } };
 
 async function* rowsOf(file: string, input: Readable, required: readonly string[]): AsyncGenerator<Row> {
   const stream = input.pipe(parser());
   input.on('error', (e) => stream.destroy(e));
   let index: Map<string, number> | undefined;
+  let line = 0;
   try {
-    for await (const item of stream as AsyncIterable<Parsed>) {
+    for await (const record of stream as AsyncIterable<string[]>) {
+      line++;
+      if (record.length === 1 && record[0] === '') continue;
       if (!index) {
-        index = new Map(item.record.map((c, i) => [c.trim(), i]));
+        index = new Map(record.map((c, i) => [c.trim(), i]));
         const missing = required.find((c) => !index!.has(c));
         if (missing)
-          throw new FeedError(`has no column "${missing}", which the feed needs`, file, 1, missing);
+          throw new FeedError(`has no column "${missing}", which the feed needs`, file, line, missing);
         continue;
       }
-      const values = item.record;
-      const idx = index;
-      yield {
-        line: item.info.lines,
-        get: (c) => {
-          const i = idx.get(c);
-          return i === undefined ? undefined : values[i]?.trim();
-        },
-      };
+      yield new CsvRow(index, record, line);
     }
     if (!index && required.length > 0) throw new FeedError('is empty (no header line)', file, 1);
   } catch (e) {
