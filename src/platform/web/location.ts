@@ -62,15 +62,34 @@ export class WebLocation implements LocationPlatform {
     return this.checkPermission();
   }
 
+  /**
+   * One fix within `timeoutMs`. The browser's own time-out is not enough: Chromium pauses
+   * geolocation in a hidden tab, its time-out included, so the request would never settle and
+   * a caller awaiting it (the background alert service) would stop for as long as the tab
+   * stays hidden. A timer of the page's own ends the wait.
+   */
   getCurrentPosition(request: PositionRequest): Promise<Position> {
     return new Promise((resolve, reject) => {
       if (!this.nav.geolocation) return reject(new LocationError('geolocation is not available', 'off'));
+      let settled = false;
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        fn();
+      };
+      const timer = setTimeout(
+        () =>
+          settle(() => reject(new LocationError(`no position within ${request.timeoutMs} ms`, 'timeout'))),
+        request.timeoutMs,
+      );
       this.nav.geolocation.getCurrentPosition(
-        (p) => {
-          this.last = toPosition(p);
-          resolve(this.last);
-        },
-        (e) => reject(toError(e)),
+        (p) =>
+          settle(() => {
+            this.last = toPosition(p);
+            resolve(this.last);
+          }),
+        (e) => settle(() => reject(toError(e))),
         { enableHighAccuracy: request.highAccuracy, timeout: request.timeoutMs, maximumAge: 0 },
       );
     });
