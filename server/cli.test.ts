@@ -1,7 +1,13 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildNetworkFromEntries,
+  DEFAULT_SCRAMBLE_KEY,
+  decodeAsset,
+  decodeAssetVersion,
+} from '../src/core/index';
 import { type CliContext, CliError, openCliContext, printable, runCli } from './cli';
 import { startTestServer, type TestServer } from './testing';
 
@@ -33,6 +39,27 @@ function folder(files: Record<string, unknown>): string {
   }
   return dir;
 }
+
+describe('export-asset', () => {
+  it('writes the published network as an asset that carries its version and loads the same routes', async () => {
+    const dir = folder({
+      'zarn_12_data.json': { bus_line: '12', stops: [stop('A', 16.8, 96.1), stop('B', 16.8045, 96.1)] },
+    });
+    await runCli(['publish', dir, '--partial'], ctx);
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'zarn-asset-')), 'routes.bin');
+    lines.length = 0;
+    await runCli(['export-asset', file], ctx);
+    expect(lines).toEqual([`wrote ${file}: network version 1, 2 routes`]);
+    const text = readFileSync(file, 'utf8');
+    expect(decodeAssetVersion(text, DEFAULT_SCRAMBLE_KEY)).toBe(1);
+    const loaded = buildNetworkFromEntries(decodeAsset(text, DEFAULT_SCRAMBLE_KEY)).routes;
+    const served = await s.app.zarn.network.routes();
+    expect(loaded.map((r) => r.id)).toEqual(served.map((r) => r.id));
+    // Route files say "road, township": a road whose own name holds a comma cannot come back whole.
+    expect(loaded.find((r) => r.id === '12')).toEqual(served.find((r) => r.id === '12'));
+    await expect(runCli(['export-asset'], ctx)).rejects.toThrow(CliError);
+  });
+});
 
 describe('publish', () => {
   const r12 = {

@@ -1,9 +1,13 @@
+import { renameSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import {
   buildNetworkFromEntries,
   checkEntries as checkRouteFiles,
+  DEFAULT_SCRAMBLE_KEY,
+  encodeAsset,
   formatProblem,
   type Problem,
+  routeFileOf,
   type SourceEntry,
   summarise,
 } from '../src/core/index';
@@ -114,6 +118,8 @@ export interface CliContext {
   now: () => number;
   /** Web Push to riders' devices; announcements are only stored without it. */
   push?: PushService | null;
+  /** The app's scramble key, for `export-asset`. */
+  scrambleKey?: string;
 }
 
 const USAGE = `Usage: tsx server/cli.ts <command> [options]   (--data-dir DIR or ZARN_DATA_DIR picks the
@@ -125,6 +131,9 @@ SQLite database; ZARN_DATABASE_URL=postgres://… or --database-url picks Postgr
                                                  network version (the whole network, or with
                                                  --partial only the routes given)
   network                                        the current version and the change history
+  export-asset <file>                            write the current network as the app's route asset
+                                                 (it carries the version, so new installs ask only
+                                                 for later change sets)
   rewards list
   rewards add --title T --cost N [--stock N] [--description D] [--icon E] [--inactive]
   rewards edit <id> [--title T] [--cost N] [--stock N] [--description D] [--icon E] [--active true|false]
@@ -213,6 +222,28 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
           `  v${h.version}  ${when(h.publishedAt)}  ${h.changed} changed, ${h.deleted} deleted  ${printable(h.note)}`,
         );
       }
+      return;
+    }
+    case 'export-asset': {
+      only(p, []);
+      const file = p.positionals[0];
+      if (!file) throw new CliError('export-asset needs the file to write (for example assets/routes.bin)');
+      const version = await network.version();
+      const routes = await network.routes();
+      if (routes.length === 0) throw new CliError('the server holds no network to export');
+      const entries = routes.map((r, i) => ({
+        name: `zarn_${i + 1}_data.json`,
+        json: `${JSON.stringify(routeFileOf(r), null, 2)}\n`,
+      }));
+      // The files must load back to the same route ids, or the asset and the server disagree.
+      const back = buildNetworkFromEntries(entries).routes.map((r) => r.id);
+      const lost = routes.filter((r, i) => back[i] !== r.id).map((r) => r.id);
+      if (lost.length > 0)
+        throw new CliError(`routes ${lost.slice(0, 5).join(', ')} would load under other ids`);
+      const tmp = `${file}.${process.pid}.tmp`;
+      writeFileSync(tmp, encodeAsset(entries, ctx.scrambleKey ?? DEFAULT_SCRAMBLE_KEY, version));
+      renameSync(tmp, file);
+      out(`wrote ${file}: network version ${version}, ${routes.length} routes`);
       return;
     }
     case 'rewards':
@@ -371,7 +402,15 @@ export async function openCliContext(
     warn: (l) => console.error(`warning: ${l}`),
   });
   return {
-    ctx: { storage, network, community, out: (l) => console.log(l), now, push },
+    ctx: {
+      storage,
+      network,
+      community,
+      out: (l) => console.log(l),
+      now,
+      push,
+      scrambleKey: options.scrambleKey,
+    },
     close: () => storage.close(),
   };
 }
