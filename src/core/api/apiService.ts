@@ -62,11 +62,15 @@ export interface ApiServiceDeps {
   outbox?: Outbox;
 }
 
-/** An answer with status 400 or above; `message` is the server's "error" (or "message"). */
+/**
+ * An answer with status 400 or above; `message` is the server's "error" (or "message");
+ * `retryAfter` its Retry-After header, when it sent one.
+ */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly retryAfter?: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -356,7 +360,7 @@ export class ApiService implements RouteDeltaSource {
     try {
       return { outcome: 'sent', answer: await this._send(entry.path, entry.body, entry.key) };
     } catch (e) {
-      return replayFailure(e, (x) => (x instanceof ApiError ? x.status : null));
+      return replayFailure(e, (x) => (x instanceof ApiError ? x : null));
     }
   }
 
@@ -375,8 +379,8 @@ export class ApiService implements RouteDeltaSource {
     };
     try {
       if (outbox) {
-        await outbox.load();
-        // Earlier writes still wait: this one goes behind them, so the server sees them in order.
+        await outbox.refresh();
+        // Earlier writes still wait (in any tab): this one goes behind them, so the server sees them in order.
         if (outbox.entries.length > 0) {
           const queued = await queue();
           void outbox.flush();
@@ -427,7 +431,7 @@ export class ApiService implements RouteDeltaSource {
     });
     const map = this._decode(decodeBody(res, this.charsets));
     if (res.status < 400) return map;
-    throw new ApiError(errorValue(map, true) ?? 'Request failed', res.status);
+    throw new ApiError(errorValue(map, true) ?? 'Request failed', res.status, res.headers['retry-after']);
   }
 
   _decode(text: string): JsonObject {
