@@ -512,7 +512,7 @@ describe('endpoints that lead inward', () => {
     expect(await h.push.store.count()).toBe(13);
   });
 
-  it('looks names up on this machine too: localhost. and ip6-localhost reach nothing', async () => {
+  it('refuses local names kept before the checks at send time too: localhost. and ip6-localhost reach nothing', async () => {
     const trap = await silentHost();
     open.push(trap.close);
     const h = await harness({ pushAllowInsecureEndpoints: false, pushTimeoutMs: 1000 });
