@@ -7,6 +7,7 @@ import { searchTrips, type TripSearchSource } from '../search/searchTrips';
 import { resolveStopName } from '../search/stopNames';
 import { nearestStop } from '../trip/nearby';
 import { readEnglishNames } from './englishNames';
+import { applyRoleHints, particleRole } from './roles';
 import { SELF_LOCATION_PATTERN, AssistantTexts as T } from './texts';
 
 /** Cards shown under one reply; the reply's count covers every trip found. */
@@ -74,19 +75,13 @@ export async function readQuestion(
   }
   const english = readEnglishNames(q, stops);
   const found = extractStopsFromText(english.text, names);
-  let start = found?.start ?? null;
-  let end = found?.end ?? null;
-  if (english.hints.size > 0) {
-    // "to X" and "from X" decide what the order of appearance and the Burmese particles cannot.
-    if (start !== null && end === null && english.hints.get(start) === 'end') [start, end] = [null, start];
-    else if (end !== null && start === null && english.hints.get(end) === 'start') [start, end] = [end, null];
-    else if (
-      start !== null &&
-      end !== null &&
-      (english.hints.get(start) === 'end' || english.hints.get(end) === 'start')
-    )
-      [start, end] = [end, start];
-  }
+  // "to X" and "from X", or a particle right after a name, decide what the order of
+  // appearance cannot; an English word before a name goes first.
+  let { start, end } = applyRoleHints(
+    found?.start ?? null,
+    found?.end ?? null,
+    (name) => english.hints.get(name) ?? particleRole(english.text, name),
+  );
   if (start !== null) start = resolveStopName(start, names) ?? start;
   if (end !== null) end = resolveStopName(end, names) ?? end;
   if (start === null && near !== null) start = near;

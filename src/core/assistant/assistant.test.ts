@@ -2,13 +2,21 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Position } from '../../platform/index';
 import { FakeClock } from '../../platform/node/index';
 import { loadZawgyi, unicodeToZawgyi } from '../burmese/zawgyi';
-import { type BusRoute, type BusStop, makeBusStop } from '../records/index';
+import {
+  type BusRoute,
+  type BusStop,
+  makeBusStop,
+  makeSearchResult,
+  type SearchResult,
+} from '../records/index';
 import { findDirectRoutes } from '../routeData/directLookup';
 import { noRouteDatabase } from '../routeData/ports';
+import { tripKey } from '../search/distinctTrips';
 import type { TripSearchSource } from '../search/searchTrips';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
 import { answerQuestion } from './answer';
 import { type AssistantDeps, AssistantModel, assistantCardView, REPLY_DELAY_MS } from './assistantModel';
+import { particleRole } from './roles';
 import { loadSuggestions } from './suggestions';
 import { AssistantTexts as T } from './texts';
 
@@ -21,6 +29,8 @@ const HUB = 'ဗဟိုဈေး';
 const FAR = 'ရန်ကင်း';
 const LOOP_START = 'သာကေတ';
 const LOOP_END = 'ဒဂုံ';
+// A name inside another: the market's name begins with the stop's.
+const HLEDAN_MARKET = 'လှည်းတန်းဈေး';
 
 // Direct: Myaynigone → Sule on two routes. Kamayut → Sule needs one change at Hledan.
 // Hub → Far: twelve one-change trips through the mids, nothing direct. Insein: no route.
@@ -41,6 +51,8 @@ const NET = fixtureNetwork(`
   ${mids.map((m, i) => `route a${i + 1}: ${HUB} > ${m}\n  route b${i + 1}: ${m} > ${FAR}`).join('\n  ')}
   route x: ${LOOP_START} > ကွင်း
   route loop: ကွင်း > ပတ် > ကွင်း > ${LOOP_END}
+  stop ${HLEDAN_MARKET} 16.812 96.100
+  route 6: ${HLEDAN} > ${HLEDAN_MARKET}
 `);
 
 const ENGLISH: Record<string, string> = {
@@ -192,9 +204,71 @@ describe('answers', () => {
   });
 });
 
+describe('which stop is the start', () => {
+  const right = found(MYAYNIGONE, SULE, 2, 2);
+  // One word or particle that gives a role is enough to read the pair the right way round.
+  it.each([
+    ['"from" on the second name only', 'Sule, from Myaynigone'],
+    ['"to" on the first name only', 'to Sule, I am at Myaynigone'],
+    ['"to" before a Burmese name', `to Sule, ${MYAYNIGONE}`],
+    ['"from" after a Burmese ကို', `${SULE}ကို from Myaynigone`],
+    ['ကို on the first name, ကနေ on the second', `${SULE}ကို ${MYAYNIGONE}ကနေ ဘယ်လိုသွားရမလဲ`],
+    ['ကို on the first name only', `${SULE}ကို ${MYAYNIGONE} ဘယ်လိုသွားရမလဲ`],
+    ['ကနေ on the second name only', `${SULE} ${MYAYNIGONE}ကနေ သွားမယ်`],
+    ['သို့ and မှ', `${SULE}သို့ ${MYAYNIGONE}မှ`],
+    ['the word stop between a name and its particle', `${SULE}မှတ်တိုင်ကို ${MYAYNIGONE} မှတ်တိုင်ကနေ`],
+    // In order already: nothing turns round.
+    ['ကနေ … ကို', `${MYAYNIGONE}ကနေ ${SULE}ကို`],
+    ['မှ … သို့', `${MYAYNIGONE}မှ ${SULE}သို့`],
+    ['ကနေ on the first name only', `${MYAYNIGONE}ကနေ ${SULE}`],
+    ['"from" on the first name only', 'from Myaynigone, Sule'],
+    ['"to" on the second name only', 'Myaynigone to Sule'],
+  ])('%s', async (_, question) => {
+    expect((await answerQuestion(question, harness())).text).toBe(right);
+  });
+
+  it('a lone name with ကနေ right after it is the start, whatever comes later', async () => {
+    expect((await answerQuestion(`${SULE}ကနေ ဘယ်ကို သွားရမလဲ`, harness())).text).toBe(T.askEnd(SULE));
+  });
+
+  it.each<[string, string, 'start' | 'end' | undefined]>([
+    [`${SULE}ကနေ`, SULE, 'start'],
+    [`${SULE} မှ`, SULE, 'start'],
+    [`${SULE}ကို`, SULE, 'end'],
+    [`${SULE}သို့`, SULE, 'end'],
+    [`${SULE}မှတ်တိုင်မှ`, SULE, 'start'],
+    // Words that only begin like a particle.
+    [`${SULE}မှတ်တိုင်`, SULE, undefined],
+    [`${SULE}ကိုယ်တိုင်`, SULE, undefined],
+    // A particle before the name is another name's.
+    [`ကနေ ${SULE}`, SULE, undefined],
+    [`${SULE} ဘယ်လို`, SULE, undefined],
+  ])('particleRole(%s)', (text, name, role) => {
+    expect(particleRole(text, name)).toBe(role);
+  });
+});
+
+describe('cards', () => {
+  const route = (id: string) => NET.routes.find((r) => r.id === id)!;
+  const trip = (id: string): SearchResult =>
+    makeSearchResult([{ route: route(id), fromStop: HUB, toStop: FAR }], 1);
+  const ask = `${HUB}ကနေ ${FAR}ကို`;
+
+  it.each([
+    ['repeats among the first four', ['a1', 'a1', 'a2', 'a1', 'a3', 'a4', 'a5'], ['a1', 'a2', 'a3', 'a4']],
+    ['all but one a repeat', ['a1', 'a1', 'a1', 'a1', 'a1', 'a2'], ['a1', 'a2']],
+    ['no repeats', ['a1', 'a2', 'a3', 'a4', 'a5'], ['a1', 'a2', 'a3', 'a4']],
+  ])('are cut to four after repeats are dropped: %s', async (_, ids, shown) => {
+    const results = ids.map(trip);
+    const reply = await answerQuestion(ask, { ...harness(), search: async () => results });
+    expect(reply.results.map((r) => r.steps[0].route.id)).toEqual(shown);
+    expect(new Set(reply.results.map(tripKey)).size).toBe(reply.results.length);
+    expect(reply.found).toBe(ids.length);
+  });
+});
+
 describe('where I am', () => {
   const question = `ကျွန်တော်နေတဲ့နေရာကနေ ${SULE}ကို သွားချင်တယ်`;
-
   it('stands for the stop nearest the position', async () => {
     const h = harness();
     h.position = at(KAMAYUT);
@@ -202,10 +276,23 @@ describe('where I am', () => {
     expect((await answerQuestion(`အနီးဆုံးမှတ်တိုင်ကနေ ${SULE}ကို`, h)).text).toBe(found(KAMAYUT, SULE, 3, 0));
   });
 
+  // The nearest stop's name, put in for the phrase, is inside the destination's name, so
+  // only the destination is found in the sentence: the start is still where the rider is.
+  it.each([
+    ['the phrase after the destination', `${HLEDAN_MARKET}ကို အနီးဆုံးမှတ်တိုင်ကနေ ဘယ်လိုသွားရမလဲ`],
+    ['ကျွန်တော် … နေ after the destination', `${HLEDAN_MARKET} ကို သွားချင်တယ်၊ ကျွန်တော် ဒီနားမှာ နေတယ်`],
+  ])('with only a destination named, starts at the nearest stop: %s', async (_, q) => {
+    const h = harness();
+    h.position = at(HLEDAN);
+    expect((await answerQuestion(q, h)).text).toBe(found(HLEDAN, HLEDAN_MARKET, 1, 1));
+    expect(h.history).toEqual([[HLEDAN, HLEDAN_MARKET]]);
+  });
+
   it('stays in the question without a position', async () => {
     const h = harness();
     expect((await answerQuestion(question, h)).text).toBe(T.askStart(SULE));
     expect(h.positionAsked).toBe(1);
+    expect((await answerQuestion(`${HLEDAN_MARKET}ကို အနီးဆုံးမှတ်တိုင်ကနေ`, h)).text).toBe(T.askStart(HLEDAN_MARKET));
   });
 
   it('is not looked up for a question without the phrase', async () => {
