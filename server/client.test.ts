@@ -82,13 +82,16 @@ describe("the app's client against the server", () => {
   });
 
   it('registers a name, ranks the rider, redeems a reward and sends feedback', async () => {
-    expect(await api.registerLeaderboardUser(D1, 'a')).toEqual({ error: `Exception: ${TEXTS.nameLength}` });
+    expect(await api.registerLeaderboardUser(D1, 'a')).toEqual({ error: TEXTS.nameLength, status: 400 });
     expect(await api.registerLeaderboardUser(D1, ' Ko Ko ')).toEqual({ ok: true, user_name: 'Ko Ko' });
-    expect(await api.registerLeaderboardUser(D2, 'ko ko')).toEqual({
-      error: `Exception: ${TEXTS.nameTaken}`,
-    });
+    expect(await api.registerLeaderboardUser(D2, 'ko ko')).toEqual({ error: TEXTS.nameTaken, status: 409 });
+    // The same device again is a rename; the old name is free for others then.
+    expect(await api.registerLeaderboardUser(D1, 'Ko Ko Gyi')).toEqual({ ok: true, user_name: 'Ko Ko Gyi' });
+    expect(await api.registerLeaderboardUser(D2, 'ko ko')).toEqual({ ok: true, user_name: 'ko ko' });
+    expect(await api.registerLeaderboardUser(D1, 'Ko Ko')).toEqual({ error: TEXTS.nameTaken, status: 409 });
+    expect(await api.registerLeaderboardUser(D1, 'Ko Ko Gyi')).toEqual({ ok: true, user_name: 'Ko Ko Gyi' });
     const board = await api.fetchLeaderboard(D1, 'all');
-    expect(board.myRank).toEqual({ rank: 1, userName: 'Ko Ko', points: 10 });
+    expect(board.myRank).toEqual({ rank: 1, userName: 'Ko Ko Gyi', points: 10 });
     expect((await api.fetchLeaderboard(D2, 'monthly')).myRank).toBeNull();
 
     const rewardId = await s.app.zarn.community.addReward({

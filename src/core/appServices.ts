@@ -15,6 +15,7 @@ import {
 import { ApiService } from './api/apiService';
 import { Outbox } from './api/outbox';
 import { type BuildConfig, checkConfig, defaultConfig } from './config';
+import { PointsChanges } from './leaderboard/pointsChanges';
 import { DataRepository, type NetworkDecoder } from './routeData/dataRepository';
 import { noRouteDatabase, noRouteDeltaSource, type RouteDatabase } from './routeData/ports';
 import { SqliteRoutes } from './routeData/sqliteRoutes';
@@ -46,6 +47,8 @@ export interface AppServices {
   readonly api: ApiService | null;
   /** Writes waiting for the server (reports, votes, feedback), replayed by `outbox.start(connectivity)`. */
   readonly outbox: Outbox;
+  /** Word that the rider's points may have changed (a report's points sent, now or later). */
+  readonly points: PointsChanges;
   readonly connectivity: Connectivity;
   readonly routeDatabase: RouteDatabase;
   readonly repo: DataRepository;
@@ -120,6 +123,7 @@ export function createAppServices(
     location: new LocationService(platform.location),
     api,
     outbox,
+    points: new PointsChanges(outbox),
     connectivity: platform.connectivity ?? noConnectivity,
     routeDatabase,
     repo,

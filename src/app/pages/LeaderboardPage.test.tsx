@@ -131,7 +131,7 @@ describe('LeaderboardPage', () => {
       const input = within(dialog).getByTestId('lb-name-input');
       fireEvent.change(input, { target: { value: 'Aung' } });
       fireEvent.click(within(dialog).getByTestId('lb-name-save'));
-      expect((await within(dialog).findByTestId('lb-name-error')).textContent).toBe(`Exception: ${TAKEN}`);
+      expect((await within(dialog).findByTestId('lb-name-error')).textContent).toBe(TAKEN);
       expect(await app.platform.prefs.getString('zarn_lb_user_name')).toBeNull();
 
       state.register = () => ({ status: 200, body: { ok: true, user_name: 'Ko Ko' } });

@@ -29,6 +29,16 @@ export function LeaderboardPage() {
           // Through the app state, so the report sheet sees the name at once.
           save: (name) => services.appState.setLeaderboardUserName(name),
         },
+        // Points sent from the report sheet or the outbox, and a connection back: the
+        // profile is read again rather than left at the total it had.
+        pointsChanged: (fn) => {
+          const offPoints = services.points.subscribe(fn);
+          const offOnline = services.connectivity.onOnline(fn);
+          return () => {
+            offPoints();
+            offOnline();
+          };
+        },
         whenIdle: () => whenAppIdle(services.appState),
       }),
   );

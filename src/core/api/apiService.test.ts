@@ -176,7 +176,8 @@ describe('answers that go wrong', () => {
     await expect(a.fetchBusUpdates(null)).rejects.toThrow(new ApiError('Request failed', 404));
     expect(await a.voteUpdate(DEVICE, 1, 1)).toEqual({ error: 'Exception: no such thing' });
     answer({ error: 'ဤအမည် ရှိပြီး', message: 'ignored' }, 409);
-    expect(await a.registerLeaderboardUser(DEVICE, 'ab')).toEqual({ error: 'Exception: ဤအမည် ရှိပြီး' });
+    // The name form shows the reason to the rider: the server's words alone, with the status.
+    expect(await a.registerLeaderboardUser(DEVICE, 'ab')).toEqual({ error: 'ဤအမည် ရှိပြီး', status: 409 });
     await expect(a.fetchBusUpdates(null)).rejects.toThrow('ဤအမည် ရှိပြီး');
     // An error status is never repeated.
     expect(reqs()).toHaveLength(4);
@@ -423,6 +424,7 @@ describe('transport failures and the one repeat of a write', () => {
     const a = api();
     const out = await a.registerLeaderboardUser(DEVICE, 'name');
     expect(String(out.error)).toMatch(/^Connection failed: /);
+    expect(out.status).toBe(0);
     expect(reqs()).toHaveLength(2);
     expect(await a.postBusUpdate(makeBusUpdate({ routeId: '1' }))).toBeNull();
     expect(reqs()).toHaveLength(4);

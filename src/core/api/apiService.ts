@@ -276,6 +276,10 @@ export class ApiService implements RouteDeltaSource {
     }
   }
 
+  /**
+   * A refusal carries the server's own reason under "error" (no "Exception: " prefix: the
+   * rider reads it) and the answer's status; a failure without an answer has status 0.
+   */
   async registerLeaderboardUser(deviceId: string, userName: string): Promise<JsonObject> {
     try {
       return await this._write('/api/leaderboard?action=register', () => ({
@@ -283,7 +287,8 @@ export class ApiService implements RouteDeltaSource {
         user_name: userName,
       }));
     } catch (e) {
-      return { error: failureText(e) };
+      if (e instanceof ApiError) return { error: e.message, status: e.status };
+      return { error: failureText(e), status: 0 };
     }
   }
 

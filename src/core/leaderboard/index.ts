@@ -16,6 +16,7 @@ export {
   nameLength,
   type RedeemOutcome,
   type RedeemQuestions,
+  refusalText,
   stockText,
 } from './leaderboardModel';
 export {
@@ -29,3 +30,4 @@ export {
   nameFault,
   nameKey,
 } from './names';
+export { PointsChanges } from './pointsChanges';

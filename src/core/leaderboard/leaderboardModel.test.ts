@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { LeaderboardResponse, RedemptionResult, RewardItem } from '../api/records';
-import type { JsonObject } from '../records/index';
 import { BADGES, badgeForPoints, badgeProgress } from './badges';
 import {
   clipName,
@@ -192,7 +191,7 @@ describe('start sequence', () => {
 });
 
 describe('scope', () => {
-  it('shows the spinner until the monthly answer, then its rows and own row', async () => {
+  it('shows the spinner until the monthly answer, then its rows and own row; the points stay the all-time balance', async () => {
     const monthly = deferred<LeaderboardResponse>();
     const { api, calls } = fakeApi({
       fetchLeaderboard: (_, scope) => (scope === 'monthly' ? monthly.promise : Promise.resolve(board(150))),
@@ -204,20 +203,96 @@ describe('scope', () => {
     monthly.resolve(board(20, 1));
     await switched;
     expect(calls.at(-1)).toBe(`board:monthly:${DEVICE}`);
-    expect([m.loadingBoard, m.points, m.rows.length]).toEqual([false, 20, 1]);
+    expect([m.loadingBoard, m.myRank?.points, m.rows.length]).toEqual([false, 20, 1]);
+    // 150 all time, 20 this month: what can be spent is the 150.
+    expect([m.points, m.profile?.points]).toEqual([150, 150]);
+    expect(m.canRedeem(reward({ cost: 100 }))).toBe(true);
   });
 
-  it('lets the last answer win when loads overlap', async () => {
+  it('reads the all-time row when the ranking opens on Monthly without one', async () => {
+    const { api, calls } = fakeApi({
+      fetchLeaderboard: async (_, scope) => (scope === 'monthly' ? board(5) : board(300)),
+    });
+    const { m } = model(api, 'Me');
+    m.deviceId = DEVICE;
+    await m.setMonthly(true);
+    expect(calls).toEqual([`board:monthly:${DEVICE}`, `board:all:${DEVICE}`]);
+    expect([m.myRank?.points, m.points]).toEqual([5, 300]);
+  });
+
+  // Answers resolved in every order: only the one asked for last is shown.
+  it.each([
+    ['the earlier answer arrives last', [1, 0]],
+    ['the answers arrive in order', [0, 1]],
+  ])('All Time after Monthly shows all-time rows when %s', async (_, order) => {
+    const answers = [deferred<LeaderboardResponse>(), deferred<LeaderboardResponse>()];
+    const asked: string[] = [];
+    const { api } = fakeApi({
+      fetchLeaderboard: (_d, scope) => {
+        asked.push(scope);
+        return answers[asked.length - 1].promise;
+      },
+    });
+    const { m } = model(api, 'Me');
+    m.deviceId = DEVICE;
+    const toMonthly = m.setMonthly(true);
+    const toAll = m.setMonthly(false);
+    expect(asked).toEqual(['monthly', 'all']);
+    const replies = [board(7, 1), board(400, 3)];
+    for (const i of order) {
+      answers[i].resolve(replies[i]);
+      await Promise.resolve();
+    }
+    await Promise.all([toMonthly, toAll]);
+    expect(m.monthly).toBe(false);
+    expect([m.rows.length, m.myRank?.points, m.points, m.loadingBoard]).toEqual([3, 400, 400, false]);
+  });
+
+  it('keeps the spinner until the latest load answers, and lets it win over an earlier one answering late', async () => {
     const first = deferred<LeaderboardResponse>();
-    const answers = [first.promise, Promise.resolve(board(30))];
+    const second = deferred<LeaderboardResponse>();
+    const answers = [first.promise, second.promise];
     const { api } = fakeApi({ fetchLeaderboard: () => answers.shift() ?? Promise.resolve(board(0)) });
     const { m } = model(api, 'Me');
     m.deviceId = DEVICE;
     const a = m.loadLeaderboard();
-    await m.loadLeaderboard();
+    const b = m.loadLeaderboard();
     first.resolve(board(99));
     await a;
-    expect(m.points).toBe(99);
+    expect([m.loadingBoard, m.points]).toEqual([true, 0]);
+    second.resolve(board(30));
+    await b;
+    expect([m.loadingBoard, m.points]).toEqual([false, 30]);
+  });
+
+  it('reads the profile again when points changed elsewhere, and stops listening once disposed', async () => {
+    let told: (() => void) | null = null;
+    let total = 150;
+    const { api, calls } = fakeApi({
+      fetchLeaderboard: async (_, scope) => board(scope === 'all' ? total : 3),
+    });
+    const m = new LeaderboardModel({
+      api,
+      device: { getDeviceId: async () => DEVICE },
+      names: { read: async () => 'Me', save: async () => {} },
+      pointsChanged: (fn) => {
+        told = fn;
+        return () => {
+          told = null;
+        };
+      },
+    });
+    await m.start();
+    await m.setMonthly(true);
+    calls.length = 0;
+    total = 160;
+    told!();
+    await expect.poll(() => m.points).toBe(160);
+    expect(calls).toEqual([`board:all:${DEVICE}`]);
+    // The monthly ranking on show stays.
+    expect(m.myRank?.points).toBe(3);
+    m.dispose();
+    expect(told).toBeNull();
   });
 });
 
@@ -250,14 +325,46 @@ describe('name dialog', () => {
     expect([m.userName, m.nameDialog, m.wantsName]).toEqual(['ab', null, false]);
   });
 
-  it("keeps the dialog open with the server's refusal of a taken name", async () => {
-    const refusal: JsonObject = { error: 'Exception: ဤအမည်ကို အခြားသူ အသုံးပြုပြီး ဖြစ်ပါသည်။' };
-    const { m, saved } = await withDialog({ registerLeaderboardUser: async () => refusal });
+  it.each([
+    [
+      "a taken name: the server's words",
+      { error: 'ဤအမည်ကို အခြားသူ အသုံးပြုပြီး ဖြစ်ပါသည်။', status: 409 },
+      'ဤအမည်ကို အခြားသူ အသုံးပြုပြီး ဖြစ်ပါသည်။',
+    ],
+    [
+      "no connection: the app's failure text",
+      { error: 'Connection failed: ECONNREFUSED', status: 0 },
+      LeaderboardTexts.nameFailed,
+    ],
+    ['a server fault', { error: 'Internal Server Error', status: 500 }, LeaderboardTexts.nameFailed],
+    ['a refusal without words', { error: '  ', status: 400 }, LeaderboardTexts.nameFailed],
+  ] as const)('keeps the dialog open on %s', async (_, refusal, shown) => {
+    const { m, saved } = await withDialog({ registerLeaderboardUser: async () => ({ ...refusal }) });
     m.setNameText('Ko Ko');
     expect(await m.submitName()).toBe(false);
-    expect(m.nameDialog).toEqual({ text: 'Ko Ko', error: refusal.error });
+    expect(m.nameDialog).toEqual({ text: 'Ko Ko', error: shown, rename: false });
+    expect(m.nameDialog?.error).not.toMatch(/Exception/);
     expect(saved).toEqual([]);
     expect(m.userName).toBeNull();
+  });
+
+  it('renames from the profile: filled with the name, registered again, stored; a dismissal keeps the name', async () => {
+    const fake = fakeApi();
+    const { m, saved } = model(fake.api, 'Ko Ko');
+    await m.start();
+    m.openRenameDialog();
+    expect(m.nameDialog).toEqual({ text: 'Ko Ko', error: null, rename: true });
+    m.dismissNameDialog();
+    expect([m.nameDialog, m.userName]).toEqual([null, 'Ko Ko']);
+    m.openRenameDialog();
+    // The same name again sends nothing.
+    expect(await m.submitName()).toBe(true);
+    expect(fake.calls.filter((c) => c.startsWith('register'))).toEqual([]);
+    m.openRenameDialog();
+    m.setNameText(' Ko Ko Gyi ');
+    expect(await m.submitName()).toBe(true);
+    expect(fake.calls.slice(-2)).toEqual(['register:Ko Ko Gyi', `board:all:${DEVICE}`]);
+    expect([saved, m.userName, m.nameDialog]).toEqual([['Ko Ko Gyi'], 'Ko Ko Gyi', null]);
   });
 
   it('counts characters as the rider sees them, and cuts the field at 20', () => {

@@ -1,5 +1,11 @@
-import type { LeaderboardEntry, LeaderboardResponse, RedemptionResult, RewardItem } from '../api/records';
+import {
+  type LeaderboardEntry,
+  LeaderboardResponse,
+  type RedemptionResult,
+  type RewardItem,
+} from '../api/records';
 import type { JsonObject } from '../records/index';
+import { LatestRequest } from '../state/latestRequest';
 import { type BadgeProgress, badgeProgress } from './badges';
 import { graphemes, NAME_MAX, NAME_MIN } from './names';
 
@@ -27,6 +33,12 @@ export const LeaderboardTexts = {
   nameHint: 'ဥပမာ - ကားမိုက်တိုက်',
   nameSave: 'သိမ်းမည်',
   nameTooShort: 'အမည်ကို အနည်းဆုံး စာလုံး ၂ လုံး ဖြည့်ပါ။',
+  // Renaming, from the profile card
+  edit: 'Edit',
+  editLabel: 'အမည် ပြောင်းရန်',
+  renameTitle: 'အမည် ပြောင်းရန်',
+  renameText: 'Leaderboard တွင် ပြမည့် အမည်အသစ်ကို ဖြည့်ပါ။',
+  renameCancel: 'ပယ်ဖျက်မည်',
   /** Without a server: the same words the other forms use for a failed send. */
   nameFailed: 'အမှားရှိပါသည်။ နောက်မှ ထပ်ကြိုးစားပါ။',
   // Redemption
@@ -56,6 +68,11 @@ export interface LeaderboardDeps {
   device: { getDeviceId(): Promise<string> };
   /** The stored leaderboard name, and where a registered one is kept. */
   names: { read(): Promise<string | undefined>; save(name: string): Promise<void> };
+  /**
+   * Told when the rider's points may have changed elsewhere (a report's points sent now or
+   * from the outbox once online): the profile is read again. Returns the unsubscribe.
+   */
+  pointsChanged?: (fn: () => void) => () => void;
   /**
    * Awaited before the start sequence: the tab lives from the app's start, and its loads
    * must not compete with the first screen. Resolves at once when absent.
@@ -89,6 +106,18 @@ export function clipName(text: string): string {
   return g.length <= NAME_MAX ? text : g.slice(0, NAME_MAX).join('');
 }
 
+/**
+ * What the name dialog says for a refused registration: the server's own words for a
+ * refusal (it answers a 4xx with a Burmese reason), the app's failure text for anything
+ * else (no connection, a server fault), never a wire prefix.
+ */
+export function refusalText(answer: JsonObject): string {
+  const status = answer.status;
+  const error = answer.error;
+  const refused = typeof status === 'number' && status >= 400 && status < 500;
+  return refused && typeof error === 'string' && error.trim() !== '' ? error : LeaderboardTexts.nameFailed;
+}
+
 /** "(3 left)", "Out of stock", or null for a reward without a limit. */
 export function stockText(stock: number): string | null {
   if (stock > 0) return `(${stock} left)`;
@@ -104,14 +133,21 @@ export class LeaderboardModel {
   deviceId: string | null = null;
   userName: string | null = null;
   rows: readonly LeaderboardEntry[] = [];
+  /** The rider's row in the shown scope (all time or this month). */
   myRank: LeaderboardEntry | null = null;
+  /**
+   * The rider's all-time row: the points a rider holds and can spend, whatever scope the
+   * ranking shows (a month's points are a score, not a balance).
+   */
+  profile: LeaderboardEntry | null = null;
   loadingBoard = true;
   monthly = false;
   rewards: readonly RewardItem[] = [];
   loadingRewards = true;
   /** True from the end of the start sequence when no name is stored, until one is saved. */
   wantsName = false;
-  nameDialog: { text: string; error: string | null } | null = null;
+  /** `rename`: opened from the profile's Edit, with the name the rider has. */
+  nameDialog: { text: string; error: string | null; rename: boolean } | null = null;
   notice: LeaderboardNotice | null = null;
   version = 0;
 
@@ -119,8 +155,13 @@ export class LeaderboardModel {
   private started = false;
   private noticeSeq = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly boardAsk = new LatestRequest();
+  private readonly profileAsk = new LatestRequest();
+  private readonly stopPoints: () => void;
 
-  constructor(private readonly deps: LeaderboardDeps) {}
+  constructor(private readonly deps: LeaderboardDeps) {
+    this.stopPoints = deps.pointsChanged?.(() => void this.refreshProfile()) ?? (() => {});
+  }
 
   subscribe(fn: () => void): () => void {
     this.listeners.add(fn);
@@ -132,9 +173,9 @@ export class LeaderboardModel {
     for (const fn of [...this.listeners]) fn();
   }
 
-  /** The rider's points: the own row's, 0 without one. */
+  /** The rider's points: the all-time row's, 0 without one. */
   get points(): number {
-    return this.myRank?.points ?? 0;
+    return this.profile?.points ?? 0;
   }
 
   get badge(): BadgeProgress {
@@ -171,20 +212,42 @@ export class LeaderboardModel {
     }
   }
 
+  /** The ranking of the chosen scope; only the answer to the latest ask is taken. */
   async loadLeaderboard(): Promise<void> {
     const deviceId = this.deviceId;
     if (deviceId === null) return;
-    let answer: LeaderboardResponse = { leaderboard: [], myRank: null };
-    try {
-      answer = (await this.deps.api?.fetchLeaderboard(deviceId, this.monthly ? 'monthly' : 'all')) ?? answer;
-    } catch {
-      // The list goes empty, as for a failed read.
-    }
-    if (!this.shown) return;
+    const scope = this.monthly ? 'monthly' : 'all';
+    const ask = this.boardAsk.begin();
+    const profileAsk = scope === 'all' ? this.profileAsk.begin() : null;
+    const answer = await this.fetchBoard(deviceId, scope);
+    if (!this.shown || !ask.current()) return;
     this.rows = answer.leaderboard;
     this.myRank = answer.myRank;
     this.loadingBoard = false;
+    if (profileAsk?.current()) this.profile = answer.myRank;
     this.changed();
+    if (scope === 'monthly' && this.profile === null) await this.refreshProfile();
+  }
+
+  /** The all-time row again (points, rank), whatever scope the ranking shows. */
+  async refreshProfile(): Promise<void> {
+    const deviceId = this.deviceId;
+    if (deviceId === null || !this.shown) return;
+    if (!this.monthly) return this.loadLeaderboard();
+    const ask = this.profileAsk.begin();
+    const answer = await this.fetchBoard(deviceId, 'all');
+    if (!this.shown || !ask.current()) return;
+    this.profile = answer.myRank;
+    this.changed();
+  }
+
+  private async fetchBoard(deviceId: string, scope: 'all' | 'monthly'): Promise<LeaderboardResponse> {
+    try {
+      return (await this.deps.api?.fetchLeaderboard(deviceId, scope)) ?? LeaderboardResponse.empty;
+    } catch {
+      // The list goes empty, as for a failed read.
+      return LeaderboardResponse.empty;
+    }
   }
 
   async setMonthly(monthly: boolean): Promise<void> {
@@ -223,7 +286,14 @@ export class LeaderboardModel {
 
   openNameDialog(): void {
     if (this.nameDialog) return;
-    this.nameDialog = { text: '', error: null };
+    this.nameDialog = { text: '', error: null, rename: false };
+    this.changed();
+  }
+
+  /** The profile's Edit: the same dialog, filled with the rider's name, and closable. */
+  openRenameDialog(): void {
+    if (this.nameDialog || this.deviceId === null) return;
+    this.nameDialog = { text: this.userName ?? '', error: null, rename: true };
     this.changed();
   }
 
@@ -236,8 +306,8 @@ export class LeaderboardModel {
   /** Closed by the back action: nothing stored, so the question comes again next start. */
   dismissNameDialog(): void {
     if (!this.nameDialog) return;
+    if (!this.nameDialog.rename) this.wantsName = false;
     this.nameDialog = null;
-    this.wantsName = false;
     this.changed();
   }
 
@@ -254,19 +324,24 @@ export class LeaderboardModel {
     }
     const deviceId = this.deviceId;
     if (deviceId === null) return false;
+    if (dialog.rename && name === this.userName) {
+      this.nameDialog = null;
+      this.changed();
+      return true;
+    }
     let answer: JsonObject;
     try {
       answer = this.deps.api
         ? await this.deps.api.registerLeaderboardUser(deviceId, name)
         : { error: LeaderboardTexts.nameFailed };
-    } catch (e) {
-      answer = { error: e instanceof Error ? e.message : String(e) };
+    } catch {
+      answer = { error: LeaderboardTexts.nameFailed };
     }
     if (!this.shown) return false;
     const error = answer.error;
     if (error !== undefined && error !== null) {
       // The dialog may have been closed meanwhile; the text goes where it still shows.
-      if (this.nameDialog) this.nameDialog = { ...this.nameDialog, error: String(error) };
+      if (this.nameDialog) this.nameDialog = { ...this.nameDialog, error: refusalText(answer) };
       this.changed();
       return false;
     }
@@ -302,9 +377,12 @@ export class LeaderboardModel {
     }
     if (!this.shown) return 'skipped';
     if (result.ok) {
-      if (this.myRank) this.myRank = { ...this.myRank, points: result.newTotal };
+      // The balance spent from is the all-time one; a month's score is not touched.
+      if (this.profile) this.profile = { ...this.profile, points: result.newTotal };
+      if (this.myRank && !this.monthly) this.myRank = { ...this.myRank, points: result.newTotal };
       this.showNotice(LeaderboardTexts.redeemed(result.rewardTitle, result.pointsSpent), 'success');
       await this.loadLeaderboard();
+      if (this.monthly) await this.refreshProfile();
       await this.loadRewards();
       return 'redeemed';
     }
@@ -327,6 +405,7 @@ export class LeaderboardModel {
 
   dispose(): void {
     this.shown = false;
+    this.stopPoints();
     this.listeners.clear();
   }
 }

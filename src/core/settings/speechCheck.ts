@@ -1,3 +1,4 @@
+import { LatestRequest } from '../state/latestRequest';
 import { SectionState } from './observable';
 
 /** Where the app runs: the web build, or a native host with its own system settings. */
@@ -37,7 +38,7 @@ export class SpeechCheckModel extends SectionState {
   available = false;
   checking = true;
   tested = false;
-  private asked = 0;
+  private readonly asked = new LatestRequest();
 
   constructor(private readonly deps: SpeechCheckDeps) {
     super();
@@ -57,7 +58,7 @@ export class SpeechCheckModel extends SectionState {
   }
 
   async check(): Promise<void> {
-    const ask = ++this.asked;
+    const ask = this.asked.begin();
     this.checking = true;
     this.changed();
     let answer = false;
@@ -67,7 +68,7 @@ export class SpeechCheckModel extends SectionState {
       answer = false;
     }
     // A check started later wins over an earlier one that answers late.
-    if (!this.shown || ask !== this.asked) return;
+    if (!this.shown || !ask.current()) return;
     this.available = answer;
     this.checking = false;
     this.changed();

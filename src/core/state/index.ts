@@ -1,1 +1,2 @@
 export { AppState, type AppStateDeps, type Observer } from './appState';
+export { LatestRequest } from './latestRequest';

@@ -282,6 +282,29 @@ describe('FindRouteModel: searching', () => {
   });
 });
 
+describe('FindRouteModel: overlapping searches', () => {
+  it.each([
+    ['the first answer arrives last', [1, 0]],
+    ['the answers arrive in order', [0, 1]],
+  ])('a search asked again after a swap shows the second answer when %s', async (_, order) => {
+    const pending: Array<(r: SearchResult[]) => void> = [];
+    const h = harness({ start: 'A', end: 'M' }, () => new Promise((r) => pending.push(r)));
+    const first = h.model.search();
+    h.model.swap();
+    const second = h.model.search();
+    expect(pending).toHaveLength(2);
+    const answers = [[{ steps: [], transfers: 0, distance: 1 }], [{ steps: [], transfers: 2, distance: 2 }]];
+    for (const i of order) {
+      pending[i](answers[i]);
+      await Promise.resolve();
+    }
+    await Promise.all([first, second]);
+    expect(h.model.results.map((r) => r.transfers)).toEqual([2]);
+    expect(h.model.searching).toBe(false);
+    expect(h.history).toEqual([['M', 'A']]);
+  });
+});
+
 describe('FindRouteModel: each trip once', () => {
   it('shows a trip found twice once, the first kept and the order kept', async () => {
     const [r1, r2] = NET.routes;

@@ -10,6 +10,7 @@ import {
   sameNameAndDetail,
   stopOptionFor,
 } from '../search/stopNames';
+import { LatestRequest } from '../state/latestRequest';
 import { nearestStop } from './nearby';
 import { formatKm, stopLabel } from './stopText';
 
@@ -145,6 +146,7 @@ export class FindRouteModel {
   searched = false;
   /** The last search asked for a trip from a stop to itself: it showed a message, not trips. */
   sameStop = false;
+  private readonly searchAsk = new LatestRequest();
   locating = false;
   version = 0;
 
@@ -245,6 +247,8 @@ export class FindRouteModel {
     if (!start || !end) return;
     const source = this.deps.source();
     const stops = source.stops;
+    // A search asked for later (after a swap, a new stop) wins over one still running.
+    const ask = this.searchAsk.begin();
     this.startStop = resolveStop(stops, this.startChoice, start, this.endStop);
     this.endStop = resolveStop(stops, this.endChoice, end, this.startStop);
     this.searched = true;
@@ -253,6 +257,7 @@ export class FindRouteModel {
       // and remember nothing.
       this.results = [];
       this.sameStop = true;
+      this.searching = false;
       this.changed();
       return;
     }
@@ -268,7 +273,7 @@ export class FindRouteModel {
       // The lookup has its own fall-backs; whatever still escapes reads as nothing found.
       results = [];
     }
-    if (this.disposed) return;
+    if (this.disposed || !ask.current()) return;
     this.results = distinctTrips(results);
     this.sameStop = false;
     this.searching = false;

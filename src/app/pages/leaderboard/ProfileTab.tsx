@@ -21,9 +21,22 @@ export function ProfileTab({ model }: { model: LeaderboardModel }) {
         >
           {badge.emoji}
         </span>
-        <h3 className="zarn-lb-profile__name" data-testid="lb-profile-name">
-          {model.userName ?? T.defaultName}
-        </h3>
+        <div className="zarn-lb-profile__name-row">
+          <h3 className="zarn-lb-profile__name" data-testid="lb-profile-name">
+            {model.userName ?? T.defaultName}
+          </h3>
+          {model.deviceId !== null ? (
+            <button
+              type="button"
+              className="zarn-lb-text-button zarn-lb-profile__edit"
+              aria-label={`${T.edit} · ${T.editLabel}`}
+              onClick={() => (model.userName === null ? model.openNameDialog() : model.openRenameDialog())}
+              data-testid="lb-profile-edit"
+            >
+              {T.edit}
+            </button>
+          ) : null}
+        </div>
         <p
           className="zarn-lb-profile__badge"
           style={{ color: badgeText(badge.color) }}
@@ -41,7 +54,7 @@ export function ProfileTab({ model }: { model: LeaderboardModel }) {
             <span>{T.points}</span>
           </div>
           <div>
-            <strong data-testid="lb-profile-rank">{model.myRank ? `#${model.myRank.rank}` : '#-'}</strong>
+            <strong data-testid="lb-profile-rank">{model.profile ? `#${model.profile.rank}` : '#-'}</strong>
             <span>{T.rank}</span>
           </div>
         </div>

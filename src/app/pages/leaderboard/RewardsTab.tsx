@@ -16,7 +16,7 @@ export function RewardsTab({ model, onRedeem }: { model: LeaderboardModel; onRed
   if (model.loadingRewards) return <Spinner testId="lb-rewards-loading" />;
   return (
     <div ref={ref} className="zarn-lb-list" data-testid="lb-rewards">
-      {model.myRank ? (
+      {model.profile ? (
         <p className="zarn-lb-banner" lang="my" data-testid="lb-rewards-points">
           <Icon name="star" filled size={18} />
           <span>

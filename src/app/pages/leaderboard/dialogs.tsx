@@ -8,7 +8,10 @@ import {
 import { Icon } from '../../icons/Icon';
 import { ModalDialog } from './ModalDialog';
 
-/** The name question: a tap outside does not close it; the back action does. */
+/**
+ * The name question, or the profile's rename: a tap outside does not close it; the back
+ * action does, and the rename has a cancel button too.
+ */
 export function NameDialog({ model }: { model: LeaderboardModel }) {
   const dialog = model.nameDialog;
   if (!dialog) return null;
@@ -20,7 +23,7 @@ export function NameDialog({ model }: { model: LeaderboardModel }) {
         <div className="zarn-lb-dialog__head zarn-lb-dialog__head--centre">
           <Icon name="trophy" filled size={40} className="zarn-lb-amber" />
           <h2 id={id} className="zarn-lb-dialog__title" lang="my">
-            {T.nameTitle}
+            {dialog.rename ? T.renameTitle : T.nameTitle}
           </h2>
         </div>
       )}
@@ -34,7 +37,7 @@ export function NameDialog({ model }: { model: LeaderboardModel }) {
         }}
       >
         <p className="zarn-lb-dialog__text" lang="my" id="zarn-lb-name-text">
-          {T.nameText}
+          {dialog.rename ? T.renameText : T.nameText}
         </p>
         <input
           className="zarn-lb-input"
@@ -62,6 +65,17 @@ export function NameDialog({ model }: { model: LeaderboardModel }) {
         >
           {T.nameSave}
         </button>
+        {dialog.rename ? (
+          <button
+            type="button"
+            className="zarn-lb-text-button"
+            lang="my"
+            onClick={() => model.dismissNameDialog()}
+            data-testid="lb-name-cancel"
+          >
+            {T.renameCancel}
+          </button>
+        ) : null}
       </form>
     </ModalDialog>
   );
