@@ -366,6 +366,70 @@ describe('points, names and the leaderboard', () => {
     }
   });
 
+  it('refuses a look-alike of a registered name, Burmese ones included, and keeps distinct names apart', async () => {
+    const t = await startTestServer();
+    try {
+      const reg = async (device: string, name: string) =>
+        (await t.call('POST', '/api/leaderboard?action=register', { device_id: device, user_name: name }))
+          .status;
+      const cases: Array<[string, string, number]> = [
+        [D1, 'Rider', 200],
+        [D2, 'R\u0456der', 409], // Cyrillic і
+        [D2, 'RIDER', 409],
+        [D2, 'ZARN', 200],
+        [D3, '\u0396\u0391R\u039d', 409], // Greek capitals
+        [D3, 'rnoon', 200],
+        [DEVICES[3], 'moon', 409], // "rn" drawn as "m"
+        [DEVICES[3], 'ဝင်းဝင်း', 200], // the letter wa
+        [DEVICES[4], '၀င်း၀င်း', 409], // the digit zero, drawn alike
+        [DEVICES[4], 'မောင်မောင်', 200],
+        [DEVICES[5], 'အောင်အောင်', 200],
+        [DEVICES[5], 'ivan', 200],
+        [DEVICES[6], 'Ivan', 409],
+      ];
+      for (const [device, name, status] of cases) expect(await reg(device, name), name).toBe(status);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refolds keys stored before look-alikes were compared; an earlier look-alike keeps its own', async () => {
+    const where = await freshTestData();
+    const db = await openTestStorage(where);
+    const add = (...row: unknown[]) =>
+      db.sql.run(
+        'INSERT INTO users (device_id, user_name, name_key, points, created_at) VALUES (?, ?, ?, ?, ?)',
+        row,
+      );
+    await db.sql.run(`INSERT INTO meta (key, value) VALUES ('name_key_version', '2')
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
+    await add(D1, 'Rider', 'rider', 30, 1);
+    await add(D2, 'R\u0456der', 'r\u0456der', 20, 2);
+    await add(D3, '\u0396\u0391R\u039d', '\u03b6\u03b1r\u03bd', 10, 3);
+    await db.close();
+    const t = await startTestServer(where);
+    try {
+      const keys = await t.app.zarn.storage.sql.all<{ name_key: string }>(
+        'SELECT name_key FROM users ORDER BY created_at',
+      );
+      expect(keys.map((k) => k.name_key)).toEqual(['rider', 'r\u0456der', 'zarn']);
+      const reg = async (device: string, name: string) =>
+        (await t.call('POST', '/api/leaderboard?action=register', { device_id: device, user_name: name }))
+          .status;
+      expect(await reg(DEVICES[3], 'ZARN')).toBe(409);
+      expect(await reg(DEVICES[3], 'R\u0456der')).toBe(409);
+      const board = await t.call('GET', '/api/leaderboard?scope=all&limit=200');
+      expect((board.json.leaderboard as Array<{ user_name: string }>).map((e) => e.user_name)).toEqual([
+        'Rider',
+        'R\u0456der',
+        '\u0396\u0391R\u039d',
+      ]);
+    } finally {
+      await t.close();
+      await where.drop();
+    }
+  });
+
   it("ranks all time and this month, with the asking device's own row", async () => {
     const t = await startTestServer({ pointsPerHour: 100 });
     try {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { addressKey } from './address';
-import { defaultUserName, NAME_KEY_VERSION, nameFault, nameKey } from './names';
+import { defaultUserName, NAME_KEY_VERSION, type NameFault, registrationFault, storedNameKey } from './names';
 import type { ServerOptions } from './options';
 import type { SqlEngine, SqlRunner, Tx } from './storage/sql';
 
@@ -25,12 +25,21 @@ export const TEXTS = {
   nameTaken: 'ဤအမည်ကို အခြားသူ အသုံးပြုပြီး ဖြစ်ပါသည်။',
   nameReserved: 'ဤအမည်ကို အသုံးပြု၍ မရပါ။',
   nameUnshown: 'အမည်တွင် မမြင်ရသော စာလုံး သို့မဟုတ် ထိန်းချုပ်စာလုံး မပါရပါ။',
+  nameMarks: 'အမည်တွင် အမှတ်အသားများကို တစ်ခုပေါ် တစ်ခု ထပ်၍ မတင်ရပါ။',
   pointsLimit: 'ယခု တစ်နာရီအတွင်း Point ရရှိနိုင်သည့် အကြိမ်ရေ ပြည့်သွားပါပြီ။',
   noReport: 'Point ရရန် သတင်းမတွေ့ပါ။',
   notEnoughPoints: 'Point မလုံလောက်ပါ။',
   outOfStock: 'ဆုလက်ဆောင် ကုန်သွားပါပြီ။',
   rewardInactive: 'ဤဆုလက်ဆောင်ကို လဲလှယ်၍ မရတော့ပါ။',
 } as const;
+
+/** The answer to each way a name can be refused. */
+const NAME_FAULT_TEXT: Record<NameFault, string> = {
+  length: TEXTS.nameLength,
+  unshown: TEXTS.nameUnshown,
+  marks: TEXTS.nameMarks,
+  reserved: TEXTS.nameReserved,
+};
 
 export const REPORT_TYPES = ['started', 'reached', 'road_closed', 'not_running', 'other'] as const;
 export const FEEDBACK_TYPES = ['bug', 'wrong_info', 'suggestion', 'other'] as const;
@@ -371,11 +380,9 @@ export class CommunityStore {
 
   register(deviceId: string, rawName: string): Promise<Answer> {
     const name = rawName.trim();
-    const fault = nameFault(name);
-    if (fault === 'length') return Promise.resolve(fail(400, TEXTS.nameLength));
-    if (fault === 'unshown') return Promise.resolve(fail(400, TEXTS.nameUnshown));
-    if (fault === 'reserved') return Promise.resolve(fail(400, TEXTS.nameReserved));
-    const key = nameKey(name);
+    const fault = registrationFault(name);
+    if (fault) return Promise.resolve(fail(400, NAME_FAULT_TEXT[fault]));
+    const key = storedNameKey(name);
     return this.write(async (t) => {
       // Two riders asking for one name meet at this lock; the second then sees the first's row.
       await t.lock(`name:${key}`);
@@ -390,7 +397,7 @@ export class CommunityStore {
   }
 
   /**
-   * Brings stored name keys to the current `nameKey` form, once per form, so a name chosen
+   * Brings stored name keys to the current `storedNameKey` form, once per form, so a name chosen
    * before (say with a zero-width space in it) still blocks its look-alikes. Names stay as
    * they were; a name whose new key another name already holds keeps its old key.
    */
@@ -406,7 +413,7 @@ export class CommunityStore {
       );
       let changed = 0;
       for (const r of rows) {
-        const key = nameKey(r.user_name);
+        const key = storedNameKey(r.user_name);
         if (key === r.name_key) continue;
         const holder = await t.get('SELECT device_id FROM users WHERE name_key = ?', [key]);
         if (holder) continue;

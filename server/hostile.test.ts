@@ -82,6 +82,28 @@ const CASES: Array<[string, Buffer, number, (string | RegExp)?]> = [
   ['a taken name in full-width capitals', post(REGISTER, nameBody('ＦＵＺＺＥＲ')), 409, TEXTS.nameTaken],
   ['a reserved name in full width', post(REGISTER, nameBody('Ｕｓｅｒ_11aaaa')), 400, TEXTS.nameReserved],
   ['an emoji joined with ZWJ', post(REGISTER, nameBody('👩\u200d💻 Ko')), 200],
+  ['blank braille cells', post(REGISTER, nameBody('\u2800\u2800\u2800')), 400, TEXTS.nameLength],
+  ['one letter among blank braille cells', post(REGISTER, nameBody('F\u2800\u2800')), 400, TEXTS.nameLength],
+  ['accents on spaces', post(REGISTER, nameBody('\u0301 \u0301 \u0301')), 400, TEXTS.nameLength],
+  ['a taken name with a Cyrillic е', post(REGISTER, nameBody('Fuzz\u0435r')), 409, TEXTS.nameTaken],
+  [
+    'a taken name with Greek capital zetas',
+    post(REGISTER, nameBody('FU\u0396\u0396ER')),
+    409,
+    TEXTS.nameTaken,
+  ],
+  [
+    'ten stacked accents',
+    post(REGISTER, nameBody(`Fu${'\u0301\u0300\u0302\u0303\u0304\u0306\u0307\u0308\u030a\u030b'}zz`)),
+    400,
+    TEXTS.nameMarks,
+  ],
+  ['one accent twice on a letter', post(REGISTER, nameBody('Fu\u0301\u0301zz')), 400, TEXTS.nameMarks],
+  ['a default name with a Cyrillic е', post(REGISTER, nameBody('Us\u0435r_11aaaa')), 400, TEXTS.nameReserved],
+  ['a default name with l for 1', post(REGISTER, nameBody('User_lla0aa')), 400, TEXTS.nameReserved],
+  ['two accents where a language writes them', post(REGISTER, nameBody('Vi\u1ec7t Nam')), 200],
+  ['a Burmese name', post(REGISTER, nameBody('ကားမိုက်တိုက်')), 200],
+  ['a Burmese name with medials and tones', post(REGISTER, nameBody('ရွှေမြို့ ညှို့')), 200],
   // Bodies the server does not decode.
   [
     'a gzip body',

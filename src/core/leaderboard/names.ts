@@ -42,10 +42,48 @@ const EMOJI_JOINER =
 const IGNORED = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
 
 /**
- * Bump when `nameKey` changes: stored keys are then brought to the new form at start-up
+ * Bump when `nameKey`, or the confusable skeleton the server stores of it (server/names.ts),
+ * changes: stored keys are then brought to the new form at start-up
  * (see CommunityStore.refreshNameKeys).
  */
-export const NAME_KEY_VERSION = 2;
+export const NAME_KEY_VERSION = 3;
+
+/**
+ * Characters that draw nothing but are letters or symbols to Unicode (so no rule above drops
+ * them): a braille cell without dots and the Hangul fillers. With white space, a name of
+ * these looks blank.
+ */
+const BLANK = /^[\s\u2800\u115F\u1160\u3164\uFFA0]/u;
+
+/** Letters as the rider sees them: a character whose base draws nothing is no letter. */
+function visibleCount(key: string): number {
+  return graphemes(key).filter((g) => !BLANK.test(g) && !/^\p{M}/u.test(g)).length;
+}
+
+const MYANMAR = /\p{Script=Myanmar}/u;
+
+/**
+ * Marks stacked past what any script writes (as Unicode's security mechanisms advise): the
+ * same mark twice in a row, or more than four on one letter. Myanmar's vowel signs, medials
+ * and tones are not counted towards the four, so every Burmese syllable passes.
+ */
+function stackedMarks(name: string): boolean {
+  for (const g of graphemes(name.normalize('NFD'))) {
+    let run = 0;
+    let last = '';
+    for (const ch of g) {
+      if (!/\p{M}/u.test(ch)) {
+        run = 0;
+        last = '';
+        continue;
+      }
+      if (ch === last) return true;
+      last = ch;
+      if (!MYANMAR.test(ch) && ++run > 4) return true;
+    }
+  }
+  return false;
+}
 
 /** The form two names must not share: invisibles dropped, NFKC, case-folded, spaces collapsed. */
 export function nameKey(name: string): string {
@@ -58,7 +96,7 @@ export function nameKey(name: string): string {
     .trim();
 }
 
-export type NameFault = 'length' | 'unshown' | 'reserved';
+export type NameFault = 'length' | 'unshown' | 'marks' | 'reserved';
 
 /** Why a trimmed name cannot be registered, or null when it can. */
 export function nameFault(name: string): NameFault | null {
@@ -66,8 +104,9 @@ export function nameFault(name: string): NameFault | null {
   if (n < NAME_MIN || n > NAME_MAX) return 'length';
   if (UNSHOWN.test(name.replace(EMOJI_JOINER, ''))) return 'unshown';
   const key = nameKey(name);
-  // Two visible characters at least, once the invisible ones are left out.
-  if (graphemeCount(key.replace(/\s/g, '')) < NAME_MIN) return 'length';
+  // Two visible characters at least, once the invisible and blank-looking ones are left out.
+  if (visibleCount(key) < NAME_MIN) return 'length';
+  if (stackedMarks(name)) return 'marks';
   if (isDefaultUserName(key)) return 'reserved';
   return null;
 }
