@@ -1,12 +1,6 @@
 import './community.css';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  type BusRoute,
-  BusUpdateType,
-  PostSheetModel,
-  PostSheetTexts,
-  routeChoiceLabel,
-} from '../../core/index';
+import { type BusRoute, BusUpdateType, PostSheetModel, PostSheetTexts, routeLabel } from '../../core/index';
 import { Icon } from '../icons/Icon';
 import { useServices } from '../state/services';
 import { Field, KindChip } from './ReportUpdateDialog';
@@ -36,10 +30,8 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
       new PostSheetModel(routes, {
         api: services.api,
         device: services.device,
-        names: {
-          leaderboardUserName: () => services.store.leaderboardUserName(),
-          setLeaderboardUserName: (n) => services.appState.setLeaderboardUserName(n),
-        },
+        names: { leaderboardUserName: () => services.store.leaderboardUserName() },
+        pointsChanged: () => services.points.changed(),
       }),
   );
   useSyncExternalStore(
@@ -118,7 +110,7 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
             </option>
             {model.routes.map((r) => (
               <option key={r.id} value={r.id}>
-                {routeChoiceLabel(r)}
+                {routeLabel(r)}
               </option>
             ))}
           </select>

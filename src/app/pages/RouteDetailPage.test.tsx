@@ -182,9 +182,12 @@ describe('RouteDetailPage', () => {
     act(() => app.platform.location.emit(at(0)));
     fireEvent.click(screen.getByTestId('route-alerts'));
     for (const i of [1, 2, 3]) act(() => app.platform.location.emit(at(i)));
-    // At the second ဗဟို: 3 of 5 in the full list, the row named ဗဟို is current.
-    expect(screen.getByTestId('route-progress-count').textContent).toBe('3 / 5 မှတ်တိုင်များ');
-    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('75');
+    // At the second ဗဟို: 3 of the 4 stops the screen lists, the count the header and the
+    // list heading give too; the row named ဗဟို is current.
+    expect(screen.getByTestId('route-progress-count').textContent).toBe('3 / 4 မှတ်တိုင်များ');
+    expect(screen.getByTestId('route-stop-count').textContent).toBe('4');
+    expect(screen.getAllByTestId('route-stop')).toHaveLength(4);
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('67');
     const current = screen.getByTestId('route-stop-current').closest('button');
     expect(current?.querySelector('.zarn-route__stop-name')?.textContent).toBe('ဗဟို');
     expect(screen.getByTestId('route-banner').textContent).toContain(RouteDetailTexts.arrived('ဗဟို'));

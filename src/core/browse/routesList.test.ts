@@ -5,8 +5,11 @@ import {
   foldDigits,
   normaliseRouteQuery,
   routeCardView,
+  routeEnds,
+  routeLabel,
   routeListIndexFor,
   routeNumber,
+  routeStopCount,
   shownRoutes,
 } from './routesList';
 
@@ -45,15 +48,15 @@ describe('routes list filter and order', () => {
     ['mixed digits', '၃6', ['36', '136', '36_1']],
     ['digits of a stop name match either form', '2', ['2', '5']],
     ['upper-case identifier, and the x of the operator', 'x', ['136', 'X']],
-    ['first stop name', 'လှည်းတန်း', ['36']],
+    // 2 goes out to လှည်းတန်း and back: its far end is the turning point, not its start again.
+    ['first stop name, and a turning point', 'လှည်းတန်း', ['2', '36']],
     ['last stop name', 'ဈေးကြီး', ['136', '36_1']],
-    // 2 runs through လှည်းတန်း only in the middle; it ends at ရန်ကင်း.
-    ['end stop township', 'ကမာရွတ်', ['36']],
+    ['end stop township', 'ကမာရွတ်', ['2', '36']],
     ['Burmese digits in a stop name', '၂လမ်း', ['5']],
     // 36_1 ends at the second ဗဟို (ဒဂုံ); the table answers with the first one (လသာ).
     ['township of the first stop of that name', 'လသာ', ['5', '36', '36_1']],
     ['namesake township never read', 'ဒဂုံ', []],
-    ['English name, any case', 'HLEDAN', ['36']],
+    ['English name, any case', 'HLEDAN', ['2', '36']],
     ['English name of the last stop', 'shwe', ['136', '36_1']],
     ['operator', 'thukha', ['136']],
     ['nothing', 'zzz', []],
@@ -113,5 +116,45 @@ describe('route card', () => {
   it('a route without stops shows "—" at both ends and 0 stops', () => {
     const v = routeCardView(NET.routes.find((r) => r.id === 'X')!);
     expect([v.first, v.last, v.stopCount]).toEqual(['—', '—', '0 Stops']);
+  });
+});
+
+describe('a route as a rider reads it', () => {
+  const LOOPS = fixtureNetwork(`
+    stop A 16.80 96.10
+    stop B 16.81 96.10
+    stop C 16.82 96.10
+    stop B#2 16.8101 96.10
+    route 13: A > B > C > B#2 > A
+    route 14 (A - C): A > B > C
+    route 15 (ZARN 15): A > A
+    route 16 (): A
+  `);
+  const r = (id: string) => LOOPS.routes.find((x) => x.id === id)!;
+
+  it.each([
+    ['out and back: the turning point, never the first again', '13', 'A', 'C'],
+    ['one way', '14', 'A', 'C'],
+    ['one name twice', '15', 'A', 'A'],
+    ['one stop', '16', 'A', 'A'],
+  ])('ends, %s', (_, id, first, last) => {
+    expect(routeEnds(r(id))).toEqual({ first, last });
+    expect(routeCardView(r(id))).toMatchObject({ first, last });
+  });
+
+  it.each([
+    ['without a line name, the id once', '13', 'ZARN 13'],
+    ['with a line name', '14', 'ZARN 14 · A - C'],
+    ['a line name that only repeats the id', '15', 'ZARN 15'],
+    ['an empty line name', '16', 'ZARN 16'],
+  ])('label, %s', (_, id, label) => {
+    expect(routeLabel(r(id))).toBe(label);
+  });
+
+  it('counts the stops the route screen lists: one per name, from the stops with a place', () => {
+    // 13 lists five names and five places, but A and B twice: the screen shows three rows.
+    expect(r('13').stops).toHaveLength(5);
+    expect(routeStopCount(r('13'))).toBe(3);
+    expect(routeCardView(r('13')).stopCount).toBe('3 Stops');
   });
 });

@@ -1,4 +1,4 @@
-import type { BusRoute, BusStop, Color } from '../records/index';
+import { BusRoute, type BusStop, type Color } from '../records/index';
 
 export const RoutesTexts = {
   searchHint: 'ကားလိုင်းနံပါတ် သို့မဟုတ် မြို့နယ်ဖြင့်ရှာရန်...',
@@ -43,6 +43,63 @@ export function routeNumber(id: string): number {
   return digits === '' ? NO_NUMBER : Number(digits);
 }
 
+/**
+ * A route's two ends as a rider reads them: the first stop name, and the far end. Most
+ * routes run out and back (or round), so their last name is their first again; the far
+ * end is then the last new name met, the turning point. Empty texts without stops.
+ */
+export function routeEnds(route: Pick<BusRoute, 'stops'>): { first: string; last: string } {
+  const names = route.stops;
+  if (names.length === 0) return { first: '', last: '' };
+  const first = names[0];
+  let last = names[names.length - 1];
+  if (last === first && names.length > 1) {
+    const seen = new Set<string>();
+    for (const name of names)
+      if (!seen.has(name)) {
+        seen.add(name);
+        last = name;
+      }
+  }
+  return { first, last };
+}
+
+/**
+ * The route as one line of text: "ZARN <id>", then " · <line name>" when it has a line
+ * name that says more than that (a route without one is not "ZARN 13 · ZARN 13").
+ */
+export function routeLabel(route: BusRoute): string {
+  const head = `ZARN ${route.id}`;
+  const name = BusRoute.displayName(route).trim();
+  return name === '' || name === head ? head : `${head} · ${name}`;
+}
+
+/** The number of stops a rider reads for a route: the rows of its stop list, one per name. */
+export function routeStopCount(route: Pick<BusRoute, 'stopsDetailed'>): number {
+  return shownStops(route.stopsDetailed).length;
+}
+
+/** A route's stop list as shown: the first stop of each Burmese name, with its place in the route. */
+export interface ShownStop {
+  stop: BusStop;
+  index: number;
+}
+
+/**
+ * The first stop of each Burmese name, in route order: the one list the route screen draws,
+ * and the one every stop count is read from.
+ */
+export function shownStops(stops: readonly BusStop[]): ShownStop[] {
+  const seen = new Set<string>();
+  const out: ShownStop[] = [];
+  stops.forEach((stop, index) => {
+    if (seen.has(stop.nameMm)) return;
+    seen.add(stop.nameMm);
+    out.push({ stop, index });
+  });
+  return out;
+}
+
 /** The first stop of each Burmese name, in network order. */
 export function stopsByName(stops: readonly BusStop[]): Map<string, BusStop> {
   const table = new Map<string, BusStop>();
@@ -68,8 +125,7 @@ export interface RouteListIndex {
 export function buildRouteListIndex(routes: readonly BusRoute[], stops: readonly BusStop[]): RouteListIndex {
   const names = stopsByName(stops);
   const entries = routes.map((route, order): Entry & { order: number } => {
-    const first = route.stops.length > 0 ? route.stops[0] : '';
-    const last = route.stops.length > 0 ? route.stops[route.stops.length - 1] : '';
+    const { first, last } = routeEnds(route);
     const fields = [route.id, route.operatorName, first, last];
     for (const name of [first, last]) {
       const stop = names.get(name);
@@ -129,18 +185,18 @@ export interface RouteCardView {
   operator: string;
   first: string;
   last: string;
-  /** "<n> Stops", counting the route's stop names. */
+  /** "<n> Stops": the rows of the route screen's stop list. */
   stopCount: string;
 }
 
 export function routeCardView(route: BusRoute): RouteCardView {
-  const n = route.stops.length;
+  const ends = routeEnds(route);
   return {
     id: route.id,
     color: route.color,
     operator: route.operatorName ?? '',
-    first: n > 0 ? route.stops[0] : RoutesTexts.noStop,
-    last: n > 0 ? route.stops[n - 1] : RoutesTexts.noStop,
-    stopCount: RoutesTexts.stops(n),
+    first: ends.first || RoutesTexts.noStop,
+    last: ends.last || RoutesTexts.noStop,
+    stopCount: RoutesTexts.stops(routeStopCount(route)),
   };
 }

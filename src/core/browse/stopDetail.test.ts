@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type BusRoute, makeBusStop } from '../records/index';
 import { getDisambiguatedStopDisplay } from '../search/stopNames';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
-import { networkStopFor, routesThroughStop, stopDetailView } from './stopDetail';
+import { networkStopFor, routesByStopName, routesThroughStop, stopDetailView } from './stopDetail';
 
 const ids = (routes: readonly BusRoute[]) => routes.map((r) => r.id);
 
@@ -21,6 +21,21 @@ describe('routes through a stop', () => {
   it('keeps network order and one route per line, the first met', () => {
     // 36 counts as line 36 too; 9_1 does not pass S, so 9_2 stands for line 9.
     expect(ids(routesThroughStop(net.routes, { nameMm: 'S' }))).toEqual(['5', '36_2', '8', '9_2']);
+  });
+
+  it('lists a route that passes the name twice (out and back) once', () => {
+    const back = fixtureNetwork(`
+      route 1: A > S > B > S > A
+      route 50: S > C
+    `);
+    expect(ids(routesThroughStop(back.routes, { nameMm: 'S' }))).toEqual(['1', '50']);
+    expect(ids(routesByStopName(back.routes).get('A') ?? [])).toEqual(['1']);
+  });
+
+  it('indexes a routes list once, and a new list afresh', () => {
+    const index = routesByStopName(net.routes);
+    expect(routesByStopName(net.routes)).toBe(index);
+    expect(routesByStopName([...net.routes])).not.toBe(index);
   });
 
   it('goes by the stop names, also those without coordinates', () => {

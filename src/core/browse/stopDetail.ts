@@ -28,21 +28,42 @@ export function routeLine(id: string): string {
   return cut < 0 ? id : id.slice(0, cut);
 }
 
+const routeIndexes = new WeakMap<readonly BusRoute[], Map<string, BusRoute[]>>();
+
 /**
- * The routes whose stop names include the stop's Burmese name, in network order, one per
- * line: of 36_1 and 36_2 only the first met is kept.
+ * Burmese stop name to the routes through it, in network order, each line once: a route
+ * that lists the name twice (out and back) is there once, and of 36_1 and 36_2 only the
+ * first met. Every list of a stop's routes (its screen, the home screen's badges) is read
+ * from here. Built once per routes list (a network change gives a new list).
  */
-export function routesThroughStop(routes: readonly BusRoute[], stop: Pick<BusStop, 'nameMm'>): BusRoute[] {
-  const lines = new Set<string>();
-  const kept: BusRoute[] = [];
-  for (const route of routes) {
-    if (!route.stops.includes(stop.nameMm)) continue;
-    const line = routeLine(route.id);
-    if (lines.has(line)) continue;
-    lines.add(line);
-    kept.push(route);
+export function routesByStopName(routes: readonly BusRoute[]): ReadonlyMap<string, readonly BusRoute[]> {
+  let index = routeIndexes.get(routes);
+  if (!index) {
+    index = new Map();
+    const lines = new Map<string, Set<string>>();
+    for (const route of routes) {
+      const line = routeLine(route.id);
+      for (const name of route.stops) {
+        let kept = lines.get(name);
+        if (!kept) {
+          kept = new Set();
+          lines.set(name, kept);
+        }
+        if (kept.has(line)) continue;
+        kept.add(line);
+        const list = index.get(name);
+        if (list) list.push(route);
+        else index.set(name, [route]);
+      }
+    }
+    routeIndexes.set(routes, index);
   }
-  return kept;
+  return index;
+}
+
+/** The routes through the stop's Burmese name: `routesByStopName`'s entry for it. */
+export function routesThroughStop(routes: readonly BusRoute[], stop: Pick<BusStop, 'nameMm'>): BusRoute[] {
+  return [...(routesByStopName(routes).get(stop.nameMm) ?? [])];
 }
 
 const byKey = new WeakMap<readonly BusStop[], Map<string, BusStop>>();

@@ -175,7 +175,7 @@ describe('the post sheet', () => {
   ) {
     const posted: unknown[] = [];
     const awards: unknown[][] = [];
-    const names: string[] = [];
+    let told = 0;
     let stored: string | undefined;
     const model = new PostSheetModel([], {
       api: {
@@ -189,16 +189,11 @@ describe('the post sheet', () => {
         },
       },
       device,
-      names: {
-        leaderboardUserName: async () => stored,
-        setLeaderboardUserName: async (n) => {
-          stored = n;
-          names.push(n);
-        },
-      },
+      names: { leaderboardUserName: async () => stored },
+      pointsChanged: () => told++,
     });
     model.set({ routeId: '21', kind: 'roadClosed', stop: '   ', note: '  late  ' });
-    return { model, posted, awards, names, setStored: (n: string) => (stored = n) };
+    return { model, posted, awards, told: () => told, setStored: (n: string) => (stored = n) };
   }
 
   it('a points request that fails never turns the posted report into a failure', async () => {
@@ -215,9 +210,12 @@ describe('the post sheet', () => {
     }
   });
 
-  it('sends the trimmed texts, leaves out blank ones, and names the rider on a first award', async () => {
+  it('sends the trimmed texts, leaves out blank ones; an award without a chosen name says which name shows, and makes none up', async () => {
     const s = sheet(async () => ({ state: 'sent', value: { ok: true, points_earned: 5, new_total: 40 } }));
-    expect(await s.model.submit()).toEqual({ notice: `${PostSheetTexts.posted} +5 Points`, posted: true });
+    expect(await s.model.submit()).toEqual({
+      notice: `${PostSheetTexts.posted} +5 Points · ${PostSheetTexts.unnamed('User_abcdef')}`,
+      posted: true,
+    });
     expect(s.posted[0]).toMatchObject({
       routeId: '21',
       type: 'roadClosed',
@@ -226,12 +224,17 @@ describe('the post sheet', () => {
       userId: 'abcdef0123456789abcdef0123456789',
     });
     expect(s.awards[0]).toEqual(['abcdef0123456789abcdef0123456789', 'late', '21', null, 'road_closed']);
-    expect(s.names).toEqual(['User_abcdef']);
+    // The leaderboard is told to read the new total.
+    expect(s.told()).toBe(1);
 
     const named = sheet(async () => ({ state: 'sent', value: { ok: true, new_total: 1 } }));
     named.setStored('Ko Ko');
     expect((await named.model.submit())?.notice).toBe(`${PostSheetTexts.posted} +0 Points`);
-    expect(named.names).toEqual(['Ko Ko']);
+    expect(named.told()).toBe(1);
+
+    const refused = sheet(async () => ({ state: 'sent', value: { ok: false, error: 'limit' } }));
+    await refused.model.submit();
+    expect(refused.told()).toBe(0);
   });
 
   it('a post without an id fails and keeps the input; a queued post queues its points behind it', async () => {

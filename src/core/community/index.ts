@@ -4,6 +4,5 @@ export {
   type PostSheetDeps,
   PostSheetModel,
   PostSheetTexts,
-  routeChoiceLabel,
 } from './postSheetModel';
 export { DEFAULT_UPDATE_TYPE, UpdateMeta, type UpdateMetaEntry } from './updateMeta';

@@ -1,7 +1,8 @@
 import type { ApiService } from '../api/apiService';
 import { OutboxTexts } from '../api/outbox';
 import { type BusUpdateType, makeBusUpdate, BusUpdateType as UpdateType } from '../api/records';
-import { BusRoute } from '../records/index';
+import { defaultUserName } from '../leaderboard/names';
+import type { BusRoute } from '../records/index';
 import { DEFAULT_UPDATE_TYPE } from './updateMeta';
 
 export const PostSheetTexts = {
@@ -19,18 +20,17 @@ export const PostSheetTexts = {
   /** The report is in the outbox: it goes out by itself when the device is online again. */
   queued: `${OutboxTexts.waiting} · ${OutboxTexts.queuedNotice}`,
   open: 'အချက်အလက် မျှဝေမည်',
+  /** Points earned without a chosen name: the server ranks the rider under `shown`. */
+  unnamed: (shown: string) => `Leaderboard တွင် ${shown} ဟု ပြပါမည်။ Profile ရှိ Edit ဖြင့် အမည်ကို ပြောင်းနိုင်ပါသည်။`,
 } as const;
-
-/** One drop-down item: "ZARN <id> · <display name>". */
-export const routeChoiceLabel = (r: BusRoute): string => `ZARN ${r.id} · ${BusRoute.displayName(r)}`;
 
 export interface PostSheetDeps {
   api: Pick<ApiService, 'deliverBusUpdate' | 'deliverLeaderboardUpdate'> | null;
   device: { getDeviceId(): Promise<string> };
-  names: {
-    leaderboardUserName(): Promise<string | undefined>;
-    setLeaderboardUserName(name: string): Promise<void>;
-  };
+  /** The name the rider chose, if any; the sheet never makes one up for them. */
+  names: { leaderboardUserName(): Promise<string | undefined> };
+  /** Told when the server awarded points, so the leaderboard reads its profile again. */
+  pointsChanged?: () => void;
 }
 
 /** What the sheet does after a submission: a bottom notice, and whether it closes. */
@@ -141,10 +141,11 @@ export class PostSheetModel {
       if (res?.state !== 'sent' || res.value.ok !== true) return null;
       const answer = res.value;
       const earned = answer.points_earned;
-      const text = `+${typeof earned === 'number' && Number.isFinite(earned) ? Math.trunc(earned) : 0} Points`;
-      if (answer.new_total !== undefined && answer.new_total !== null && !this.closed) {
-        const name = (await this.deps.names.leaderboardUserName()) || `User_${deviceId.slice(0, 6)}`;
-        await this.deps.names.setLeaderboardUserName(name);
+      let text = `+${typeof earned === 'number' && Number.isFinite(earned) ? Math.trunc(earned) : 0} Points`;
+      this.deps.pointsChanged?.();
+      // No chosen name: say under which one the points show, and where to choose one.
+      if (!(await this.deps.names.leaderboardUserName())) {
+        text = `${text} · ${PostSheetTexts.unnamed(defaultUserName(deviceId))}`;
       }
       return text;
     } catch {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Position } from '../../platform/index';
 import { FakeClock, MemoryPreferenceStore, SeededRandom } from '../../platform/node/index';
 import type { NotificationItem } from '../api/records';
+import { routesThroughStop } from '../browse/stopDetail';
 import { type BusRoute, type BusStop, makeBusStop } from '../records/index';
 import type { Network, NetworkListener } from '../routeData/dataRepository';
 import { LocalStore } from '../services/localStore';
@@ -14,7 +15,6 @@ import {
   historyTarget,
   homeTitle,
   nearestStopRows,
-  routesByStopName,
   suggestionFor,
 } from './homeModel';
 
@@ -218,18 +218,18 @@ describe('nearest stops', () => {
     expect(rows.map((r) => r.distance)).toEqual(['13m', '100m', '200m', '300m', '500m']);
     expect(rows.map((r) => r.routes.map((x) => x.id))).toEqual([
       ['1', '2', '3'],
-      // A route that lists a name twice counts twice.
-      ['1', '2', '2'],
+      // A route that lists a name twice (out and back) is one badge, not "1 2 2".
+      ['1', '2'],
       [],
       ['3'],
       ['5'],
     ]);
   });
 
-  it('indexes a routes list once, and a new list afresh', () => {
-    const index = routesByStopName(routes);
-    expect(routesByStopName(routes)).toBe(index);
-    expect(routesByStopName([...routes])).not.toBe(index);
+  it("shows the stop's own routes as its screen lists them", () => {
+    for (const row of nearestStopRows({ routes, stops }, rider)) {
+      expect(row.routes).toEqual(routesThroughStop(routes, row.stop).slice(0, 3));
+    }
   });
 
   it('locates on request: label, hint and error follow the card states; a failure keeps the list', async () => {

@@ -1,5 +1,6 @@
 import type { Cancel, Clock, Position } from '../../platform/index';
 import type { NotificationItem } from '../api/records';
+import { routesByStopName } from '../browse/stopDetail';
 import type { BusRoute, BusStop, TripHistoryItem } from '../records/index';
 import type { Network, NetworkListener } from '../routeData/dataRepository';
 import { timeAgo } from '../search/timeAgo';
@@ -97,34 +98,12 @@ export function suggestionFor(hour: number, stopCount: number): Suggestion | nul
   return null;
 }
 
-const routeIndexes = new WeakMap<readonly BusRoute[], Map<string, BusRoute[]>>();
-
-/**
- * Burmese stop name to the routes that list it, in route order; a route that lists a name
- * twice is there twice. Built once per routes list (every network change gives a new list).
- */
-export function routesByStopName(routes: readonly BusRoute[]): ReadonlyMap<string, readonly BusRoute[]> {
-  let index = routeIndexes.get(routes);
-  if (!index) {
-    index = new Map();
-    for (const route of routes) {
-      for (const name of route.stops) {
-        const list = index.get(name);
-        if (list) list.push(route);
-        else index.set(name, [route]);
-      }
-    }
-    routeIndexes.set(routes, index);
-  }
-  return index;
-}
-
 export interface NearestStopRow {
   stop: BusStop;
   km: number;
   /** Whole metres and "m". */
   distance: string;
-  /** At most three; empty when no route lists the name. */
+  /** The first three of the stop's routes (each line once); empty when no route lists the name. */
   routes: readonly BusRoute[];
 }
 

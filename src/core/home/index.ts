@@ -13,7 +13,6 @@ export {
   NEAREST_COUNT,
   type NearestStopRow,
   nearestStopRows,
-  routesByStopName,
   type Suggestion,
   suggestionFor,
   type Tip,

@@ -13,8 +13,6 @@ export {
   RouteDetailModel,
   RouteDetailTexts,
   SHOWN_ESTIMATES,
-  type ShownStop,
-  shownStops,
   stopRoadLine,
   TRACKING_EVERY_MS,
 } from './routeDetailModel';

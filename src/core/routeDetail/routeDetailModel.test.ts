@@ -9,6 +9,7 @@ import {
   type Prediction,
   type PredictionsResult,
 } from '../api/records';
+import { shownStops } from '../browse/routesList';
 import { type BusRoute, makeBusStop } from '../records/index';
 import { getDistance } from '../search/geo';
 import { LocalStore } from '../services/localStore';
@@ -20,7 +21,6 @@ import {
   type RouteDetailApi,
   RouteDetailModel,
   RouteDetailTexts,
-  shownStops,
   stopRoadLine,
 } from './routeDetailModel';
 
@@ -480,7 +480,8 @@ describe('RouteDetailModel: active and target stop along a walk', () => {
   it('moves stop by stop, active only within 0.6 km, and the progress follows', async () => {
     const { s, seen } = await walk(route('1'));
     expect(seen).toEqual([0, 1, 2, 3, 4]);
-    expect(s.model.progress()).toEqual({ active: 4, total: 5, fraction: 1 });
+    // At the last of five stops: 5 / 5, the bar full.
+    expect(s.model.progress()).toEqual({ active: 5, total: 5, fraction: 1 });
     // Heading for the last stop at the last stop: the target stays there.
     expect(s.updates().at(-1)?.slice(1, 3)).toEqual([0, 'E']);
   });
@@ -495,10 +496,12 @@ describe('RouteDetailModel: active and target stop along a walk', () => {
     ]);
     const { s, seen } = await walk(r);
     expect(seen).toEqual([0, 1, 2, 3, 4]);
-    // Back at the second Q: the full list says 3 of 5, the row is the one named Q.
+    // Back at the second Q: three of the four stops the screen lists are behind the rider
+    // (P, Q, R); the count is never one of the full list of five.
     s.emit(northOf(r, 3, 0));
     expect(s.model.activeForView).toBe(3);
-    expect(s.model.progress()).toEqual({ active: 3, total: 5, fraction: 0.75 });
+    expect(s.model.progress()).toEqual({ active: 3, total: 4, fraction: 2 / 3 });
+    expect(s.model.progress()?.total).toBe(s.model.shown.length);
     expect(s.model.shown.map((_, i) => s.model.rowLabel(i))).toEqual([
       RouteDetailTexts.start,
       RouteDetailTexts.current,

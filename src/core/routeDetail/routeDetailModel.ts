@@ -1,5 +1,6 @@
 import type { Cancel, Clock } from '../../platform/index';
 import type { BusEstimate, BusEtaResponse, BusUpdate, Prediction, PredictionsResult } from '../api/records';
+import { type ShownStop, shownStops } from '../browse/routesList';
 import { BusRoute, type BusStop, type Color } from '../records/index';
 import { getDistance } from '../search/geo';
 import { type GetOffAlarm, getOffDetail, isArmedStop, OrderedAlerts } from '../trip/getOffAlarm';
@@ -102,24 +103,6 @@ export function stopRoadLine(stop: Pick<BusStop, 'roadMm' | 'townshipMm'>): stri
   if (road) parts.push(road.includes(ROAD) ? road : `${road}${ROAD}`);
   if (township) parts.push(township.endsWith(TOWNSHIP) ? township : `${township}${TOWNSHIP}`);
   return parts.join('၊ ');
-}
-
-/** A stop of the shown list, with its place in the route's full stop list. */
-export interface ShownStop {
-  stop: BusStop;
-  index: number;
-}
-
-/** The first stop of each Burmese name, in route order. */
-export function shownStops(stops: readonly BusStop[]): ShownStop[] {
-  const seen = new Set<string>();
-  const out: ShownStop[] = [];
-  stops.forEach((stop, index) => {
-    if (seen.has(stop.nameMm)) return;
-    seen.add(stop.nameMm);
-    out.push({ stop, index });
-  });
-  return out;
 }
 
 export type ArrivalBox<T> =
@@ -564,12 +547,19 @@ export class RouteDetailModel {
     return { kind: 'message', text: this.estimateMessage };
   }
 
-  /** The progress block of this redraw, or null while it is not shown. */
+  /**
+   * The progress block of this redraw, or null while it is not shown. Counted in the shown
+   * list, the one whose length the screen gives as the route's stops: `active` is how many
+   * of its stops are reached up to the active stop (0 away from every stop), so the last
+   * stop of a route that comes back reads n / n and never a number of the full list.
+   */
   progress(): { active: number; total: number; fraction: number } | null {
-    const n = this.stops.length;
+    const n = this.shown.length;
     if (!this.tracking || !this.lastPosition || n === 0) return null;
-    const active = Math.max(this.activeForView, 0);
-    return { active, total: n, fraction: n < 2 ? 0 : active / (n - 1) };
+    const at = this.activeForView;
+    let active = 0;
+    if (at >= 0) for (const s of this.shown) if (s.index <= at) active++;
+    return { active, total: n, fraction: n < 2 || active === 0 ? 0 : (active - 1) / (n - 1) };
   }
 
   /**

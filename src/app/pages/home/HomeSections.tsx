@@ -152,10 +152,7 @@ export function NearestStopsCard(p: NearestStopsCardProps) {
                         {T.noRoutes}
                       </span>
                     ) : (
-                      row.routes.map((r, i) => (
-                        // biome-ignore lint/suspicious/noArrayIndexKey: a route may list the name twice
-                        <RouteBadge key={`${i}-${r.id}`} routeId={r.id} color={r.color} compact />
-                      ))
+                      row.routes.map((r) => <RouteBadge key={r.id} routeId={r.id} color={r.color} compact />)
                     )}
                   </span>
                 </span>
