@@ -43,9 +43,15 @@ export function registerErrorHandler(app: FastifyInstance, bodyLimit: number): v
     if (err.validation) return reply.code(400).send({ error: `Invalid request: ${err.message}` });
     if (err instanceof IdempotencyConflict) return reply.code(422).send({ error: err.message });
     if (err instanceof BadRequest) return reply.code(err.statusCode).send({ error: err.message });
-    // A write that kept meeting other writers: nothing was stored, so trying again is safe.
-    if (err instanceof StorageBusy)
-      return reply.code(503).header('retry-after', '1').send({ error: err.message });
+    // A write that kept meeting other writers, or a database that is away for now: trying
+    // again is safe (the app sends writes with an Idempotency-Key).
+    if (err instanceof StorageBusy) {
+      if (err.cause) req.log.warn({ err: err.cause }, err.message);
+      return reply
+        .code(503)
+        .header('retry-after', String(err.retryAfterSeconds))
+        .send({ error: err.message });
+    }
     const known = frameworkAnswer(err.code, bodyLimit);
     if (known) return reply.code(known[0]).send({ error: known[1] });
     const status = err.statusCode ?? 500;

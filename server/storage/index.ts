@@ -11,7 +11,7 @@ import { SqliteEngine } from './sqlite';
 
 export type { RateCounters, Storage } from './contract';
 export { OperatorStore, type RewardEdit, type RewardListRow } from './operators';
-export { DatabaseError, type SqlEngine, StorageBusy, type Tx } from './sql';
+export { DatabaseError, DatabaseUnavailable, type SqlEngine, StorageBusy, type Tx } from './sql';
 
 /** A `postgres://` (or `postgresql://`) address picks PostgreSQL; anything else is refused. */
 export function isPostgresUrl(url: string): boolean {

@@ -1,5 +1,13 @@
 import pg from 'pg';
-import { DatabaseError, type Params, type SqlEngine, type SqlRunner, StorageBusy, type Tx } from './sql';
+import {
+  DatabaseError,
+  DatabaseUnavailable,
+  type Params,
+  type SqlEngine,
+  type SqlRunner,
+  StorageBusy,
+  type Tx,
+} from './sql';
 
 /**
  * Schema steps for PostgreSQL, the same tables as the SQLite steps (times and ids are
@@ -143,6 +151,69 @@ const RETRIES = 6;
 const RETRY_CODES = new Set(['40001', '40P01']);
 const BUMP = `SELECT nextval('change_stamp')`;
 
+/**
+ * Errors that mean the server is out of reach rather than the statement wrong: class 08
+ * (connection exception), shutdown and start-up (57P01–57P03), no free connection (53300),
+ * and the socket's own failures.
+ */
+const UNREACHABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// pg's own words for a connection that ended or never came; they carry no code.
+const UNREACHABLE_TEXT =
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|Query read timeout/;
+
+export function isUnreachable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('08') || UNREACHABLE_CODES.has(code))) return true;
+  return e instanceof Error && !('code' in e && e.code) && UNREACHABLE_TEXT.test(e.message);
+}
+
+/** A connection-class failure as DatabaseUnavailable (503 with Retry-After); anything else as it was. */
+function translated(e: unknown): unknown {
+  return isUnreachable(e) ? new DatabaseUnavailable(undefined, { cause: e }) : e;
+}
+
+async function guarded<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    throw translated(e);
+  }
+}
+
+/**
+ * A connection checked out of the pool. The pool listens for errors only on idle ones, and an
+ * 'error' event nobody listens to ends the process: listen while it is ours, and drop it from
+ * the pool if the server went away under it.
+ */
+async function checkout(pool: pg.Pool): Promise<{ c: pg.PoolClient; release: (broken?: boolean) => void }> {
+  const c = await guarded(pool.connect());
+  let lost = false;
+  const onError = () => {
+    lost = true;
+  };
+  c.on('error', onError);
+  return {
+    c,
+    release(broken = false) {
+      c.release(broken || lost);
+      c.removeListener('error', onError);
+    },
+  };
+}
+
 // Counts and sums arrive as BIGINT or NUMERIC; every value here fits a double.
 const TYPES = {
   getTypeParser(oid: number, format?: string) {
@@ -175,23 +246,22 @@ export class PostgresEngine implements SqlEngine {
   ) {
     this.scratch = {
       all: async <T>(sql: string, params: Params = []) =>
-        (await unsynced.query(toPg(sql), params as unknown[])).rows as T[],
+        (await guarded(unsynced.query(toPg(sql), params as unknown[]))).rows as T[],
       get: async <T>(sql: string, params: Params = []) =>
-        (await unsynced.query(toPg(sql), params as unknown[])).rows[0] as T | undefined,
-      run: async (sql, params = []) => (await unsynced.query(toPg(sql), params as unknown[])).rowCount ?? 0,
+        (await guarded(unsynced.query(toPg(sql), params as unknown[]))).rows[0] as T | undefined,
+      run: async (sql, params = []) =>
+        (await guarded(unsynced.query(toPg(sql), params as unknown[]))).rowCount ?? 0,
     };
   }
 
   /** Connects and brings the schema up to date, once even when several instances start together. */
   static async open(url: string, poolSize = 10): Promise<PostgresEngine> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
-    const unsynced = new pg.Pool({
-      connectionString: url,
-      max: 4,
-      types: TYPES,
-      options: '-c synchronous_commit=off',
-    });
-    // A connection dropped by the server must not take the process down.
+    // A server that does not answer (a host gone, not a port closed) costs a request 10 s, not forever.
+    const common = { connectionString: url, types: TYPES, connectionTimeoutMillis: 10_000 };
+    const pool = new pg.Pool({ ...common, max: poolSize });
+    const unsynced = new pg.Pool({ ...common, max: 4, options: '-c synchronous_commit=off' });
+    // A connection dropped by the server must not take the process down; the next
+    // checkout opens a new one, so service resumes once the server is back.
     pool.on('error', () => {});
     unsynced.on('error', () => {});
     const engine = new PostgresEngine(pool, unsynced);
@@ -206,7 +276,7 @@ export class PostgresEngine implements SqlEngine {
   }
 
   private async migrate(): Promise<void> {
-    const c = await this.pool.connect();
+    const { c, release } = await checkout(this.pool);
     try {
       await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -232,12 +302,12 @@ export class PostgresEngine implements SqlEngine {
         await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
     } finally {
-      c.release();
+      release();
     }
   }
 
   async all<T>(sql: string, params: Params = []): Promise<T[]> {
-    return (await this.pool.query(toPg(sql), params as unknown[])).rows as T[];
+    return (await guarded(this.pool.query(toPg(sql), params as unknown[]))).rows as T[];
   }
 
   async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
@@ -246,7 +316,7 @@ export class PostgresEngine implements SqlEngine {
   }
 
   async run(sql: string, params: Params = []): Promise<number> {
-    const n = (await this.pool.query(toPg(sql), params as unknown[])).rowCount ?? 0;
+    const n = (await guarded(this.pool.query(toPg(sql), params as unknown[]))).rowCount ?? 0;
     await this.bump();
     return n;
   }
@@ -254,11 +324,13 @@ export class PostgresEngine implements SqlEngine {
   /**
    * Read committed, with row locks (`FOR UPDATE`) and transaction-scoped advisory locks
    * where an invariant needs them; a deadlock or serialization failure is retried a few
-   * times, then answered as busy.
+   * times, then answered as busy. A connection lost on the way is answered as unavailable,
+   * never retried here: whether its COMMIT landed is unknown, and the Idempotency-Key of a
+   * retried request settles that.
    */
   async tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const c = await this.pool.connect();
+      const { c, release } = await checkout(this.pool);
       let wrote = false;
       const t: Tx = {
         forUpdate: ' FOR UPDATE',
@@ -285,7 +357,7 @@ export class PostgresEngine implements SqlEngine {
         await c.query('COMMIT');
         // After the commit, so a reader that sees the new stamp also sees the new rows.
         if (wrote) await c.query(BUMP);
-        c.release();
+        release();
         return out;
       } catch (e) {
         try {
@@ -293,24 +365,24 @@ export class PostgresEngine implements SqlEngine {
         } catch {
           broken = true;
         }
-        c.release(broken);
+        release(broken);
         const code = (e as { code?: string }).code;
         if (code && RETRY_CODES.has(code)) {
           if (attempt >= RETRIES) throw new StorageBusy(undefined, { cause: e });
           await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
           continue;
         }
-        throw e;
+        throw translated(e);
       }
     }
   }
 
   private async bump(): Promise<void> {
-    await this.pool.query(BUMP);
+    await guarded(this.pool.query(BUMP));
   }
 
   async changeStamp(): Promise<string> {
-    const r = await this.pool.query('SELECT last_value, is_called FROM change_stamp');
+    const r = await guarded(this.pool.query('SELECT last_value, is_called FROM change_stamp'));
     return `${r.rows[0].last_value}:${r.rows[0].is_called}`;
   }
 

@@ -40,6 +40,7 @@ export interface SqlEngine extends SqlRunner {
 /** The database stayed too busy to finish a write; the client may try again. */
 export class StorageBusy extends Error {
   readonly statusCode = 503;
+  readonly retryAfterSeconds: number = 1;
   constructor(message = 'the database is busy; try again shortly', options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'StorageBusy';
@@ -51,4 +52,36 @@ export class DatabaseError extends Error {
     super(message, options);
     this.name = 'DatabaseError';
   }
+}
+
+/**
+ * The database cannot be reached: down, restarting, or its connection dropped mid-request.
+ * Nothing is known to be stored, so the client may send again (with its Idempotency-Key).
+ */
+export class DatabaseUnavailable extends StorageBusy {
+  override readonly retryAfterSeconds = 5;
+  constructor(message = 'the database is unavailable; try again shortly', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/**
+ * `load`'s answer, kept once it succeeded. A failure is not kept: callers that were waiting
+ * on that attempt share its error, the next call tries again (a database back from an
+ * outage serves the next request, not only the next restart).
+ */
+export function keptOnSuccess<A extends unknown[], T>(
+  load: (...args: A) => Promise<T>,
+): (...args: A) => Promise<T> {
+  let kept: Promise<T> | null = null;
+  return (...args) => {
+    if (kept) return kept;
+    const attempt = load(...args);
+    kept = attempt;
+    attempt.catch(() => {
+      if (kept === attempt) kept = null;
+    });
+    return attempt;
+  };
 }

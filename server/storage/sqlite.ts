@@ -1,6 +1,27 @@
 import Database from 'better-sqlite3';
 import { type Db, openDatabase } from '../db';
-import { type Params, type SqlEngine, type SqlRunner, StorageBusy, type Tx } from './sql';
+import {
+  DatabaseUnavailable,
+  type Params,
+  type SqlEngine,
+  type SqlRunner,
+  StorageBusy,
+  type Tx,
+} from './sql';
+
+/**
+ * SQLite's codes for a file that is locked past busy_timeout (busy: try again soon) or that
+ * cannot be read or written now (a failing or full disk: unavailable); anything else as it was.
+ */
+function translated(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return e;
+  if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED')
+    return new StorageBusy(undefined, { cause: e });
+  if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_FULL' || code === 'SQLITE_CANTOPEN')
+    return new DatabaseUnavailable(undefined, { cause: e });
+  return e;
+}
 
 /**
  * The embedded engine: one better-sqlite3 connection. Writers take BEGIN IMMEDIATE, which
@@ -85,14 +106,22 @@ export class SqliteEngine implements SqlEngine {
 
   async all<T>(sql: string, params: Params = []): Promise<T[]> {
     if (!this.statement(sql).readonly) return this.tx((t) => t.all<T>(sql, params));
-    return this.readStatement(sql).all(...params) as T[];
+    try {
+      return this.readStatement(sql).all(...params) as T[];
+    } catch (e) {
+      throw translated(e);
+    }
   }
 
   async get<T>(sql: string, params?: Params): Promise<T | undefined> {
     const s = this.statement(sql);
     // A write outside a transaction still waits its turn behind the open one.
     if (!s.reader || !s.readonly) return this.tx((t) => t.get<T>(sql, params));
-    return this.readStatement(sql).get(...(params ?? [])) as T | undefined;
+    try {
+      return this.readStatement(sql).get(...(params ?? [])) as T | undefined;
+    } catch (e) {
+      throw translated(e);
+    }
   }
 
   run(sql: string, params?: Params): Promise<number> {
@@ -107,19 +136,22 @@ export class SqliteEngine implements SqlEngine {
 
   private async inTransaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     try {
+      // Busy: another process held the write lock past busy_timeout.
       this.db.exec('BEGIN IMMEDIATE');
     } catch (e) {
-      // Another process held the write lock past busy_timeout.
-      if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new StorageBusy(undefined, { cause: e });
-      throw e;
+      throw translated(e);
     }
     try {
       const out = await fn(this.txRunner);
       this.db.exec('COMMIT');
       return out;
     } catch (e) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw e;
+      try {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      } catch {
+        // After an I/O error SQLite may have rolled back itself; the first error is the one to answer.
+      }
+      throw translated(e);
     }
   }
 
