@@ -261,6 +261,11 @@ describe('import-gtfs', () => {
     expect((err as Error).message).toContain(message);
   });
 
+  it('refuses an unclosed quote that would swallow the rest of the file, without reading it all in', async () => {
+    const stops = `stop_id,stop_name,stop_lat,stop_lon\na,"Hledan,16.82,96.13\n${'b,B,16.8,96.1\n'.repeat(80000)}`;
+    await expect(importGtfs(feed({ 'stops.txt': stops }))).rejects.toThrow(/stops\.txt.*is not valid CSV/);
+  });
+
   it('refuses a zip that is not one', async () => {
     const path = join(root, 'bad.zip');
     writeFileSync(path, 'not a zip at all');

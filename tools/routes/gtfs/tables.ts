@@ -152,6 +152,8 @@ function parser() {
     relax_column_count: true,
     skip_empty_lines: false,
     record_delimiter: ['\r\n', '\n', '\r'],
+    // A row of a megabyte is no GTFS row: an unclosed quote, or a file that is not CSV.
+    max_record_size: 1 << 20,
   });
 }
 
