@@ -40,25 +40,43 @@ describe('the feed', () => {
     return { model, clock, calls, api };
   }
 
-  it('reloads once by itself 2 s after the first failure, then shows the error and the retry', async () => {
+  it('shows the error at the first failure and reloads once by itself 2 s later, the error on show meanwhile', async () => {
     const { model, clock, calls } = feed(async () => {
       throw new Error('down');
     });
+    const seen: string[] = [];
+    model.subscribe(() => seen.push(model.error ? 'error' : model.loading ? 'loading' : 'empty'));
     model.start();
     await settle();
-    // Waiting for the reload: neither loading nor an error, so the empty text shows.
-    expect([model.loading, model.error, model.retried]).toEqual([false, false, true]);
+    // Never "no reports yet" for a feed that could not be read.
+    expect([model.loading, model.error, model.retried]).toEqual([false, true, true]);
     await clock.advance(1999);
     expect(calls).toEqual(['fetch']);
     await clock.advance(1);
     await settle();
     expect(calls).toEqual(['fetch', 'fetch']);
     expect([model.loading, model.error]).toEqual([false, true]);
+    expect(seen).not.toContain('empty');
     // Later failures never wait for a reload of their own.
     await model.load();
     await clock.advance(5000);
     expect(calls).toHaveLength(3);
     expect(model.error).toBe(true);
+  });
+
+  it('clears the error when the automatic reload succeeds', async () => {
+    let down = true;
+    const { model, clock } = feed(async () => {
+      if (down) throw new Error('down');
+      return [makeBusUpdate({ id: 1, routeId: '1' })];
+    });
+    model.start();
+    await settle();
+    expect(model.error).toBe(true);
+    down = false;
+    await clock.advance(2000);
+    await settle();
+    expect([model.error, model.loading, model.reports.length]).toEqual([false, false, 1]);
   });
 
   it('gives a load 10 s: a slow answer counts as a failure', async () => {

@@ -144,10 +144,16 @@ export class FeedModel {
     return this.waitingVotes.get(id) ?? this.votes.get(id) ?? 0;
   }
 
-  async load(): Promise<void> {
-    this.loading = true;
-    this.error = false;
-    this.changed();
+  /**
+   * `quiet`: the automatic reload after a first failure. The error already shows, and stays
+   * until a load succeeds, so the feed never reads "no reports yet" while it is down.
+   */
+  async load(quiet = false): Promise<void> {
+    if (!quiet) {
+      this.loading = true;
+      this.error = false;
+      this.changed();
+    }
     const api = this.deps.api;
     let list: BusUpdate[];
     try {
@@ -155,21 +161,19 @@ export class FeedModel {
       list = await this.within(api.fetchBusUpdates(null), LOAD_LIMIT_MS);
     } catch {
       if (this.closed) return;
+      this.error = true;
+      this.loading = false;
+      this.changed();
       if (!this.retried) {
         this.retried = true;
-        this.loading = false;
-        this.changed();
         this.deps.clock.after(RELOAD_AFTER_MS, () => {
-          if (!this.closed) void this.load();
+          if (!this.closed) void this.load(true);
         });
-      } else {
-        this.error = true;
-        this.loading = false;
-        this.changed();
       }
       return;
     }
     if (this.closed) return;
+    this.error = false;
     this.fresh = true;
     this.reports = list;
     this.loadedAt = this.deps.clock.now();
