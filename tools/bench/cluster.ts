@@ -158,6 +158,9 @@ function startServer(engine: Engine, dataDir: string): Promise<Instance> {
       UNLIMITED,
       '--points-per-address',
       UNLIMITED,
+      // Every benchmark connection comes from loopback.
+      '--connections-per-address',
+      UNLIMITED,
     ],
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -34,6 +34,9 @@ async function startServer(dataDir: string): Promise<{ url: string; child: Child
       '100000000',
       '--writes-per-device',
       '100000000',
+      // Every benchmark connection comes from loopback.
+      '--connections-per-address',
+      '100000000',
     ],
     { env: { ...process.env, ZARN_DATA_DIR: dataDir, ZARN_LOG: 'false' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
