@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressKey } from './address';
 import type { BuildServerOptions } from './app';
@@ -876,6 +877,47 @@ describe('route change sets', () => {
       for (const bad of ['', '?since=', '?since=-1', '?since=abc']) {
         expect((await t.call('GET', `/api/routes/delta${bad}`)).status, bad).toBe(400);
       }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('route change sets, coded', () => {
+  it('sends a big change set as Brotli or gzip by Accept-Encoding, a small one as it is', async () => {
+    const t = await startTestServer();
+    try {
+      const { network } = t.app.zarn;
+      const big = await network.routes();
+      await network.publish({
+        changed: big.map((r) => ({ ...r, lineName: `${r.lineName ?? ''} new` })),
+        deleted: [],
+      });
+      const get = (since: number, accept?: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: `/api/routes/delta?since=${since}`,
+          headers: accept === undefined ? {} : { 'accept-encoding': accept },
+        });
+      const plain = await get(0);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const whole = plain.json();
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      for (const [accept, coding, unpack] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['br;q=0.5, gzip;q=0.9', 'gzip', gunzipSync],
+      ] as const) {
+        const res = await get(0, accept);
+        expect(res.headers['content-encoding'], accept).toBe(coding);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+        expect(JSON.parse(unpack(res.rawPayload).toString('utf8'))).toEqual(whole);
+      }
+      // Nothing newer: a few bytes go as they are.
+      const small = await get(1, 'br');
+      expect(small.headers['content-encoding']).toBeUndefined();
+      expect(small.json()).toEqual({ version: 1, changes: [], deleted_route_ids: [] });
     } finally {
       await t.close();
     }

@@ -1,6 +1,14 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { intParam, type RouteKit } from '../requests';
 import { digits, query } from '../schemas';
+import { chooseEncoding } from '../static';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Below this a change set goes as it is: coding it would cost more than it saves. */
+const COMPRESS_FROM = 1024;
 
 /** Route change sets since a client's network version, the server's health and its readiness. */
 export function networkRoutes(app: FastifyInstance, kit: RouteKit): void {
@@ -9,8 +17,22 @@ export function networkRoutes(app: FastifyInstance, kit: RouteKit): void {
   app.get<{ Querystring: { since: string } }>(
     '/api/routes/delta',
     { schema: { querystring: query({ since: digits(15) }, ['since']) } },
-    async (req, reply) =>
-      reply.send(await network.delta(intParam(req.query.since, 'since', 0, 0, Number.MAX_SAFE_INTEGER))),
+    async (req, reply) => {
+      const delta = await network.delta(intParam(req.query.since, 'since', 0, 0, Number.MAX_SAFE_INTEGER));
+      // A re-imported city is megabytes of JSON: coded like the app's own files, by Accept-Encoding.
+      const body = JSON.stringify(delta);
+      reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
+      const coding =
+        Buffer.byteLength(body) >= COMPRESS_FROM
+          ? chooseEncoding(req.headers['accept-encoding'], ['br', 'gzip'])
+          : 'identity';
+      if (coding === 'br') {
+        const bytes = await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+        return reply.header('content-encoding', 'br').send(bytes);
+      }
+      if (coding === 'gzip') return reply.header('content-encoding', 'gzip').send(await gzipped(body));
+      return reply.send(body);
+    },
   );
 
   app.get('/api/health', async () => ({
