@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getDistance, TripTexts } from '../src/core/index';
 import { WCAG_TAGS } from './support/axe';
 import { type CdpBrowser, type CdpTab, launchCdpBrowser } from './support/cdpBrowser';
+import { SCRIPTED_PAGE } from './support/scriptedPage';
 import { type DeviceRecord, RECORD_DEVICE, serveTripApp, type TripApp } from './support/tripApp';
 
 // The arrival alarm of the background alert service, as the rider reads and hears it.
@@ -46,10 +47,12 @@ async function until<T>(
   ok: (v: T) => boolean,
   timeout = 15_000,
 ): Promise<T> {
-  const end = Date.now() + timeout;
+  const started = Date.now();
   let last: T = await fn();
   while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+    if (Date.now() - started > timeout) {
+      throw new Error(`${what}: still ${JSON.stringify(last)} after ${timeout / 1000} s`);
+    }
     await new Promise((r) => setTimeout(r, 100));
     last = await fn();
   }
@@ -57,10 +60,14 @@ async function until<T>(
 }
 
 const record = () => tab.evaluate<DeviceRecord>('window.__device');
-const visibility = () => tab.evaluate<string>('document.visibilityState');
+const visibility = (t: CdpTab = tab) => t.evaluate<string>('document.visibilityState');
+/** The rider switches away (true) or back (false); the page reads it, the tab stays in front. */
+const setHidden = (hidden: boolean) => tab.evaluate<void>(`window.__scripted.setHidden(${hidden})`);
+/** The position every watch of the page gets at once, and its next fixes answer with. */
+const moveTo = (p: Place) => tab.evaluate<void>(`window.__scripted.moveTo(${p.lat}, ${p.lng})`);
 /** The armed record as the app stored it, or null. */
-const armed = () =>
-  tab.evaluate<ArmedRecord | null>(`new Promise((resolve, reject) => {
+const armed = (t: CdpTab = tab) =>
+  t.evaluate<ArmedRecord | null>(`new Promise((resolve, reject) => {
     const open = indexedDB.open('zarn-prefs');
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
@@ -70,8 +77,8 @@ const armed = () =>
     };
   })`);
 const PLAN_OPEN = `!!document.querySelector('[data-testid="route-plan"]')`;
-const click = (testId: string) =>
-  tab.evaluate<void>(`(() => {
+const click = (testId: string, t: CdpTab = tab) =>
+  t.evaluate<void>(`(() => {
     const el = document.querySelector('[data-testid="${testId}"]');
     if (!el) throw new Error('no ${testId}');
     el.click();
@@ -92,8 +99,8 @@ function getOffAlarms(r: DeviceRecord) {
   };
 }
 
-async function openPlan(): Promise<void> {
-  await tab.evaluate(`(() => {
+async function openPlan(t: CdpTab = tab): Promise<void> {
+  await t.evaluate(`(() => {
     const route = window.zarn.appState.repo.routes.find((r) => r.id === ${JSON.stringify(RIDE.route)});
     window.zarn.open({
       kind: 'routePlan',
@@ -103,18 +110,50 @@ async function openPlan(): Promise<void> {
   })()`);
   await until(
     'the plan',
-    () => tab.evaluate<boolean>(`!!document.querySelector('[data-testid="leg-alert"]')`),
+    () => t.evaluate<boolean>(`!!document.querySelector('[data-testid="leg-alert"]')`),
     Boolean,
   );
 }
 
 /** Arms the trip's get-off stop with the plan's alert switch. */
-async function armFromPlan(): Promise<ArmedRecord> {
-  await openPlan();
-  await click('leg-alert');
-  const stored = await until('the armed record', armed, (r) => r?.stopName === RIDE.to);
+async function armFromPlan(t: CdpTab = tab): Promise<ArmedRecord> {
+  await openPlan(t);
+  await click('leg-alert', t);
+  const stored = await until(
+    'the armed record',
+    () => armed(t),
+    (r) => r?.stopName === RIDE.to,
+  );
   if (!stored) throw new Error('nothing armed');
   return stored;
+}
+
+/** Loads the app in a tab and waits for its first screen. */
+async function openApp(t: CdpTab): Promise<void> {
+  await t.navigate(app.url);
+  await until(
+    'the app',
+    () =>
+      t.evaluate<boolean>(
+        `window.zarn?.summary().loading === false && !document.querySelector('[data-testid="splash"]')`,
+      ),
+    Boolean,
+    60_000,
+  );
+}
+
+/** Stops of the ride's route by Burmese name, as the loaded app has them. */
+async function rideStops(t: CdpTab): Promise<{ from: Place; to: Place }> {
+  const stops = await t.evaluate<Array<{ nameMm: string; lat: number; lng: number }>>(
+    `window.zarn.appState.repo.routes.find((r) => r.id === ${JSON.stringify(RIDE.route)})
+       .stopsDetailed.map((s) => ({ nameMm: s.nameMm, lat: s.lat, lng: s.lng }))`,
+  );
+  const at = (name: string) => {
+    const s = stops.find((x) => x.nameMm === name);
+    if (!s) throw new Error(`route ${RIDE.route} no longer runs ${name}`);
+    return { lat: s.lat, lng: s.lng };
+  };
+  return { from: at(RIDE.from), to: at(RIDE.to) };
 }
 
 /** The WCAG A/AA findings of the page, one line per node. */
@@ -125,41 +164,16 @@ async function axeFindings(): Promise<string[]> {
     .then((r) => r.violations.flatMap((v) => v.nodes.map((n) => v.id + ' at ' + n.target.join(' > '))))`);
 }
 
-/** Puts another tab in front: this one is then hidden, as for a rider who switched away. */
-async function hide(): Promise<CdpTab> {
-  const front = await browser.newTab();
-  await until('hidden', visibility, (v) => v === 'hidden');
-  return front;
-}
-
 beforeAll(async () => {
   app = await serveTripApp();
   browser = await launchCdpBrowser();
   tab = browser.first;
   await browser.grantPermissions(new URL(app.url).origin, ['geolocation', 'notifications']);
   await tab.addInitScript(`(${RECORD_DEVICE.toString()})()`);
-  await tab.navigate(app.url);
-  await until(
-    'the app',
-    () =>
-      tab.evaluate<boolean>(
-        `window.zarn?.summary().loading === false && !document.querySelector('[data-testid="splash"]')`,
-      ),
-    Boolean,
-    60_000,
-  );
-  const stops = await tab.evaluate<Array<{ nameMm: string; lat: number; lng: number }>>(
-    `window.zarn.appState.repo.routes.find((r) => r.id === ${JSON.stringify(RIDE.route)})
-       .stopsDetailed.map((s) => ({ nameMm: s.nameMm, lat: s.lat, lng: s.lng }))`,
-  );
-  const at = (name: string) => {
-    const s = stops.find((x) => x.nameMm === name);
-    if (!s) throw new Error(`route ${RIDE.route} no longer runs ${name}`);
-    return s;
-  };
-  from = at(RIDE.from);
-  to = at(RIDE.to);
-  await tab.setGeolocation(from);
+  await tab.addInitScript(`(${SCRIPTED_PAGE.toString()})()`);
+  await openApp(tab);
+  ({ from, to } = await rideStops(tab));
+  await moveTo(from);
   await until(
     'the service',
     () => tab.evaluate<boolean>('window.zarn.backgroundAlert.running()'),
@@ -175,7 +189,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   // Back to the front, no armed stop, the device record emptied.
-  await tab.activate();
+  await setHidden(false);
   for (let i = 0; i < 3 && (await tab.evaluate<boolean>(PLAN_OPEN)); i++) {
     await tab.evaluate('history.back()');
     await until(
@@ -200,9 +214,11 @@ afterEach(async () => {
       tx.onerror = () => reject(tx.error);
     };
   })`);
-  await tab.setGeolocation(from);
+  await moveTo(from);
 });
 
+// The page is hidden for the app only (the tab stays in front, see scriptedPage.ts) and every
+// position is given by the test: a busy machine slows nothing the tests wait on.
 describe('an armed get-off stop raises one alarm while the app is hidden', () => {
   it('armed from the plan, left by back: the service alarms once at 0.2 km; back in front, the record goes', async () => {
     const stored = await armFromPlan();
@@ -217,9 +233,9 @@ describe('an armed get-off stop raises one alarm while the app is hidden', () =>
     );
     expect((await armed())?.stopName).toBe(RIDE.to);
 
-    const front = await hide();
+    await setHidden(true);
     for (const km of APPROACH_KM) {
-      await tab.setGeolocation(shortOf(km));
+      await moveTo(shortOf(km));
       await tab.evaluate('window.zarn.backgroundAlert.pollNow()');
       const alarms = getOffAlarms(await record());
       expect([km, alarms.service.length], `after the poll at ${km} km`).toEqual([km, km <= ALARM_KM ? 1 : 0]);
@@ -234,17 +250,15 @@ describe('an armed get-off stop raises one alarm while the app is hidden', () =>
     expect((await armed())?.alerted).toBe(true);
 
     // The rider comes back to the app: the alarm has done its work.
-    await tab.activate();
-    await until('visible', visibility, (v) => v === 'visible');
+    await setHidden(false);
     await until('the record cleared', armed, (r) => r === null);
-    await front.send('Page.close').catch(() => {});
   });
 
-  it("with the plan open behind another tab, the plan's own get-off alert comes first and the service stays silent", async () => {
+  it("with the plan open and the app hidden, the plan's own get-off alert comes first and the service stays silent", async () => {
     await armFromPlan();
-    const front = await hide();
+    await setHidden(true);
     for (const km of [0.5, 0.15, 0.05]) {
-      await tab.setGeolocation(shortOf(km));
+      await moveTo(shortOf(km));
       // The plan's position watch goes on while hidden; within 0.2 km it takes the alarm.
       if (km < ALARM_KM) await until('the plan took the alarm', armed, (r) => r?.alerted === true);
       await tab.evaluate('window.zarn.backgroundAlert.pollNow()');
@@ -256,7 +270,6 @@ describe('an armed get-off stop raises one alarm while the app is hidden', () =>
     expect(alarms.service).toEqual([]);
     expect(alarms.spoken).toEqual([TripTexts.destination(RIDE.to)]);
     expect(await visibility()).toBe('hidden');
-    await front.send('Page.close').catch(() => {});
   });
 
   it('route detail: "get off here" arms a stop and shows it; the plan\'s end-trip action clears its own', async () => {
@@ -310,4 +323,67 @@ describe('an armed get-off stop raises one alarm while the app is hidden', () =>
     );
     await until('the record cleared', armed, (r) => r === null);
   });
+});
+
+/**
+ * The one test of a really hidden tab, on the browser's own throttled timers and its own
+ * geolocation (which Chromium pauses while a tab is hidden): the service's timer goes on
+ * polling there and every poll ends. Bound: two near-stop intervals of 30 s, each with an
+ * 8 s position wait that runs out, on timers the browser delays; 150 s is twice that with
+ * room for a loaded machine.
+ */
+describe('in a tab really behind another one (slow)', () => {
+  const BOUND_MS = 150_000;
+  let own: CdpBrowser | undefined;
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it(
+    "the service's own timer polls every 30 s near the stop, and each poll ends",
+    async () => {
+      own = await launchCdpBrowser();
+      const page = own.first;
+      await own.grantPermissions(new URL(app.url).origin, ['geolocation', 'notifications']);
+      await openApp(page);
+      const near = shortOf(1.0);
+      await page.setGeolocation(near);
+      await until(
+        'the service',
+        () => page.evaluate<boolean>('window.zarn.backgroundAlert.running()'),
+        Boolean,
+      );
+      await armFromPlan(page);
+      // A poll in front takes the fix: 1 km off, standing, so the next comes in 30 s.
+      await page.evaluate('window.zarn.backgroundAlert.pollNow()');
+      const status = () =>
+        page.evaluate<{ polls: number; lastIntervalMs: number | null; lastDistanceKm: number | null }>(
+          'window.zarn.backgroundAlert.status()',
+        );
+      const before = await status();
+      expect(before.lastIntervalMs).toBe(30_000);
+      expect(before.lastDistanceKm).toBeCloseTo(1.0, 2);
+
+      await own.newTab();
+      await until(
+        'hidden',
+        () => visibility(page),
+        (v) => v === 'hidden',
+      );
+      const started = Date.now();
+      // The second timer poll is set only once the first has ended.
+      const after = await until(
+        'two polls of its own timer',
+        status,
+        (s) => s.polls >= before.polls + 2,
+        BOUND_MS,
+      );
+      console.log(`hidden tab: two timer polls in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      expect(after.lastIntervalMs).toBe(30_000);
+      // No fix while hidden: the last known one stands in, and 1 km raises no alarm.
+      expect(after.lastDistanceKm).toBeCloseTo(1.0, 2);
+      expect((await armed(page))?.alerted).toBeUndefined();
+    },
+    BOUND_MS + 60_000,
+  );
 });

@@ -22,8 +22,12 @@ export interface CdpBrowser {
 export interface CdpTab {
   readonly targetId: string;
   send<T = unknown>(method: string, params?: object): Promise<T>;
-  /** The value of an expression in the page, promises awaited; throws on a page exception. */
-  evaluate<T>(expression: string): Promise<T>;
+  /**
+   * The value of an expression in the page, promises awaited; throws on a page exception,
+   * and on no answer within `timeoutMs` (a minute unless told), so a wait that never ends in
+   * the page fails the test with the expression named instead of hanging the run.
+   */
+  evaluate<T>(expression: string, timeoutMs?: number): Promise<T>;
   /** Brings this tab to the front (the others go behind it). */
   activate(): Promise<void>;
   setGeolocation(p: { lat: number; lng: number }): Promise<void>;
@@ -99,11 +103,21 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
     return {
       targetId,
       send: tabSend,
-      async evaluate<T>(expression: string): Promise<T> {
-        const r = await tabSend<{
-          result: { value?: T };
-          exceptionDetails?: { text: string; exception?: { description?: string } };
-        }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      async evaluate<T>(expression: string, timeoutMs = 60_000): Promise<T> {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            const what = expression.replace(/\s+/g, ' ').slice(0, 120);
+            reject(new Error(`the page gave no answer within ${timeoutMs / 1000} s to: ${what}`));
+          }, timeoutMs);
+        });
+        const r = await Promise.race([
+          tabSend<{
+            result: { value?: T };
+            exceptionDetails?: { text: string; exception?: { description?: string } };
+          }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+          late,
+        ]).finally(() => clearTimeout(timer));
         if (r.exceptionDetails) {
           throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
         }
