@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/node/index';
 import { DEFAULT_SCRAMBLE_KEY } from '../config';
 import { type BusRoute, BusStop, makeBusStop } from '../records/index';
 import { encodeAsset, type SourceEntry } from './assetCodec';
 import { buildNetworkFromEntries, generateColor } from './bundle';
+import { CHANGES_KEY } from './changes';
 import { CACHE_KEY, DataRepository, VERSION_KEY } from './dataRepository';
-import type { RouteDatabase, RouteDelta } from './ports';
+import type { RouteDatabase, RouteDelta, RouteDeltaSource } from './ports';
 
 const ASSET = 'assets/routes.bin';
 
@@ -40,7 +41,10 @@ class RecordingDb implements RouteDatabase {
   deltas: Array<{ changed: readonly BusRoute[]; deleted?: readonly string[] | null }> = [];
   failOpen = false;
   failDelta = false;
+  /** While set, an opening waits for it. */
+  openGate: Promise<void> | null = null;
   async open(routes: readonly BusRoute[]) {
+    if (this.openGate) await this.openGate;
     if (this.failOpen) throw new Error('disk full');
     this.opened.push(routes.length);
   }
@@ -57,8 +61,11 @@ class RecordingDb implements RouteDatabase {
 }
 
 /** `asset` null: no asset at all. The change set is offered only after `offer`, so the sync that
- * every load starts finds nothing unless a test asks for it. */
-function setup(asset: string | null = encodeAsset(smallNetwork, DEFAULT_SCRAMBLE_KEY)) {
+ * every load starts finds nothing unless a test asks for it; or `source` answers instead. */
+function setup(
+  asset: string | null = encodeAsset(smallNetwork, DEFAULT_SCRAMBLE_KEY),
+  source?: RouteDeltaSource,
+) {
   const platform = createTestPlatform({ assets: asset === null ? {} : { [ASSET]: asset } });
   const db = new RecordingDb();
   let delta: RouteDelta | null = null;
@@ -66,7 +73,7 @@ function setup(asset: string | null = encodeAsset(smallNetwork, DEFAULT_SCRAMBLE
     new DataRepository({
       ...platform,
       database: db,
-      deltaSource: { fetchRoutesDelta: async () => delta },
+      deltaSource: source ?? { fetchRoutesDelta: async () => delta },
     });
   const offer = (d: RouteDelta | null) => {
     delta = d;
@@ -257,7 +264,7 @@ describe('DataRepository.load', () => {
     expect(s.platform.log.lines).toEqual([]);
   });
 
-  it('a forced reload goes to the asset first and drops earlier server changes from memory and cache', async () => {
+  it('a forced reload goes to the asset first and drops what no kept change set gave from memory and cache', async () => {
     const s = setup();
     await s.make().load();
     // A cache that holds a route only a change set brought.
@@ -425,5 +432,160 @@ describe('DataRepository.syncRoutes', () => {
       },
     });
     expect(await repo.syncRoutes()).toBe(false);
+  });
+});
+
+/**
+ * A pretend server: change sets published one version at a time and answered as the real one
+ * does, merged since the version asked for (each route's latest state); null while offline.
+ */
+function pretendServer() {
+  const published: Array<{ routes: BusRoute[]; deleted: string[] }> = [];
+  const asked: number[] = [];
+  const server = {
+    online: true,
+    asked,
+    publish(routes: BusRoute[], deleted: string[] = []) {
+      published.push({ routes, deleted });
+    },
+    source: {
+      fetchRoutesDelta: async (since: number): Promise<RouteDelta | null> => {
+        asked.push(since);
+        if (!server.online) return null;
+        const latest = new Map<string, BusRoute | null>();
+        // Each route once, where it was last published.
+        const put = (id: string, r: BusRoute | null) => {
+          latest.delete(id);
+          latest.set(id, r);
+        };
+        for (const p of published.slice(since)) {
+          for (const r of p.routes) put(r.id, r);
+          for (const id of p.deleted) put(id, null);
+        }
+        const routes = [...latest.values()].filter((r): r is BusRoute => r !== null);
+        const deletedRouteIds = [...latest].filter(([, r]) => r === null).map(([id]) => id);
+        return { version: published.length, routes, deletedRouteIds };
+      },
+    },
+  };
+  return server;
+}
+
+describe("the server's changes across the settings' update and a restart", () => {
+  const route = (id: string, stops: BusStop[], lineName?: string): BusRoute => ({
+    id,
+    color: 0xff112233,
+    lineName,
+    stops: stops.map((x) => x.nameMm),
+    stopsDetailed: stops,
+  });
+  const kha = BusStop.fromJson({ id: 2, lat: 16.805, lng: 96.1, name_mm: 'ခ' });
+  // Stops as a change set carries them: numbered by their place in the route.
+  const thit = makeBusStop({ id: 2, lat: 16.9, lng: 96.2, nameMm: 'သစ်' });
+  const hsan = makeBusStop({ id: 1, lat: 16.95, lng: 96.25, nameMm: 'ဆန်း' });
+  const view = (repo: DataRepository) => ({
+    routes: repo.routes.map((r) => [r.id, r.lineName ?? null]),
+    stops: repo.stops.map((x) => `${x.id}:${x.nameMm}`),
+  });
+
+  it('an update, online or not, keeps what the change sets gave, and a restart asks from the same version', async () => {
+    const server = pretendServer();
+    const s = setup(undefined, server.source);
+    server.publish([route('2', [kha, thit], 'Express'), route('9', [hsan])], ['1']);
+    const repo = s.make();
+    await repo.load();
+    expect(await repo.lastSync).toBe(true);
+    const synced = view(repo);
+    expect(synced).toEqual({
+      routes: [
+        ['2', 'Express'],
+        ['9', null],
+      ],
+      stops: ['1:က', '2:ခ', '3:ဂ', '4:ဃ', '5:သစ်', '6:ဆန်း'],
+    });
+
+    // Offline: the asset again, the changes back on top under the same stop ids; no success.
+    server.online = false;
+    expect(await (await repo.reload()).sync).toBe('failed');
+    expect(view(repo)).toEqual(synced);
+    expect(await repo.getCurrentVersion()).toBe(1);
+    // Online: the server has nothing newer, which is a sync that reached it.
+    server.online = true;
+    expect(await (await repo.reload()).sync).toBe('current');
+    expect(view(repo)).toEqual(synced);
+    expect(s.reads()).toBe(3);
+
+    // The next start reads the cache, and asks from version 1.
+    server.asked.length = 0;
+    const restarted = s.make();
+    await restarted.load();
+    expect(await restarted.lastSync).toBe(false);
+    expect(view(restarted)).toEqual(synced);
+    expect(server.asked).toEqual([1]);
+
+    // A later change set is kept on top of the earlier one.
+    server.publish([route('9', [hsan], 'Nine')]);
+    expect(await restarted.sync()).toBe('applied');
+    await (await restarted.reload()).sync;
+    expect(view(restarted).routes).toEqual([
+      ['2', 'Express'],
+      ['9', 'Nine'],
+    ]);
+    expect(await restarted.getCurrentVersion()).toBe(2);
+    expect(server.asked.at(-1)).toBe(2);
+  });
+
+  it('a version stored with no kept changes (an earlier release) is lowered to 0 by an update, so the server sends it all again', async () => {
+    const server = pretendServer();
+    server.publish([route('9', [hsan])]);
+    const s = setup(undefined, server.source);
+    const first = s.make();
+    await first.load();
+    await first.lastSync;
+    await s.platform.prefs.remove(CHANGES_KEY);
+    const repo = s.make();
+    await repo.load();
+    expect(repo.routeById('9')).toBeDefined();
+    expect(await (await repo.reload()).sync).toBe('applied');
+    expect(server.asked.at(-1)).toBe(0);
+    expect(repo.routes.map((r) => r.id)).toEqual(['1', '2', '9']);
+    expect(await repo.getCurrentVersion()).toBe(1);
+    expect(JSON.parse((await s.platform.prefs.getString(CHANGES_KEY))!).version).toBe(1);
+  });
+
+  it('an update pressed while a sync is still writing waits for it, so the cache never lacks a stored version', async () => {
+    const server = pretendServer();
+    server.publish([route('9', [hsan])]);
+    const s = setup(undefined, server.source);
+    let open = () => {};
+    s.db.openGate = new Promise<void>((r) => {
+      open = r;
+    });
+    const repo = s.make();
+    await repo.load();
+    // The sync has merged change set 1 in memory and waits for the database before writing.
+    await vi.waitFor(() => expect(repo.routeById('9')).toBeDefined());
+    server.online = false;
+    const update = repo.reload();
+    open();
+    await (await update).sync;
+    expect(await repo.getCurrentVersion()).toBe(1);
+    const restarted = s.make();
+    await restarted.load();
+    expect(restarted.routeById('9')).toBeDefined();
+  });
+
+  it('kept changes that do not read as a whole record count as none', async () => {
+    const server = pretendServer();
+    server.publish([route('9', [hsan])]);
+    const s = setup(undefined, server.source);
+    const repo = s.make();
+    await repo.load();
+    await repo.lastSync;
+    await s.platform.prefs.setString(CHANGES_KEY, JSON.stringify({ version: 1, routes: [{}], stops: [] }));
+    server.online = false;
+    await (await repo.reload()).sync;
+    expect(repo.routes.map((r) => r.id)).toEqual(['1', '2']);
+    expect(await repo.getCurrentVersion()).toBe(0);
   });
 });

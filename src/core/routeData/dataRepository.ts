@@ -5,6 +5,15 @@ import { asObject, decodeArray } from '../records/json';
 import { utf8Length } from '../text/utf8';
 import { decodeAsset } from './assetCodec';
 import { type BuiltNetwork, buildNetworkFromEntries } from './bundle';
+import {
+  applyKept,
+  CHANGES_KEY,
+  decodeKept,
+  encodeKept,
+  type KeptChanges,
+  keepDelta,
+  mergeChanges,
+} from './changes';
 import { findDirectRoutes } from './directLookup';
 import { noRouteDatabase, noRouteDeltaSource, type RouteDatabase, type RouteDeltaSource } from './ports';
 
@@ -32,6 +41,12 @@ export interface Network {
   readonly routes: readonly BusRoute[];
   readonly stops: readonly BusStop[];
 }
+
+/**
+ * What one sync run came to: a change set applied, the server has nothing newer, or the
+ * server was not reached (or its answer could not be used).
+ */
+export type SyncOutcome = 'applied' | 'current' | 'failed';
 
 /** What changed the network: a load (cache or asset) or a server change set. */
 export type NetworkChange = 'load' | 'sync';
@@ -70,6 +85,7 @@ export class DataRepository {
   loaded = false;
   /** The background sync started by the latest load; nothing waits for it but tests. */
   lastSync: Promise<boolean> | null = null;
+  private lastRun: Promise<SyncOutcome> | null = null;
 
   readonly database: RouteDatabase;
   readonly deltaSource: RouteDeltaSource;
@@ -78,6 +94,11 @@ export class DataRepository {
   private readonly listeners = new Set<NetworkListener>();
   /** The latest database opening; change sets wait for it before writing their rows. */
   private databaseOpening: Promise<void> = Promise.resolve();
+  /**
+   * Loads and syncs run one at a time: a reload that replaced the network between a sync's
+   * merge and its writes would otherwise store the version over a cache without its changes.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: DataRepositoryDeps) {
     this.database = deps.database ?? noRouteDatabase;
@@ -133,7 +154,28 @@ export class DataRepository {
     }
   }
 
-  async load({ forceReload = false }: { forceReload?: boolean } = {}): Promise<void> {
+  private exclusive<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  load({ forceReload = false }: { forceReload?: boolean } = {}): Promise<void> {
+    return this.exclusive(() => this.loadNow(forceReload));
+  }
+
+  /**
+   * The settings' update: a forced reload. Once loaded, answers the sync it started, which
+   * comes to 'failed' too when none ran (the asset could not be read and the cache was used).
+   */
+  async reload(): Promise<{ readonly sync: Promise<SyncOutcome> }> {
+    const before = this.lastRun;
+    await this.load({ forceReload: true });
+    const run = this.lastRun;
+    return { sync: run !== before && run ? run : Promise.resolve('failed') };
+  }
+
+  private async loadNow(forceReload: boolean): Promise<void> {
     if (this.loaded && !forceReload) return;
     if (!forceReload && (await this._loadCache())) {
       this.loaded = true;
@@ -181,55 +223,73 @@ export class DataRepository {
     await this.deps.prefs.setInt(VERSION_KEY, version);
   }
 
-  /**
-   * Merges a newer server change set into memory, the database and the cache. Memory gets a
-   * new network version at once; the database rows wait for its opening to end.
-   */
+  /** True when a change set was applied. */
   async syncRoutes(): Promise<boolean> {
+    return (await this.sync()) === 'applied';
+  }
+
+  /**
+   * Merges a newer server change set into memory, the database, the kept changes and the
+   * cache, then stores its version. Memory gets a new network version at once; the database
+   * rows wait for its opening to end.
+   */
+  sync(): Promise<SyncOutcome> {
+    return this.exclusive(() => this.syncNow());
+  }
+
+  private async syncNow(): Promise<SyncOutcome> {
     try {
       const current = await this.getCurrentVersion();
       const delta = await this.deltaSource.fetchRoutesDelta(current);
-      if (!delta || delta.routes.length === 0) return false;
-      if (delta.version <= current) return false;
-      const routes = [...this.routes];
-      const stops = [...this.stops];
-      const index = new Set(stops.map((s) => syncStopKey(s)));
-      // A change set's stops carry their position in the route as id, which would collide
-      // with the distinct stops' ids (favourite stops are kept by id): new ones get fresh ids.
-      let nextId = stops.reduce((m, s) => Math.max(m, s.id), 0) + 1;
-      for (const r of delta.routes) {
-        const at = routes.findIndex((x) => x.id === r.id);
-        if (at >= 0) routes[at] = r;
-        else routes.push(r);
-        for (const s of r.stopsDetailed) {
-          const key = syncStopKey(s);
-          if (!index.has(key)) {
-            index.add(key);
-            stops.push({ ...s, id: nextId++ });
-          }
-        }
-      }
-      const gone = new Set(delta.deletedRouteIds ?? []);
-      this.replaceNetwork(gone.size > 0 ? routes.filter((r) => !gone.has(r.id)) : routes, stops, 'sync');
+      if (!delta) return 'failed';
+      if (delta.routes.length === 0 || delta.version <= current) return 'current';
+      const merged = mergeChanges(this.routes, this.stops, delta.routes, delta.deletedRouteIds);
+      this.replaceNetwork(merged.routes, merged.stops, 'sync');
       await this.databaseOpening;
       try {
         await this.database.applyDelta(delta.routes, delta.deletedRouteIds);
       } catch (e) {
         this.deps.log.log(`SQLite delta apply skipped: ${errorText(e)}`);
       }
+      // Written before the version, so a stored version is one a reload can rebuild. Kept
+      // changes that do not reach `current` (kept by no earlier run) stay as they are: a load
+      // from the asset then lowers the version to theirs and the server sends the rest again.
+      const kept = await this.readKept();
+      if ((kept?.version ?? 0) >= current) {
+        await this.deps.prefs.setString(CHANGES_KEY, encodeKept(keepDelta(kept, delta, merged.added)));
+      }
       await this._saveCache();
       await this.setCurrentVersion(delta.version);
-      return true;
+      return 'applied';
     } catch {
-      return false;
+      return 'failed';
     }
   }
 
-  /** Decodes the packaged asset and replaces the network; throws on any fault. */
+  /** The kept changes; null when there are none or they do not read as a whole record. */
+  private async readKept(): Promise<KeptChanges | null> {
+    try {
+      const text = await this.deps.prefs.getString(CHANGES_KEY);
+      return text === null ? null : decodeKept(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Decodes the packaged asset and replaces the network, with the kept server changes put back
+   * on top; throws on any fault. The stored version is lowered to what those changes reach
+   * (0 without them) before anything is written, so the server sends again whatever the
+   * network in memory lacks.
+   */
   async _loadFromBundle(): Promise<void> {
     const text = await this.deps.assets.readText(this.config.routeAssetPath);
     const built = await this.decoder(text, this.config.scrambleKey);
-    this.replaceNetwork(built.routes, built.stops, 'load');
+    const kept = await this.readKept();
+    const reaches = kept?.version ?? 0;
+    if ((await this.getCurrentVersion()) > reaches) await this.setCurrentVersion(reaches);
+    const network = kept ? applyKept(built.routes, built.stops, kept) : built;
+    this.replaceNetwork(network.routes, network.stops, 'load');
   }
 
   async _saveCache(): Promise<void> {
@@ -275,12 +335,10 @@ export class DataRepository {
   }
 
   private startSync(): void {
-    this.lastSync = this.syncRoutes();
+    const run = this.sync();
+    this.lastRun = run;
+    this.lastSync = run.then((o) => o === 'applied');
   }
-}
-
-function syncStopKey(s: BusStop): string {
-  return `${s.nameMm}|${s.lat}|${s.lng}`;
 }
 
 export function errorText(e: unknown): string {

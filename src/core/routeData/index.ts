@@ -20,6 +20,7 @@ export {
   idFromFileName,
   routeFileOf,
 } from './bundle';
+export { CHANGES_KEY, type KeptChanges } from './changes';
 export {
   CACHE_KEY,
   DataRepository,
@@ -30,6 +31,7 @@ export {
   type NetworkChange,
   type NetworkDecoder,
   type NetworkListener,
+  type SyncOutcome,
   VERSION_KEY,
 } from './dataRepository';
 export {

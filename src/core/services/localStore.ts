@@ -13,6 +13,7 @@ export const PrefKeys = {
   deviceId: 'zarn_device_id',
   routeCache: 'zarn-local-cache-v1',
   routesDataVersion: 'zarn-routes-data-version',
+  routeChanges: 'zarn-routes-changes',
 } as const;
 
 const HISTORY_LIMIT = 20;
