@@ -4,13 +4,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type BuildConfig,
   DATA_DONE_MS,
+  DataSectionTexts,
+  DEFAULT_SCRAMBLE_KEY,
   emptyPublisher,
+  encodeAsset,
   type PublisherSettings,
+  routeFileOf,
   SupportTexts,
 } from '../../core/index';
 import { fixtureNetwork } from '../../core/testing/index';
 import type { Platform } from '../../platform/index';
 import { MemoryClipboard } from '../../platform/node/device';
+import { MemoryAssetReader } from '../../platform/node/index';
 import type { ScreenRequest } from '../nav/navStack';
 import { testApp } from '../testing/harness';
 import { SettingsPage } from './SettingsPage';
@@ -72,8 +77,18 @@ describe('settings menu', () => {
 });
 
 describe('application data', () => {
+  // The network shipped as the app's asset too, which the update reads again.
+  const asset = () =>
+    new MemoryAssetReader({
+      'assets/routes.bin': encodeAsset(
+        NET.routes.map((r) => ({ name: `zarn_${r.id}_data.json`, json: JSON.stringify(routeFileOf(r)) })),
+        DEFAULT_SCRAMBLE_KEY,
+      ),
+    });
+
   it('shows the cache size and runs the button through its states on the clock', async () => {
-    const app = await opened('data');
+    const app = await opened('data', { platform: { assets: asset() } });
+    app.server['/api/routes/delta'] = { version: 0, changes: [], deleted_route_ids: [] };
     await flush();
     expect(screen.getByTestId('cache-size').textContent).toMatch(/^Local cache: \d+ KB$/);
     const button = screen.getByTestId('data-update') as HTMLButtonElement;
@@ -81,12 +96,32 @@ describe('application data', () => {
     await act(async () => {
       fireEvent.click(button);
     });
-    // The reload ran from the cache (no asset here); the network is still there.
     await flush();
     expect([button.textContent, button.dataset.state]).toEqual(['✓ Sync အောင်မြင်ပါသည်', 'done']);
+    expect(screen.queryByTestId('data-failed')).toBeNull();
     expect(app.services.appState.repo.routes).toHaveLength(1);
     await act(() => app.platform.clock.advance(DATA_DONE_MS));
     expect(button.dataset.state).toBe('idle');
+  });
+
+  it.each([
+    ['the server does not answer change sets', true, false],
+    ['the asset cannot be read, so no sync runs', false, true],
+  ])('when %s, the update says so in Burmese and never shows success', async (_, shipped, answers) => {
+    const app = await opened('data', { platform: shipped ? { assets: asset() } : {} });
+    if (answers) app.server['/api/routes/delta'] = { version: 0, changes: [], deleted_route_ids: [] };
+    const button = screen.getByTestId('data-update') as HTMLButtonElement;
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    await flush();
+    expect(button.dataset.state).toBe('failed');
+    expect(button.textContent).not.toBe('✓ Sync အောင်မြင်ပါသည်');
+    expect(button.disabled).toBe(false);
+    const alert = screen.getByRole('alert');
+    expect([alert.textContent, alert.getAttribute('lang')]).toEqual([DataSectionTexts.failed, 'my']);
+    // The network is still there.
+    expect(app.services.appState.repo.routes).toHaveLength(1);
   });
 
   it('a page closed during the reload is left alone; the reload still completes', async () => {
@@ -100,8 +135,9 @@ describe('application data', () => {
     let reloaded = false;
     state.reloadData = async () => {
       await gate;
-      await reload();
+      const reached = await reload();
       reloaded = true;
+      return reached;
     };
     let cacheAsks = 0;
     const cacheInfo = app.services.repo.cacheInfo.bind(app.services.repo);

@@ -1,7 +1,8 @@
 import type { Cancel, Clock } from '../../platform/index';
 import { SectionState } from './observable';
 
-export type DataButtonState = 'idle' | 'updating' | 'done';
+/** 'failed': the update did not reach the server; the button offers it again. */
+export type DataButtonState = 'idle' | 'updating' | 'done' | 'failed';
 
 /** How long the button shows its success label before it reads "update" again. */
 export const DATA_DONE_MS = 2000;
@@ -15,14 +16,17 @@ export const DataSectionTexts = {
     idle: 'လမ်းကြောင်းများ Update လုပ်မည်',
     updating: 'ခဏစောင့်ပါ...',
     done: '✓ Sync အောင်မြင်ပါသည်',
+    failed: 'လမ်းကြောင်းများ Update လုပ်မည်',
   } satisfies Record<DataButtonState, string>,
+  /** Under the button after an update that did not reach the server. */
+  failed: 'Sync မအောင်မြင်ပါ။ အင်တာနက် ချိတ်ဆက်မှုကို စစ်ဆေးပြီး ထပ်ကြိုးစားပါ။',
 } as const;
 
 export interface DataSectionDeps {
   /** The route cache's size as text, or undefined when there is none. */
   cacheInfo(): Promise<string | undefined>;
-  /** A forced reload of the route network (which also starts a server sync). */
-  reloadData(): Promise<void>;
+  /** A forced reload of the route network and a server sync; true when the sync reached the server. */
+  reloadData(): Promise<boolean>;
   clock: Clock;
 }
 
@@ -62,24 +66,32 @@ export class DataSectionModel extends SectionState {
     return this.state !== 'updating';
   }
 
+  /** The failure line under the button; null unless the last update failed. */
+  get failureText(): string | null {
+    return this.state === 'failed' ? DataSectionTexts.failed : null;
+  }
+
   async update(): Promise<void> {
     if (!this.shown || this.state === 'updating') return;
     this.backToIdle?.();
     this.backToIdle = null;
     this.state = 'updating';
     this.changed();
+    let reached: boolean;
     try {
-      await this.deps.reloadData();
+      reached = await this.deps.reloadData();
     } catch {
-      // Nothing was reloaded: the button simply offers the update again.
-      if (!this.shown) return;
-      this.state = 'idle';
-      this.changed();
-      return;
+      reached = false;
     }
     if (!this.shown) return;
     await this.refreshCache();
     if (!this.shown) return;
+    if (!reached) {
+      // Stays until the next try: a note that vanished could be missed.
+      this.state = 'failed';
+      this.changed();
+      return;
+    }
     this.state = 'done';
     this.changed();
     this.backToIdle = this.deps.clock.after(DATA_DONE_MS, () => {

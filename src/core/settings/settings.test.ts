@@ -55,18 +55,16 @@ describe('settings menu', () => {
 });
 
 describe('DataSectionModel', () => {
-  function setup(sizes: Array<string | undefined> = ['12 KB', '48 KB']) {
+  /** Each reload answers the next of `answers`, the last one over and over. */
+  function setup(sizes: Array<string | undefined> = ['12 KB', '48 KB'], answers = [deferred<boolean>()]) {
     const clock = new FakeClock();
-    const reload = deferred();
+    const reload = answers[0];
     let asked = 0;
     let reloads = 0;
     const model = new DataSectionModel({
       clock,
       cacheInfo: async () => sizes[Math.min(asked++, sizes.length - 1)],
-      reloadData: () => {
-        reloads++;
-        return reload.promise;
-      },
+      reloadData: () => answers[Math.min(reloads++, answers.length - 1)].promise,
     });
     return { clock, reload, model, asked: () => asked, reloads: () => reloads };
   }
@@ -85,7 +83,7 @@ describe('DataSectionModel', () => {
 
     const run = model.update();
     expect([model.state, model.buttonLabel, model.buttonEnabled]).toEqual(['updating', 'ခဏစောင့်ပါ...', false]);
-    reload.resolve();
+    reload.resolve(true);
     await run;
     // The cache was asked again after the reload.
     expect(model.cacheText).toBe('48 KB');
@@ -106,7 +104,7 @@ describe('DataSectionModel', () => {
     const first = model.update();
     void model.update();
     expect(reloads()).toBe(1);
-    reload.resolve();
+    reload.resolve(true);
     await first;
     await clock.advance(1500);
     const second = model.update();
@@ -128,7 +126,7 @@ describe('DataSectionModel', () => {
     let notified = 0;
     model.subscribe(() => notified++);
     model.dispose();
-    reload.resolve();
+    reload.resolve(true);
     await run;
     await clock.advance(10_000);
     expect(asked()).toBe(1);
@@ -143,7 +141,7 @@ describe('DataSectionModel', () => {
   it('a page left while showing "done" stays as it was', async () => {
     const { clock, reload, model } = setup();
     model.open();
-    reload.resolve();
+    reload.resolve(true);
     await model.update();
     model.dispose();
     const version = model.version;
@@ -151,16 +149,48 @@ describe('DataSectionModel', () => {
     expect([model.state, model.version]).toEqual(['done', version]);
   });
 
-  it('no cache shows no size; a failed reload offers the update again', async () => {
-    const { reload, model } = setup([undefined]);
+  it('no cache shows no size', async () => {
+    const { model } = setup([undefined]);
     model.open();
     await flush();
     expect(model.cacheText).toBeUndefined();
-    const run = model.update();
-    reload.reject(new Error('asset unreadable'));
-    await run;
-    expect(model.state).toBe('idle');
   });
+
+  it.each([
+    ['a sync that did not reach the server', (d: ReturnType<typeof deferred<boolean>>) => d.resolve(false)],
+    [
+      'a reload that threw',
+      (d: ReturnType<typeof deferred<boolean>>) => d.reject(new Error('asset unreadable')),
+    ],
+  ])(
+    'after %s: no success label, the Burmese failure line until the next try succeeds',
+    async (_, settle) => {
+      const answers = [deferred<boolean>(), deferred<boolean>()];
+      const { clock, model } = setup(undefined, answers);
+      model.open();
+      const run = model.update();
+      settle(answers[0]);
+      await run;
+      expect([model.state, model.buttonLabel, model.buttonEnabled, model.failureText]).toEqual([
+        'failed',
+        'လမ်းကြောင်းများ Update လုပ်မည်',
+        true,
+        'Sync မအောင်မြင်ပါ။ အင်တာနက် ချိတ်ဆက်မှုကို စစ်ဆေးပြီး ထပ်ကြိုးစားပါ။',
+      ]);
+      // It does not go by itself.
+      await clock.advance(10 * DATA_DONE_MS);
+      expect(model.state).toBe('failed');
+      const again = model.update();
+      expect([model.state, model.failureText]).toEqual(['updating', null]);
+      answers[1].resolve(true);
+      await again;
+      expect([model.state, model.buttonLabel, model.failureText]).toEqual([
+        'done',
+        '✓ Sync အောင်မြင်ပါသည်',
+        null,
+      ]);
+    },
+  );
 });
 
 describe('SpeechCheckModel', () => {

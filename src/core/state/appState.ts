@@ -128,9 +128,14 @@ export class AppState {
     this.notify();
   }
 
-  async reloadData(): Promise<void> {
-    await this.repo.load({ forceReload: true });
+  /**
+   * The route network again from the app's asset (with the server's changes kept), and a sync;
+   * true only when that sync reached the server.
+   */
+  async reloadData(): Promise<boolean> {
+    const { sync } = await this.repo.reload();
     this.notify();
+    return (await sync) !== 'failed';
   }
 
   async setLeaderboardUserName(name: string): Promise<void> {

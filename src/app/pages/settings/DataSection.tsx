@@ -40,6 +40,16 @@ export function DataSection() {
         >
           {model.buttonLabel}
         </button>
+        {model.failureText ? (
+          <p
+            className="zarn-settings-result zarn-settings-result--failed"
+            role="alert"
+            lang="my"
+            data-testid="data-failed"
+          >
+            {model.failureText}
+          </p>
+        ) : null}
       </Card>
       <Card>
         <BackupControls headingLevel={3} />
