@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { addressKey } from './address';
 import { defaultUserName, NAME_KEY_VERSION, type NameFault, registrationFault, storedNameKey } from './names';
 import type { ServerOptions } from './options';
-import type { SqlEngine, SqlRunner, Tx } from './storage/sql';
+import { keptOnSuccess, type SqlEngine, type SqlRunner, type Tx } from './storage/sql';
 
 export { defaultUserName, graphemeCount, nameKey } from './names';
 
@@ -88,7 +88,7 @@ interface Shared {
   feedCache: Map<string, string>;
   announcementStamp: string;
   announcementCache: Map<number, string>;
-  salt: Promise<string> | null;
+  salt: (q: SqlRunner) => Promise<string>;
 }
 
 const REPORT_COLS = 'id, route_id, stop, type, note, lat, lng, score, created_at';
@@ -116,7 +116,11 @@ export class CommunityStore {
       feedCache: new Map(),
       announcementStamp: '',
       announcementCache: new Map(),
-      salt: null,
+      salt: keptOnSuccess(async (q: SqlRunner) =>
+        String(
+          (await q.get<{ value: string }>(`SELECT value FROM meta WHERE key = 'address_salt'`))?.value ?? '',
+        ),
+      ),
     };
   }
 
@@ -318,10 +322,7 @@ export class CommunityStore {
 
   /** The ledger's form of a client address: salted and hashed, so no address is kept. */
   private async addressTag(ip: string): Promise<string> {
-    this.shared.salt ??= this.q
-      .get<{ value: string }>(`SELECT value FROM meta WHERE key = 'address_salt'`)
-      .then((r) => String(r?.value ?? ''));
-    const salt = await this.shared.salt;
+    const salt = await this.shared.salt(this.q);
     return createHash('sha256')
       .update(`${salt}|${addressKey(ip)}`)
       .digest('base64url')

@@ -6,28 +6,25 @@ import {
   type SubscriptionCaps,
 } from '../push/store';
 import type { Storage } from './contract';
-import type { SqlEngine } from './sql';
+import { keptOnSuccess, type SqlEngine } from './sql';
 
 const COLS = 'endpoint, p256dh, auth, device_id AS "deviceId"';
 const CHUNK = 200;
 
 /** Push subscriptions on any engine through the shared SQL (the PostgreSQL side of the push store). */
 export class SqlPushSubscriptions implements PushSubscriptionStore {
-  private ready: Promise<unknown> | null = null;
+  /** The table, made once (a failed try is tried again); instances starting together may both try. */
+  private readonly table = keptOnSuccess(() =>
+    this.db.tx(async (t) => {
+      await t.lock('push_subscriptions');
+      return t.run(PUSH_TABLE);
+    }),
+  );
 
   constructor(
     private readonly db: SqlEngine,
     private readonly now: () => number = Date.now,
   ) {}
-
-  /** The table, made once; instances starting together may both try. */
-  private table(): Promise<unknown> {
-    this.ready ??= this.db.tx(async (t) => {
-      await t.lock('push_subscriptions');
-      return t.run(PUSH_TABLE);
-    });
-    return this.ready;
-  }
 
   async add(row: PushSubscriptionRow, caps: SubscriptionCaps): Promise<AddOutcome> {
     await this.table();
