@@ -485,6 +485,19 @@ describe('what the information pages say', () => {
     expect(GuideTexts.note).toContain('Device ID');
   });
 
+  it('promises no feature the app does not have: a shared trip is not one, sharing a route or stop link is', () => {
+    for (const host of ['web', 'native'] as const) {
+      const titles = WhatsNewTexts.features(host).map((f) => f.title);
+      expect(titles).not.toContain('Shared Trip');
+      expect(titles).toContain('Share Routes & Stops');
+      expect(
+        WhatsNewTexts.features(host)
+          .map((f) => f.body)
+          .join('\n'),
+      ).not.toContain('တည်နေရာကို အခြားသူများနှင့်');
+    }
+  });
+
   it('says what offline maps are, and on the web that alerts need the app open', () => {
     const offline = WhatsNewTexts.features('web').find((f) => f.title === 'Offline Maps');
     expect(offline?.body).toContain('မြေပုံကို တစ်ကြိမ် ကြည့်ပြီးသော');
