@@ -1,8 +1,14 @@
 import { asObject, optString, reqInt, reqNumber } from './json';
 
-/** One stop of the network. Every text field is present, empty when unknown. */
+/**
+ * One stop of the network. Every text field is present, empty when unknown, except
+ * `stableId`: the source feed's own id of the stop (GTFS `stop_id`), which outlives a
+ * re-import where `id`, numbered as the network is built, does not. Absent when the
+ * network has none.
+ */
 export interface BusStop {
   readonly id: number;
+  readonly stableId?: string;
   readonly lat: number;
   readonly lng: number;
   readonly nameEn: string;
@@ -23,11 +29,14 @@ export interface BusStopJson {
   road_mm: string;
   township_en: string;
   township_mm: string;
+  /** Written only when there is one, so networks without feed ids keep their JSON as it was. */
+  stable_id?: string;
 }
 
 export function makeBusStop(f: Partial<BusStop> & Pick<BusStop, 'id' | 'lat' | 'lng'>): BusStop {
   return {
     id: f.id,
+    ...(f.stableId ? { stableId: f.stableId } : {}),
     lat: f.lat,
     lng: f.lng,
     nameEn: f.nameEn ?? '',
@@ -44,8 +53,10 @@ const W = 'BusStop';
 export const BusStop = {
   fromJson(v: unknown): BusStop {
     const o = asObject(v, W);
+    const stableId = optString(o, 'stable_id', W);
     return {
       id: reqInt(o, 'id', W),
+      ...(stableId ? { stableId } : {}),
       lat: reqNumber(o, 'lat', W),
       lng: reqNumber(o, 'lng', W),
       nameEn: optString(o, 'name_en', W) ?? '',
@@ -57,7 +68,7 @@ export const BusStop = {
     };
   },
   toJson(s: BusStop): BusStopJson {
-    return {
+    const json: BusStopJson = {
       id: s.id,
       lat: s.lat,
       lng: s.lng,
@@ -68,5 +79,7 @@ export const BusStop = {
       township_en: s.townshipEn,
       township_mm: s.townshipMm,
     };
+    if (s.stableId) json.stable_id = s.stableId;
+    return json;
   },
 };

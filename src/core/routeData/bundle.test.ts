@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SCRAMBLE_KEY } from '../config';
+import { BusRoute } from '../records/index';
 import { decodeAsset, decodeAssetVersion, encodeAsset } from './assetCodec';
 import { BundleError, baseRouteId, buildNetworkFromEntries, duplicateRouteId, routeFileOf } from './bundle';
 import { RouteDataError } from './routeDataError';
@@ -107,6 +108,25 @@ describe('routeFileOf', () => {
     const after = buildNetworkFromEntries(files);
     expect(after.routes).toEqual(before.routes);
     expect(after.stops).toEqual(before.stops);
+  });
+
+  it("keeps the feed's stop ids through the loader, route files and JSON; none where the feed had none", () => {
+    const files = [
+      route([{ ...stop('က', 16, 96), stop_id: 'S 1/a' }, { ...stop('ခ', 16.01, 96), stop_id: 42 }]),
+      route([stop('ဂ', 16.02, 96), { ...stop('ဃ', 16.03, 96), stop_id: '  ' }], 'zarn_2_data.json'),
+    ];
+    const net = buildNetworkFromEntries(files);
+    expect(net.stops.map((s) => s.stableId)).toEqual(['S 1/a', '42', undefined, undefined]);
+    expect(net.routes[0].stopsDetailed.map((s) => s.stableId)).toEqual(['S 1/a', '42']);
+    const again = buildNetworkFromEntries(
+      net.routes.map((r, i) => ({ name: `zarn_${i}_data.json`, json: JSON.stringify(routeFileOf(r)) })),
+    );
+    expect(again.stops).toEqual(net.stops);
+    // A stop without an id writes no key at all: the JSON of such networks is as before.
+    const json = net.routes.map((r) => BusRoute.toJson(r));
+    expect(json[0].stops_detailed.map((s) => s.stable_id)).toEqual(['S 1/a', '42']);
+    expect(Object.keys(json[1].stops_detailed[0])).not.toContain('stable_id');
+    expect(json.map((j) => BusRoute.fromJson(JSON.parse(JSON.stringify(j))))).toEqual(net.routes);
   });
 
   it('keeps a colour that is not the one made from the id', () => {

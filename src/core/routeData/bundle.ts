@@ -153,7 +153,11 @@ export function buildNetworkFromEntries(entries: readonly unknown[]): BuiltNetwo
         const range =
           coordinateFault('latitude', lat as number) ?? coordinateFault('longitude', lng as number);
         if (range) fail(`stop ${j}: ${range}`, j);
+        // The feed's own id of the stop, when the file keeps one (import-gtfs writes it).
+        const feedId = scalarText(stop.stop_id);
+        const stableId = feedId !== undefined && feedId.trim() !== '' ? feedId : undefined;
         const fields = {
+          ...(stableId ? { stableId } : {}),
           lat: lat as number,
           lng: lng as number,
           nameEn,
@@ -212,7 +216,15 @@ export function routeFileOf(route: BusRoute): Record<string, unknown> {
           : s.roadMm || s.townshipMm
             ? `${s.roadMm}, ${s.townshipMm}`
             : '';
-      stops.push({ stop_name_mm: s.nameMm, stop_name_en: s.nameEn, latitude: s.lat, longitude: s.lng, road });
+      const stop: Record<string, unknown> = {
+        stop_name_mm: s.nameMm,
+        stop_name_en: s.nameEn,
+        latitude: s.lat,
+        longitude: s.lng,
+        road,
+      };
+      if (s.stableId) stop.stop_id = s.stableId;
+      stops.push(stop);
     } else {
       stops.push({ stop_name_mm: name, stop_name_en: null });
     }
