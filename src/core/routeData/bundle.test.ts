@@ -112,7 +112,10 @@ describe('routeFileOf', () => {
 
   it("keeps the feed's stop ids through the loader, route files and JSON; none where the feed had none", () => {
     const files = [
-      route([{ ...stop('က', 16, 96), stop_id: 'S 1/a' }, { ...stop('ခ', 16.01, 96), stop_id: 42 }]),
+      route([
+        { ...stop('က', 16, 96), stop_id: 'S 1/a' },
+        { ...stop('ခ', 16.01, 96), stop_id: 42 },
+      ]),
       route([stop('ဂ', 16.02, 96), { ...stop('ဃ', 16.03, 96), stop_id: '  ' }], 'zarn_2_data.json'),
     ];
     const net = buildNetworkFromEntries(files);
