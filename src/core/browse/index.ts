@@ -15,14 +15,12 @@ export {
   type ShownStop,
   shownRoutes,
   shownStops,
-  stopsByName,
 } from './routesList';
 export {
   networkStopFor,
   routeLine,
   routesByStopName,
   routesThroughStop,
-  SAME_STOP_KM,
   STOP_DOT_COLOR,
   STOP_DOT_SIZE,
   STOP_MAP_HEIGHT,

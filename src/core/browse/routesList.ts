@@ -1,4 +1,5 @@
 import { BusRoute, type BusStop, type Color } from '../records/index';
+import { stopsByName } from '../search/resolveStopByName';
 
 export const RoutesTexts = {
   searchHint: 'ကားလိုင်းနံပါတ် သို့မဟုတ် မြို့နယ်ဖြင့်ရှာရန်...',
@@ -98,13 +99,6 @@ export function shownStops(stops: readonly BusStop[]): ShownStop[] {
     out.push({ stop, index });
   });
   return out;
-}
-
-/** The first stop of each Burmese name, in network order. */
-export function stopsByName(stops: readonly BusStop[]): Map<string, BusStop> {
-  const table = new Map<string, BusStop>();
-  for (const s of stops) if (!table.has(s.nameMm)) table.set(s.nameMm, s);
-  return table;
 }
 
 interface Entry {

@@ -99,7 +99,7 @@ describe('a route stop matched to the network stop', () => {
     expect(getDisambiguatedStopDisplay(shared, net.stops).subtitle).toBe('Road, Dagon · Dagon');
   });
 
-  it('a network stop is its own match; a moved stop matches within 50 m, not beyond', () => {
+  it('a network stop is its own match; a moved stop matches by the same-stop rule, not beyond', () => {
     const s = distinct('S', 'Hlaing');
     expect(networkStopFor(s, net.stops)).toBe(s);
     const moved = (dLat: number) => makeBusStop({ ...s, id: 99, lat: s.lat + dLat });

@@ -1,6 +1,7 @@
 import type { BusRoute, BusStop, Color } from '../records/index';
 import { distinctStopKey } from '../routeData/bundle';
 import { getDistance } from '../search/geo';
+import { isSameStop } from '../search/sameStop';
 
 export const StopTexts = {
   township: 'မြို့နယ်',
@@ -15,12 +16,6 @@ export const STOP_MAP_ZOOM = 16;
 export const STOP_MAP_HEIGHT = 200;
 export const STOP_DOT_COLOR: Color = 0xff2563eb;
 export const STOP_DOT_SIZE = 20;
-
-/**
- * How far a stop may have moved and still be the same one: a change set can shift a stop's
- * coordinates while a screen still holds the stop it was opened with.
- */
-export const SAME_STOP_KM = 0.05;
 
 /** The part of a route identifier before the first "_": 36_1 and 36_2 are both line 36. */
 export function routeLine(id: string): string {
@@ -86,17 +81,18 @@ function keyIndex(stops: readonly BusStop[]): Map<string, BusStop> {
  * numbered by their place in that route, so their ids say nothing about the network's
  * stops: favourites and shared-name labels must be read off the stop this returns. It is
  * the stop of the same Burmese name at the same coordinates (as the network was built),
- * else the nearest of that name within SAME_STOP_KM; null when there is none.
+ * else the nearest that is the same stop by the one rule (`isSameStop`: a change set may
+ * have moved it a little); null when there is none.
  */
 export function networkStopFor(stop: BusStop, stops: readonly BusStop[]): BusStop | null {
   const exact = keyIndex(stops).get(distinctStopKey(stop.nameMm, stop.lat, stop.lng));
   if (exact) return exact;
   let best: BusStop | null = null;
-  let bestKm = SAME_STOP_KM;
+  let bestKm = Number.POSITIVE_INFINITY;
   for (const s of stops) {
-    if (s.nameMm !== stop.nameMm) continue;
+    if (!isSameStop(s, stop)) continue;
     const km = getDistance(stop.lat, stop.lng, s.lat, s.lng);
-    if (km <= bestKm) {
+    if (km < bestKm) {
       best = s;
       bestKm = km;
     }

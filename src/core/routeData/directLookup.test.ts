@@ -27,7 +27,7 @@ const ids = (routes: readonly BusRoute[]) => routes.map((r) => r.id);
 
 const NET = fixtureNetwork(`
   stop A 16.80 96.10 Kamayut
-  stop A#2 16.80001 96.10 Kamayut
+  stop A#2 16.81 96.10 Kamayut
   stop B 16.85 96.15 Hlaing
   route 1: A > C > D > B
   route 2: A#2 > B
@@ -93,7 +93,7 @@ describe('in-memory scan', () => {
     );
   });
 
-  it('with a reference stop only the stop at its coordinates matches (namesakes 0.00001° apart)', () => {
+  it('with a reference stop only that stop matches, not a namesake 1.1 km off', () => {
     const [a, , , b] = NET.routes[0].stopsDetailed;
     const [a2] = NET.routes[1].stopsDetailed;
     expect(ids(findDirectRoutesInMemory(NET.routes, NET.stops, 'A', 'B', a2, null))).toEqual(['2']);
@@ -108,14 +108,16 @@ describe('in-memory scan', () => {
     expect(ids(findDirectRoutesInMemory(NET.routes, NET.stops, 'A', 'B'))).toEqual(['4', '1']);
   });
 
-  it('stopMatches compares both names and, with a reference, coordinates within 1e-6°', () => {
+  it('stopMatches compares both names and, with a reference, is that stop by the one rule', () => {
     const s = makeBusStop({ id: 1, lat: 16.8, lng: 96.1, nameMm: 'မြေနီကုန်း', nameEn: 'Myaynigone' });
-    const at = (lat: number, lng: number) => makeBusStop({ id: 2, lat, lng });
+    const at = (lat: number, lng: number, nameMm = 'မြေနီကုန်း') => makeBusStop({ id: 2, lat, lng, nameMm });
     expect(stopMatches(s, 'မြေနီကုန်း')).toBe(true);
     expect(stopMatches(s, 'Myaynigone')).toBe(true);
     expect(stopMatches(s, 'myaynigone')).toBe(false);
-    expect(stopMatches(s, 'Myaynigone', at(16.8000009, 96.1))).toBe(true);
-    expect(stopMatches(s, 'Myaynigone', at(16.80001, 96.1))).toBe(false);
-    expect(stopMatches(s, 'Myaynigone', at(16.8, 96.100002))).toBe(false);
+    expect(stopMatches(s, 'Myaynigone', at(16.8, 96.1))).toBe(true);
+    // The kerb across the road (about 22 m) is the same stop; a namesake 1 km off is not.
+    expect(stopMatches(s, 'Myaynigone', at(16.8002, 96.1))).toBe(true);
+    expect(stopMatches(s, 'Myaynigone', at(16.809, 96.1))).toBe(false);
+    expect(stopMatches(s, 'Myaynigone', at(16.8, 96.1, 'လှည်းတန်း'))).toBe(false);
   });
 });

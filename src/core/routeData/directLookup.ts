@@ -1,5 +1,6 @@
 import type { BusRoute, BusStop } from '../records/index';
 import { resolveStopByName } from '../search/resolveStopByName';
+import { isSameStop } from '../search/sameStop';
 import type { RouteDatabase } from './ports';
 
 /** The in-memory network the lookup reads (the repository's `routes` and `stops`). */
@@ -18,9 +19,6 @@ export interface DirectRouteMatch {
   readonly route: BusRoute;
   readonly gap: number;
 }
-
-/** Coordinates closer than this (degrees) count as the reference stop's own. */
-const SAME_PLACE = 0.000001;
 
 /**
  * Routes that run from `startName` to, later, `endName` without a change, best first. The
@@ -120,10 +118,10 @@ export function directRouteMatches(
 
 /**
  * A stop matches a typed name when its Burmese or English name equals it exactly and, with
- * a reference stop, it lies at the reference's coordinates.
+ * a reference stop, it is that stop by the one same-stop rule (either kerb of it).
  */
 export function stopMatches(stop: BusStop, name: string, reference?: BusStop | null): boolean {
   if (stop.nameMm !== name && stop.nameEn !== name) return false;
   if (!reference) return true;
-  return Math.abs(stop.lat - reference.lat) < SAME_PLACE && Math.abs(stop.lng - reference.lng) < SAME_PLACE;
+  return isSameStop(stop, reference);
 }

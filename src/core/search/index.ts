@@ -2,7 +2,8 @@ export { distinctTrips, tripKey } from './distinctTrips';
 export { DESTINATION_MARKERS, type ExtractedStops, extractStopsFromText } from './extractStops';
 export { getDistance, type LatLng } from './geo';
 export { buildStopByName, calcPathDistance } from './pathDistance';
-export { resolveStopByName } from './resolveStopByName';
+export { resolveStopByName, stopById, stopsByName } from './resolveStopByName';
+export { isSameStop, SAME_STOP_KM, type StopPlace } from './sameStop';
 export { buildSearchIndex, invalidateSearchIndex, type SearchIndex, searchIndexFor } from './searchIndex';
 export { searchTrips, type TripSearchOptions, type TripSearchSource } from './searchTrips';
 export {

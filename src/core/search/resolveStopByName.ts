@@ -7,6 +7,8 @@ interface StopIndex {
   byName: Map<string, BusStop[]>;
   /** The first stop in list order with each id. */
   byId: Map<number, BusStop>;
+  /** The first stop in list order with each Burmese name. */
+  firstByName: Map<string, BusStop>;
 }
 
 // A network's stop list is replaced, never edited, when the data changes: one index per list
@@ -18,15 +20,27 @@ function indexOf(stops: readonly BusStop[]): StopIndex {
   if (hit && hit.length === stops.length) return hit;
   const byName = new Map<string, BusStop[]>();
   const byId = new Map<number, BusStop>();
+  const firstByName = new Map<string, BusStop>();
   for (const s of stops) {
     const same = byName.get(s.nameMm);
     if (same) same.push(s);
-    else byName.set(s.nameMm, [s]);
+    else {
+      byName.set(s.nameMm, [s]);
+      firstByName.set(s.nameMm, s);
+    }
     if (!byId.has(s.id)) byId.set(s.id, s);
   }
-  const index = { length: stops.length, byName, byId };
+  const index = { length: stops.length, byName, byId, firstByName };
   indexes.set(stops, index);
   return index;
+}
+
+/**
+ * The first stop in list order of each Burmese name: the name table of the routes list and
+ * of the stop fields. Built once per stop list; read it, never change it.
+ */
+export function stopsByName(stops: readonly BusStop[]): ReadonlyMap<string, BusStop> {
+  return indexOf(stops).firstByName;
 }
 
 /** The first stop in list order with this id. */

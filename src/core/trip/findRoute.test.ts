@@ -10,7 +10,7 @@ import { buildDisambiguatedStops, type StopOption, suggestStops } from '../searc
 import { LocalStore } from '../services/localStore';
 import { AppState } from '../state/appState';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
-import { type FindRouteDeps, FindRouteModel, FindRouteTexts, isSameStop, MESSAGE_MS } from './findRoute';
+import { type FindRouteDeps, FindRouteModel, FindRouteTexts, goesNowhere, MESSAGE_MS } from './findRoute';
 import { formatMetres, stopLabel, stopSubtitle } from './stopText';
 
 // Two stops named M (same township: only the first gets a choice), one N#2 elsewhere.
@@ -18,7 +18,7 @@ const NET = fixtureNetwork(`
   stop A 16.800 96.100 Kamayut
   stop B 16.810 96.100 Kamayut
   stop M 16.820 96.100 Hlaing
-  stop M#2 16.821 96.100 Hlaing
+  stop M#2 16.8202 96.100 Hlaing
   stop N 16.830 96.100 Sanchaung
   stop N#2 16.900 96.300 Dagon
   route 1 (Line One) [QR]: A > B > M
@@ -372,23 +372,24 @@ describe('FindRouteModel: the same stop on both sides', () => {
   });
 });
 
-describe('isSameStop', () => {
+describe('goesNowhere', () => {
   const at = (id: number, nameMm: string, lat: number, roadMm = 'R', townshipMm = 'T') =>
     makeBusStop({ id, lat, lng: 96.1, nameMm, roadMm, townshipMm });
   const a = at(1, 'X', 16.8);
   it.each([
     ['the same record', a, a, true],
     ['another name at the same place', a, at(2, 'Y', 16.8), false],
-    ['one name, road and township, 1 km apart', a, at(2, 'X', 16.809), true],
-    ['one name elsewhere, 80 m away', a, at(2, 'X', 16.8007, 'R2', 'T2'), true],
+    // The one same-stop rule decides, not road and township.
+    ['one name, road and township, 1 km apart: two stops', a, at(2, 'X', 16.809), false],
+    ['one name, other road text, 80 m away: the other kerb', a, at(2, 'X', 16.8007, 'R2', 'T2'), true],
     ['one name elsewhere, 1 km away', a, at(2, 'X', 16.809, 'R2', 'T2'), false],
   ])('%s', (_, s, e, same) => {
-    expect(isSameStop(s, e, s.nameMm, e.nameMm)).toBe(same);
+    expect(goesNowhere(s, e, s.nameMm, e.nameMm)).toBe(same);
   });
 
   it('goes by the texts where a side did not resolve', () => {
-    expect(isSameStop(a, null, 'X', 'X')).toBe(true);
-    expect(isSameStop(null, null, 'X', 'Y')).toBe(false);
+    expect(goesNowhere(a, null, 'X', 'X')).toBe(true);
+    expect(goesNowhere(null, null, 'X', 'Y')).toBe(false);
   });
 });
 

@@ -2,14 +2,10 @@ import type { Position } from '../../platform/index';
 import type { BusStop, Color, SearchResult } from '../records/index';
 import { distinctTrips } from '../search/distinctTrips';
 import { getDistance } from '../search/geo';
-import { resolveStopByName, stopById } from '../search/resolveStopByName';
+import { resolveStopByName, stopById, stopsByName } from '../search/resolveStopByName';
+import { isSameStop } from '../search/sameStop';
 import { searchTrips, type TripSearchSource } from '../search/searchTrips';
-import {
-  buildDisambiguatedStops,
-  type StopOption,
-  sameNameAndDetail,
-  stopOptionFor,
-} from '../search/stopNames';
+import { buildDisambiguatedStops, type StopOption, stopOptionFor } from '../search/stopNames';
 import { LatestRequest } from '../state/latestRequest';
 import { nearestStop } from './nearby';
 import { formatKm, stopLabel } from './stopText';
@@ -81,35 +77,21 @@ export function resolveStop(
   return resolveStopByName(text, stops, near ? { lat: near.lat, lng: near.lng } : null) ?? null;
 }
 
-/** Two records of one name this close are one stop to a rider (one for each kerb, say). */
-export const SAME_PLACE_KM = 0.1;
-
 /**
- * Whether a trip from `start` to `end` goes nowhere: the same stop, or one name at one
- * place (same road and township, or within SAME_PLACE_KM). Where a side did not resolve,
- * the search goes by names alone, so one text on both sides is one stop.
+ * Whether a trip from `start` to `end` goes nowhere: the same stop record, or one stop by
+ * the one rule (`isSameStop`: a name, two kerbs). Where a side did not resolve, the search
+ * goes by names alone, so one text on both sides is one stop.
  */
-export function isSameStop(
+export function goesNowhere(
   start: BusStop | null,
   end: BusStop | null,
   startText: string,
   endText: string,
 ): boolean {
   if (start && end) {
-    if (start.id === end.id) return true;
-    if (start.nameMm !== end.nameMm) return false;
-    return (
-      sameNameAndDetail(start, end) || getDistance(start.lat, start.lng, end.lat, end.lng) <= SAME_PLACE_KM
-    );
+    return start.id === end.id || isSameStop(start, end);
   }
   return startText === endText;
-}
-
-/** The first stop in list order for each Burmese name. */
-export function buildNameIndex(stops: readonly BusStop[]): Map<string, BusStop> {
-  const index = new Map<string, BusStop>();
-  for (const s of stops) if (!index.has(s.nameMm)) index.set(s.nameMm, s);
-  return index;
 }
 
 export interface ResultLegView {
@@ -153,7 +135,7 @@ export class FindRouteModel {
   /** The stop list the choices were built from: a new network version is a new list. */
   private builtFrom: readonly BusStop[] | null = null;
   private choices: StopOption[] = [];
-  private names = new Map<string, BusStop>();
+  private names: ReadonlyMap<string, BusStop> = new Map();
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
@@ -199,7 +181,7 @@ export class FindRouteModel {
     if (stops === this.builtFrom) return;
     this.builtFrom = stops;
     this.choices = buildDisambiguatedStops(stops);
-    this.names = buildNameIndex(stops);
+    this.names = stopsByName(stops);
   }
 
   /** The stop fields' choices; rebuilt when the network has a new version (a load or a sync). */
@@ -252,7 +234,7 @@ export class FindRouteModel {
     this.startStop = resolveStop(stops, this.startChoice, start, this.endStop);
     this.endStop = resolveStop(stops, this.endChoice, end, this.startStop);
     this.searched = true;
-    if (isSameStop(this.startStop, this.endStop, start, end)) {
+    if (goesNowhere(this.startStop, this.endStop, start, end)) {
       // Every route through the stop would come back as a trip of 0 km: say so instead,
       // and remember nothing.
       this.results = [];

@@ -169,11 +169,12 @@ describe('arming and clearing', () => {
     expect(getOffDetail(route)).toBe(text);
   });
 
-  it('isArmedStop compares name and place', () => {
+  it('isArmedStop is the one same-stop rule: name, and either kerb', () => {
     const t = { stopName: SULE.nameMm, lat: SULE.lat, lng: SULE.lng, alerted: false };
     expect(isArmedStop(t, SULE)).toBe(true);
     expect(isArmedStop(t, { ...SULE, nameMm: 'x' })).toBe(false);
-    expect(isArmedStop(t, { ...SULE, lng: SULE.lng + 0.0001 })).toBe(false);
+    expect(isArmedStop(t, { ...SULE, lng: SULE.lng + 0.0002 })).toBe(true);
+    expect(isArmedStop(t, { ...SULE, lng: SULE.lng + 0.002 })).toBe(false);
     expect(isArmedStop(undefined, SULE)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { Cancel } from '../../platform/index';
 import type { BusRoute } from '../records/index';
+import { isSameStop } from '../search/sameStop';
 import type { BackgroundAlertTarget, LocalStore } from '../services/localStore';
 
 /** What the alarm needs of the store: the "zarn_bg_alert" record, through `LocalStore`. */
@@ -15,16 +16,10 @@ export interface GetOffStop {
   lng: number;
 }
 
-/** Coordinates come back from JSON as written; this only absorbs float noise. */
-const SAME_PLACE_DEG = 1e-7;
-
-/** Whether the armed record is this stop. */
+/** Whether the armed record is this stop, by the one same-stop rule. */
 export function isArmedStop(target: BackgroundAlertTarget | undefined, stop: GetOffStop): boolean {
   return (
-    target !== undefined &&
-    target.stopName === stop.nameMm &&
-    Math.abs(target.lat - stop.lat) < SAME_PLACE_DEG &&
-    Math.abs(target.lng - stop.lng) < SAME_PLACE_DEG
+    target !== undefined && isSameStop({ nameMm: target.stopName, lat: target.lat, lng: target.lng }, stop)
   );
 }
 

@@ -1,17 +1,15 @@
 export { findLeg, type LegStretch } from './findLeg';
 export {
-  buildNameIndex,
   FindRouteColors,
   type FindRouteDeps,
   FindRouteModel,
   FindRouteTexts,
-  isSameStop,
+  goesNowhere,
   MESSAGE_MS,
   QR_SUPPORTED,
   type ResultCardView,
   type ResultLegView,
   resolveStop,
-  SAME_PLACE_KM,
 } from './findRoute';
 export {
   clearFiredOnReturn,
