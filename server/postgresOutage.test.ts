@@ -71,97 +71,104 @@ if (!TEST_DATABASE_URL || !haveInitdb) {
       await cluster('stop').catch(() => {});
     }, 30_000);
 
-    it('answers 503 with Retry-After while it is away, never exits, and stores every write once', async () => {
-      const acked = new Set<string>();
-      let sent = 0;
-      let writing = true;
+    // Immediate: connections simply end; fast: each is told 57P01 first. The server outlives both.
+    it.each(['immediate', 'fast'])(
+      'stopped %s: answers 503 with Retry-After while it is away, never exits, and stores every write once',
+      async (mode) => {
+        answers.length = 0;
+        const acked = new Set<string>();
+        let sent = 0;
+        let writing = true;
 
-      /** One write, sent again under its key until acknowledged, as the app's outbox does. */
-      const write = async (n: number) => {
-        const message = `outage write ${n}`;
-        for (;;) {
+        /** One write, sent again under its key until acknowledged, as the app's outbox does. */
+        const write = async (n: number) => {
+          const message = `outage write ${mode} ${n}`;
+          for (;;) {
+            const sentAt = Date.now();
+            const r = await fetch(`${server.url}/api/feedback`, {
+              method: 'POST',
+              headers: {
+                'content-type': 'application/json',
+                'idempotency-key': `outage-${mode}-${n}-${'k'.repeat(16)}`,
+              },
+              body: JSON.stringify({ type: 'bug', message }),
+            }).catch(() => null);
+            if (!r) {
+              // No answer at all: the process is gone (checked below).
+              writing = false;
+              answers.push({ status: 0, retryAfter: null, sentAt, answeredAt: Date.now() });
+              return;
+            }
+            await r.arrayBuffer();
+            answers.push({
+              status: r.status,
+              retryAfter: r.headers.get('retry-after'),
+              sentAt,
+              answeredAt: Date.now(),
+            });
+            if (r.status >= 200 && r.status < 300) {
+              acked.add(message);
+              return;
+            }
+            if (r.status !== 503) return;
+            await sleep(25);
+          }
+        };
+        const writer = async () => {
+          while (writing) await write(sent++);
+        };
+        const ready = async () => (await fetch(`${server.url}/api/ready`).catch(() => null))?.status ?? 0;
+        const writers = Array.from({ length: 8 }, writer);
+
+        await until('writes before the outage', () => acked.size >= 40);
+        expect(await ready()).toBe(200);
+
+        const downAt = Date.now();
+        await cluster('down', mode);
+        await until('503s during the outage', () => answers.some((a) => a.status === 503));
+        expect(await ready()).toBe(503);
+        const ackedBefore = acked.size;
+        await sleep(300);
+
+        await cluster('up');
+        let readyAt = 0;
+        await until('readiness after the outage', async () => {
           const sentAt = Date.now();
-          const r = await fetch(`${server.url}/api/feedback`, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              'idempotency-key': `outage-${n}-${'k'.repeat(16)}`,
-            },
-            body: JSON.stringify({ type: 'bug', message }),
-          }).catch(() => null);
-          if (!r) {
-            // No answer at all: the process is gone (checked below).
-            writing = false;
-            answers.push({ status: 0, retryAfter: null, sentAt, answeredAt: Date.now() });
-            return;
-          }
-          await r.arrayBuffer();
-          answers.push({
-            status: r.status,
-            retryAfter: r.headers.get('retry-after'),
-            sentAt,
-            answeredAt: Date.now(),
-          });
-          if (r.status >= 200 && r.status < 300) {
-            acked.add(message);
-            return;
-          }
-          if (r.status !== 503) return;
-          await sleep(25);
+          if ((await ready()) !== 200) return false;
+          readyAt = sentAt;
+          return true;
+        });
+        await until('writes after the outage', () => acked.size >= ackedBefore + 40);
+        writing = false;
+        await Promise.all(writers);
+
+        expect(exited, output).toBeNull();
+        expect(output).not.toMatch(/Unhandled|Connection terminated/);
+        // Only acknowledgements and "unavailable, try again"; no 500s.
+        expect(new Set(answers.map((a) => a.status))).toEqual(new Set([201, 503]));
+        const refused = answers.filter((a) => a.status === 503);
+        expect(refused.every((a) => a.retryAfter === '5')).toBe(true);
+        // Refused only while the database was away: none answered before it went, none sent once it was ready.
+        expect(refused.filter((a) => a.answeredAt < downAt || a.sentAt > readyAt)).toEqual([]);
+
+        // Every write was acknowledged in the end, and each is stored exactly once.
+        expect(acked.size).toBe(sent);
+        const db = new pg.Client({ connectionString: url });
+        await db.connect();
+        try {
+          const rows = (
+            await db.query<{ message: string; n: number }>(
+              `SELECT message, COUNT(*)::int AS n FROM feedback WHERE message LIKE $1 GROUP BY message`,
+              [`outage write ${mode} %`],
+            )
+          ).rows;
+          expect(rows.filter((r) => r.n !== 1)).toEqual([]);
+          expect(rows.map((r) => r.message).sort()).toEqual([...acked].sort());
+        } finally {
+          await db.end();
         }
-      };
-      const writer = async () => {
-        while (writing) await write(sent++);
-      };
-      const ready = async () => (await fetch(`${server.url}/api/ready`).catch(() => null))?.status ?? 0;
-      const writers = Array.from({ length: 8 }, writer);
-
-      await until('writes before the outage', () => acked.size >= 40);
-      expect(await ready()).toBe(200);
-
-      const downAt = Date.now();
-      await cluster('down', 'immediate');
-      await until('503s during the outage', () => answers.some((a) => a.status === 503));
-      expect(await ready()).toBe(503);
-      const ackedBefore = acked.size;
-      await sleep(300);
-
-      await cluster('up');
-      let readyAt = 0;
-      await until('readiness after the outage', async () => {
-        const sentAt = Date.now();
-        if ((await ready()) !== 200) return false;
-        readyAt = sentAt;
-        return true;
-      });
-      await until('writes after the outage', () => acked.size >= ackedBefore + 40);
-      writing = false;
-      await Promise.all(writers);
-
-      expect(exited, output).toBeNull();
-      expect(output).not.toMatch(/Unhandled|Connection terminated/);
-      // Only acknowledgements and "unavailable, try again"; no 500s.
-      expect(new Set(answers.map((a) => a.status))).toEqual(new Set([201, 503]));
-      const refused = answers.filter((a) => a.status === 503);
-      expect(refused.every((a) => a.retryAfter === '5')).toBe(true);
-      // Refused only while the database was away: none answered before it went, none sent once it was ready.
-      expect(refused.filter((a) => a.answeredAt < downAt || a.sentAt > readyAt)).toEqual([]);
-
-      // Every write was acknowledged in the end, and each is stored exactly once.
-      expect(acked.size).toBe(sent);
-      const db = new pg.Client({ connectionString: url });
-      await db.connect();
-      try {
-        const rows = (
-          await db.query<{ message: string; n: number }>(
-            `SELECT message, COUNT(*)::int AS n FROM feedback WHERE message LIKE 'outage write %' GROUP BY message`,
-          )
-        ).rows;
-        expect(rows.filter((r) => r.n !== 1)).toEqual([]);
-        expect(rows.map((r) => r.message).sort()).toEqual([...acked].sort());
-      } finally {
-        await db.end();
-      }
-    }, 90_000);
+      },
+      90_000,
+    );
   });
 }
