@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isAppPath, SHELL_NAVIGATIONS } from '../../../server/appPaths';
 import { type Network, networkStopFor } from '../../core/index';
-import { fixtureNetwork } from '../../core/testing/index';
+import { type FeedStop, feedNetwork, fixtureNetwork } from '../../core/testing/index';
 import { openStartLink, parseAppPath, resolveLink, screenPath, shareLink } from './links';
 import { type HistoryLike, NavStack } from './navStack';
 
@@ -29,16 +29,14 @@ describe('screen ↔ address', () => {
       ['/route/61/A', { kind: 'route', id: null }],
       ['/route/%E1%81', { kind: 'route', id: null }],
       ['/route/5%', { kind: 'route', id: null }],
-      ['/stop/12', { kind: 'stop', id: 12 }],
-      ['/stop/12/', { kind: 'stop', id: 12 }],
-      ['/stop/0', { kind: 'stop', id: null }],
-      ['/stop/012', { kind: 'stop', id: null }],
-      ['/stop/-3', { kind: 'stop', id: null }],
-      ['/stop/1.5', { kind: 'stop', id: null }],
-      ['/stop/1e3', { kind: 'stop', id: null }],
-      ['/stop/abc', { kind: 'stop', id: null }],
-      ['/stop/99999999999999999999', { kind: 'stop', id: null }],
+      ['/stop/12', { kind: 'stop', id: '12' }],
+      ['/stop/12/', { kind: 'stop', id: '12' }],
+      ['/stop/S%201%2Fa', { kind: 'stop', id: 'S 1/a' }],
+      ['/stop/%E1%80%80', { kind: 'stop', id: 'က' }],
       ['/stop/', { kind: 'stop', id: null }],
+      ['/stop/%20', { kind: 'stop', id: null }],
+      ['/stop/1/2', { kind: 'stop', id: null }],
+      ['/stop/%E1%80', { kind: 'stop', id: null }],
       ['/', null],
       ['/index.html', null],
       ['/route', null],
@@ -96,11 +94,87 @@ describe('screen ↔ address', () => {
       ['/stop/1', NET, 'stop'],
       ['/stop/9999', NET, 'notFound:stop'],
       ['/stop/x', NET, 'notFound:stop'],
+      // A distinct id only in its one spelling.
+      ['/stop/0', NET, 'notFound:stop'],
+      ['/stop/01', NET, 'notFound:stop'],
+      ['/stop/-1', NET, 'notFound:stop'],
+      ['/stop/1.0', NET, 'notFound:stop'],
+      ['/stop/1e0', NET, 'notFound:stop'],
+      ['/stop/99999999999999999999', NET, 'notFound:stop'],
     ];
     for (const [path, net, want] of cases) {
       const s = resolveLink(parseAppPath(path)!, net);
       expect(s.kind === 'notFound' ? `notFound:${s.what}` : s.kind, path).toBe(want);
     }
+  });
+});
+
+describe('stop addresses on a network with stable ids', () => {
+  const stop = (id: string, mm: string, lat: number): FeedStop => ({
+    id,
+    mm,
+    en: `${mm} en`,
+    lat,
+    lng: 96.1,
+  });
+  const HLEDAN = stop('S 1/a', 'လှည်းတန်း', 16.8);
+  const SULE = stop('7', 'ဆူးလေ', 16.81);
+  const KAMAYUT = stop('1', 'ကမာရွတ်', 16.82);
+  const lines = [
+    { line: '1', stops: [HLEDAN, SULE] },
+    { line: '2', stops: [SULE, KAMAYUT] },
+  ];
+  const net = (routes = lines): Network => ({ version: 1, ...feedNetwork(routes) });
+  const opened = (path: string, network: Network) => {
+    const s = resolveLink(parseAppPath(path)!, network);
+    return s.kind === 'stop' ? (s.stop.stableId ?? s.stop.nameMm) : s.kind;
+  };
+
+  it('links a stop by its stable id, and the link still names it after a re-import renumbers the stops', () => {
+    const before = net();
+    const hledan = before.stops.find((s) => s.nameMm === HLEDAN.mm)!;
+    const path = screenPath({ kind: 'stop', stop: hledan }, before)!;
+    expect(path).toBe('/stop/S%201%2Fa');
+    // The same feed, its routes the other way round: every distinct id changes.
+    const after = net([...lines].reverse());
+    expect(after.stops.find((s) => s.nameMm === HLEDAN.mm)!.id).not.toBe(hledan.id);
+    expect(opened(path, after)).toBe('S 1/a');
+    // A route's own stop takes the distinct stop's address too.
+    expect(screenPath({ kind: 'stop', stop: after.routes[1].stopsDetailed[0] }, after)).toBe(path);
+  });
+
+  it("reads a link by stable id first; a distinct id only where no stop's stable id is that text", () => {
+    const n = net();
+    const sule = n.stops.find((s) => s.nameMm === SULE.mm)!;
+    expect(sule.id).toBe(2);
+    // "/stop/1" is the stop whose feed id is "1", not the one numbered 1.
+    expect(opened('/stop/1', n)).toBe('1');
+    expect(opened(`/stop/${sule.id}`, n)).toBe('7');
+    // A stop with no stable id (a hand-added one) among them: linked by number unless
+    // that number is another stop's stable id, which would open the wrong stop.
+    const mixed: Network = {
+      ...n,
+      stops: [...n.stops, { ...sule, id: 7, stableId: undefined, nameMm: 'x' }],
+    };
+    const plain = { ...n, stops: [...n.stops, { ...sule, id: 9, stableId: undefined, nameMm: 'y' }] };
+    expect(screenPath({ kind: 'stop', stop: mixed.stops[3] }, mixed)).toBeNull();
+    expect(screenPath({ kind: 'stop', stop: plain.stops[3] }, plain)).toBe('/stop/9');
+    expect(opened('/stop/9', plain)).toBe('y');
+    expect(opened('/stop/nope', n)).toBe('notFound');
+  });
+
+  it('opens the canonical address of a stop reached by its distinct id', async () => {
+    const n = net();
+    const history = new UrlHistory([{ state: null, url: '/stop/2' }]);
+    const { stack } = appAt(history, () => n);
+    const screen = await openStartLink({
+      stack,
+      pathname: '/stop/2',
+      loaded: Promise.resolve(),
+      network: () => n,
+    });
+    expect(screen).toMatchObject({ kind: 'stop', stop: { stableId: '7' } });
+    expect(history.urls()).toEqual(['/', '/stop/7']);
   });
 });
 

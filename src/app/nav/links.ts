@@ -1,13 +1,14 @@
-import { type Network, networkStopFor } from '../../core/index';
+import { type Network, networkStopFor, stopForRef, stopRef } from '../../core/index';
 import type { NavStack, ScreenRequest } from './navStack';
 
 /**
- * The address of a route or stop screen: "/route/<route id>", "/stop/<distinct stop id>".
- * Anything under those prefixes is a link of that kind; an id that does not read (empty,
- * a second segment, broken %-escapes, a stop id that is not a whole number) is null and
- * shows the not-found screen, as an id the network lacks does.
+ * The address of a route or stop screen: "/route/<route id>", "/stop/<stop id>", where a
+ * stop's id is the feed's stable id when the network has one (so a link kept from before a
+ * re-import still names the stop), else its distinct stop id. Anything under those prefixes
+ * is a link of that kind; an id that does not read (empty, a second segment, broken
+ * %-escapes) is null and shows the not-found screen, as an id the network lacks does.
  */
-export type LinkTarget = { kind: 'route'; id: string | null } | { kind: 'stop'; id: number | null };
+export type LinkTarget = { kind: 'route'; id: string | null } | { kind: 'stop'; id: string | null };
 
 const ROUTE = '/route/';
 const STOP = '/stop/';
@@ -30,9 +31,8 @@ export function parseAppPath(pathname: string): LinkTarget | null {
     return { kind: 'route', id: id === null || id.trim() === '' ? null : id };
   }
   if (pathname.startsWith(STOP)) {
-    const raw = segment(pathname.slice(STOP.length));
-    const n = raw !== null && /^[1-9][0-9]*$/.test(raw) ? Number(raw) : Number.NaN;
-    return { kind: 'stop', id: Number.isSafeInteger(n) ? n : null };
+    const id = segment(pathname.slice(STOP.length));
+    return { kind: 'stop', id: id === null || id.trim() === '' ? null : id };
   }
   return null;
 }
@@ -41,8 +41,30 @@ export function routePath(routeId: string): string {
   return ROUTE + encodeURIComponent(routeId);
 }
 
-export function stopPath(distinctStopId: number): string {
-  return STOP + String(distinctStopId);
+/** A distinct stop id as a link spells it: a whole number in its one canonical form. */
+function distinctIdOf(text: string): number | null {
+  const n = /^[1-9][0-9]*$/.test(text) ? Number(text) : Number.NaN;
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The stop an address's id names: by stable id first, else a canonical number by distinct id. */
+function stopOfLink(id: string, network: Network) {
+  const stable = stopForRef(id, network);
+  if (stable) return stable;
+  const distinct = distinctIdOf(id);
+  return distinct === null ? null : stopForRef(distinct, network);
+}
+
+/** The address of one of the network's distinct stops; null when no address reads back to it. */
+export function stopPath(stop: Network['stops'][number], network: Network): string | null {
+  const ref = stopRef(stop);
+  if (typeof ref === 'string') {
+    // A URL reads "." and ".." (escaped or not) as steps up the path.
+    return ref === '.' || ref === '..' ? null : STOP + encodeURIComponent(ref);
+  }
+  // A stop without a stable id among stops with them: its number may be another's stable id.
+  const path = STOP + String(ref);
+  return stopOfLink(String(ref), network) === stop ? path : null;
 }
 
 /** A screen's own address, or null for screens that keep the address beneath them. */
@@ -55,7 +77,7 @@ export function screenPath(screen: ScreenRequest, network: Network): string | nu
       // A route's own stops carry their place in the route as id: the address takes the
       // network's distinct stop, the one the stop screen shows.
       const distinct = networkStopFor(screen.stop, network.stops);
-      return distinct ? stopPath(distinct.id) : null;
+      return distinct ? stopPath(distinct, network) : null;
     }
     default:
       return null;
@@ -68,7 +90,7 @@ export function resolveLink(target: LinkTarget, network: Network): ScreenRequest
     const route = target.id === null ? undefined : network.routes.find((r) => r.id === target.id);
     return route ? { kind: 'route', route } : { kind: 'notFound', what: 'route' };
   }
-  const stop = target.id === null ? undefined : network.stops.find((s) => s.id === target.id);
+  const stop = target.id === null ? null : stopOfLink(target.id, network);
   return stop ? { kind: 'stop', stop } : { kind: 'notFound', what: 'stop' };
 }
 

@@ -43,3 +43,4 @@ export {
   matchKeptStop,
   mergeBackup,
 } from './merge';
+export { canonicalStopRefs, type RefNetwork, type StopRef, stopForRef, stopRef } from './stopRef';

@@ -15,6 +15,7 @@ export {
   tripLines,
   unlimitedLegs,
 } from '../search/searchTesting';
+export { type FeedRoute, type FeedStop, feedEntries, feedNetwork } from './feedNetwork';
 export { type FixtureNetwork, fixtureNetwork } from './fixtureNetwork';
 export {
   type RandomNetworkOptions as RandomRouteNetworkOptions,
