@@ -7,7 +7,11 @@ export {
   failureText,
 } from './apiService';
 export { decodeBody, parseContentType } from './body';
-export { fetchLatestNotification, LATEST_NOTIFICATION_TIMEOUT_MS } from './latestNotification';
+export {
+  fetchLatestNotification,
+  LATEST_NOTIFICATION_PATH,
+  LATEST_NOTIFICATION_TIMEOUT_MS,
+} from './latestNotification';
 export {
   type Delivery,
   type OnlineSignal,

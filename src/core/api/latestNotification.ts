@@ -6,6 +6,7 @@ import { decodeBody } from './body';
 import { apiUrl } from './url';
 
 export const LATEST_NOTIFICATION_TIMEOUT_MS = 10_000;
+export const LATEST_NOTIFICATION_PATH = '/api/notifications?limit=1';
 
 /**
  * The background service's own poll: the newest announcement, or null on any failure,
@@ -21,7 +22,8 @@ export async function fetchLatestNotification(
   try {
     const res = await http.send({
       method: 'GET',
-      url: apiUrl(baseUrl, '/api/notifications?limit=1'),
+      // A configured address may end in "/": the path then still follows one slash.
+      url: apiUrl(baseUrl.replace(/\/+$/, ''), LATEST_NOTIFICATION_PATH),
       timeouts: { totalMs: timeoutMs },
     });
     if (res.status > 399) return null;

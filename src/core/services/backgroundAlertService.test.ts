@@ -81,7 +81,9 @@ function rig() {
       const a = server.answer;
       if (a === 'transport') throw new HttpError('refused', 'network');
       const text = 'raw' in a ? a.raw : JSON.stringify(a.body);
-      return { status: 'raw' in a ? 200 : a.status, headers: {}, body: new TextEncoder().encode(text) };
+      // As the server answers: JSON, so UTF-8 (the app's one reader goes by the header).
+      const headers = { 'content-type': 'application/json' };
+      return { status: 'raw' in a ? 200 : a.status, headers, body: new TextEncoder().encode(text) };
     },
   };
   const ownSpeech = new FakeSpeech();

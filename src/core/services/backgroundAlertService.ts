@@ -13,8 +13,8 @@ import {
   type VibrationPlatform,
   WakelockMethods,
 } from '../../platform/index';
+import { fetchLatestNotification } from '../api/latestNotification';
 import { getDistance } from '../search/geo';
-import { decodeUtf8Strict } from '../text/utf8';
 import type { BackgroundAlertTarget, LocalStore } from './localStore';
 import { NotificationChannels, notificationIdAt, SPEECH_LANGUAGE } from './notifyService';
 
@@ -47,8 +47,6 @@ export const BackgroundAlertTiming = {
   vibrationRepeats: 3,
   speechRate: 0.85,
 } as const;
-
-export const NOTIFICATIONS_PATH = '/api/notifications?limit=1';
 
 export function distanceText(km: number): string {
   return `${BackgroundAlertTexts.distancePrefix}${km.toFixed(2)}${BackgroundAlertTexts.distanceSuffix}`;
@@ -276,21 +274,7 @@ export class BackgroundAlertService {
   async _fetchLatestNotification(): Promise<LatestNotification | null> {
     const { http, serverBaseUrl } = this.deps;
     if (!http) return null;
-    try {
-      const res = await http.send({
-        method: 'GET',
-        url: `${serverBaseUrl.replace(/\/+$/, '')}${NOTIFICATIONS_PATH}`,
-        timeouts: { totalMs: BackgroundAlertTiming.fetchMs },
-      });
-      if (res.status > 399) return null;
-      const body: unknown = JSON.parse(decodeUtf8Strict(res.body));
-      if (!isObject(body)) return null;
-      const list = body.notifications;
-      if (!Array.isArray(list) || list.length === 0 || !isObject(list[0])) return null;
-      return list[0];
-    } catch {
-      return null;
-    }
+    return fetchLatestNotification(http, serverBaseUrl, BackgroundAlertTiming.fetchMs);
   }
 
   private async poll(): Promise<void> {

@@ -15,7 +15,6 @@ export {
   BackgroundAlertTiming,
   distanceText,
   type LatestNotification,
-  NOTIFICATIONS_PATH,
 } from './backgroundAlertService';
 export { DeviceService } from './deviceService';
 export {
