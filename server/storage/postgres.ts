@@ -174,7 +174,7 @@ const UNREACHABLE_CODES = new Set([
 const UNREACHABLE_TEXT =
   /Connection terminated|not queryable|timeout exceeded when trying to connect|Query read timeout/;
 
-export function isUnreachable(e: unknown): boolean {
+function isUnreachable(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && (code.startsWith('08') || UNREACHABLE_CODES.has(code))) return true;
   return e instanceof Error && !('code' in e && e.code) && UNREACHABLE_TEXT.test(e.message);
