@@ -179,7 +179,7 @@ describe('restore merges', () => {
     await b.store.saveTrip(trip('200', [leg('36', 'A', 'B')]));
     await b.platform.prefs.setString(PrefKeys.favRoutes, JSON.stringify(['36', '7']));
     await b.platform.prefs.setString(PrefKeys.favStops, JSON.stringify([stopOf(NET, 'D').id]));
-    await b.store.setLeaderboardUserName('ဘီ');
+    await b.store.setLeaderboardUserName('ဘီဘီ');
     await b.state.reloadKept();
 
     const outcome = await b.keep.restoreText(text);
@@ -193,7 +193,7 @@ describe('restore merges', () => {
     expect(trips[0].steps.map((s) => s.route.id)).toEqual(['9']);
     expect([...(await b.store.favRoutes())]).toEqual(['36', '7']);
     expect([...(await b.store.favStops())].sort()).toEqual([stopOf(NET, 'B').id, stopOf(NET, 'D').id].sort());
-    expect(await b.store.leaderboardUserName()).toBe('ဘီ');
+    expect(await b.store.leaderboardUserName()).toBe('ဘီဘီ');
 
     const after = await b.snapshot();
     const again = await b.keep.restoreText(text);
@@ -465,7 +465,7 @@ describe('a file that is not a sound backup changes nothing', () => {
     const good = await (await fullPhone()).keep.exportText();
     const b = await phone();
     await b.store.saveTrip(trip('1', [leg('9', 'D', 'A')]));
-    await b.store.setLeaderboardUserName('ဘီ');
+    await b.store.setLeaderboardUserName('ဘီဘီ');
     await b.platform.prefs.remove(PrefKeys.leaderboardUserName);
     const before = await b.snapshot();
     const outcome = await b.keep.restoreText(make(good));

@@ -98,8 +98,13 @@ export function nameKey(name: string): string {
 
 export type NameFault = 'length' | 'unshown' | 'marks' | 'reserved';
 
+/** Code units of the longest character a name may hold (an emoji family, a syllable with all its marks). */
+const LONGEST_CHARACTER = 32;
+
 /** Why a trimmed name cannot be registered, or null when it can. */
 export function nameFault(name: string): NameFault | null {
+  // No twenty characters take this many code units; segmenting a megabyte would take long.
+  if (name.length > NAME_MAX * LONGEST_CHARACTER) return 'length';
   const n = graphemeCount(name);
   if (n < NAME_MIN || n > NAME_MAX) return 'length';
   if (UNSHOWN.test(name.replace(EMOJI_JOINER, ''))) return 'unshown';

@@ -1,4 +1,5 @@
 import type { Clock, PreferenceStore, Random } from '../../platform/index';
+import { nameFault } from '../leaderboard/names';
 import { FavoriteTrip, TripHistoryItem } from '../records/index';
 import { isObject, type JsonObject } from '../records/json';
 
@@ -98,8 +99,15 @@ export class LocalStore {
     await this.writeJson(PrefKeys.savedTrips, kept.map(FavoriteTrip.toJson));
   }
 
+  /**
+   * The stored name, or none. A name of a length no registration gives (a megabyte of
+   * text a backup once brought in) is none too: read and shown at every start, it would
+   * cost seconds; the leaderboard asks for a name again.
+   */
   async leaderboardUserName(): Promise<string | undefined> {
-    return (await (await this.prefs()).getString(PrefKeys.leaderboardUserName)) ?? undefined;
+    const name = await (await this.prefs()).getString(PrefKeys.leaderboardUserName);
+    if (name === null || nameFault(name.trim()) === 'length') return undefined;
+    return name;
   }
 
   async setLeaderboardUserName(name: string): Promise<void> {

@@ -126,6 +126,23 @@ describe('LocalStore small values', () => {
   });
 
   it.each([
+    ['a megabyte of text', 'မ'.repeat(1_300_000), undefined],
+    ['21 characters', 'x'.repeat(21), undefined],
+    ['one character', 'x', undefined],
+    ['the empty text', '', undefined],
+    // Kept: what registration or the report sheet gives.
+    ['the automatic name', 'User_0a1b2c', 'User_0a1b2c'],
+    ['twenty Burmese letters', 'မ'.repeat(20), 'မ'.repeat(20)],
+  ])(
+    'reads a stored leaderboard name of a length no registration gives as none: %s',
+    async (_, name, read) => {
+      const { platform, store: s } = store();
+      await platform.prefs.setString(PrefKeys.leaderboardUserName, name);
+      expect(await s.leaderboardUserName()).toBe(read);
+    },
+  );
+
+  it.each([
     ['no stopName', '{"alerted":false}', false],
     ['stopName null', '{"stopName":null}', false],
     ['not JSON', '{', false],
