@@ -42,14 +42,10 @@ export function networkRoutes(app: FastifyInstance, kit: RouteKit): void {
   }));
 
   // For a load balancer: the server is built (database open and migrated, network seeded) by
-  // the time routes answer; it is not ready while the database is out of reach or it closes.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
+  // the time routes answer; it is not ready while the database is out of reach. Once it starts
+  // closing, the framework answers every request 503 before any route runs.
   const { sql } = kit.services.storage;
   app.get('/api/ready', async (req, reply) => {
-    if (closing) return reply.code(503).send({ ready: false, error: 'the server is shutting down' });
     try {
       // The cheapest statement each engine answers from the database itself.
       await sql.changeStamp();
