@@ -71,6 +71,21 @@ describe('NotifyService', () => {
     ]);
   });
 
+  it('ride alerts of different kinds on one fix stand side by side; a kind replaces its own', async () => {
+    const { device, notify } = setup();
+    await notify.triggerArrival('next stop', 'nextStop');
+    await notify.triggerArrival('get off soon', 'getOffSoon'); // same whole second
+    await notify.triggerArrival('arrived', 'arrived');
+    expect([...device.notifications.shown.values()].map((n) => n.body)).toEqual([
+      'next stop',
+      'get off soon',
+      'arrived',
+    ]);
+    await notify.triggerArrival('next stop again', 'nextStop');
+    const shown = [...device.notifications.shown.values()];
+    expect(shown.map((n) => n.body).sort()).toEqual(['arrived', 'get off soon', 'next stop again']);
+  });
+
   it('each failure leaves the other signals running', async () => {
     const cases = [
       {

@@ -45,6 +45,22 @@ export const NotificationIds = {
   liveTracking: 9000,
 } as const;
 
+/** The kinds of ride alert, least important first: the order a banner prefers them in. */
+export const RIDE_ALERT_KINDS = ['arrived', 'nextStop', 'getOffSoon', 'getOff'] as const;
+export type RideAlertKind = (typeof RIDE_ALERT_KINDS)[number];
+
+/**
+ * One notification per kind of ride alert: a new one of a kind replaces the last (and
+ * alerts again), while alerts of different kinds raised on the same fix stand side by side.
+ * Time-based identifiers made two alerts of one second share a slot, losing the first.
+ */
+export const RideAlertIds: Readonly<Record<RideAlertKind, number>> = {
+  arrived: 9001,
+  nextStop: 9002,
+  getOffSoon: 9003,
+  getOff: 9004,
+};
+
 export const NOTIFICATION_TITLE = 'ZARN AI';
 export const SPEECH_LANGUAGE = 'my-MM';
 export const SPEECH_RATE = 0.9;
@@ -110,7 +126,8 @@ export class NotifyService {
     }
   }
 
-  async triggerArrival(text: string): Promise<void> {
+  /** With a `kind`, the alert takes that kind's one notification; without, one of its second. */
+  async triggerArrival(text: string, kind?: RideAlertKind): Promise<void> {
     await this.init();
     const { vibration } = this.deps;
     try {
@@ -118,7 +135,7 @@ export class NotifyService {
     } catch {
       // Unknown vibrator: skip the buzz.
     }
-    await this.post(NotificationChannels.arrival.id, text);
+    await this.post(NotificationChannels.arrival.id, text, kind ? RideAlertIds[kind] : undefined);
     void this.speak(text);
   }
 
@@ -166,10 +183,10 @@ export class NotifyService {
     }
   }
 
-  private async post(channelId: string, body: string): Promise<void> {
+  private async post(channelId: string, body: string, id?: number): Promise<void> {
     try {
       await this.deps.notifications.show({
-        id: notificationIdAt(this.deps.clock.now()),
+        id: id ?? notificationIdAt(this.deps.clock.now()),
         title: NOTIFICATION_TITLE,
         body,
         channelId,
