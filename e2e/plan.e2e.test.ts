@@ -43,6 +43,7 @@ const FIRST_CARD_LEGS = [
 const TEXTS = {
   saved: 'ခရီးစဉ် သိမ်းဆည်းပြီးပါပြီ',
   saveFailed: 'ခရီးစဉ် သိမ်းဆည်း၍ မရပါ',
+  removed: 'သိမ်းထားသော ခရီးစဉ်မှ ဖယ်ရှားပြီးပါပြီ',
   tilesOffline: 'အော့ဖ်လိုင်း: မြေပုံ မရနိုင်ပါ',
   tilesDown: 'မြေပုံ မရနိုင်ပါ',
 };
@@ -362,6 +363,12 @@ describe('at 360 × 640', () => {
     await page.screenshot({ path: artefactPath('plan-saved.png') });
     // The notice goes by itself.
     await eventually(() => notice.count(), 10_000).toBe(0);
+
+    // The bookmark toggles: a second press takes the trip away again, no second copy.
+    await save.click();
+    await eventually(() => notice.textContent()).toBe(TEXTS.removed);
+    expect(await save.getAttribute('aria-pressed')).toBe('false');
+    expect(await savedCount()).toBe(before);
   });
 });
 

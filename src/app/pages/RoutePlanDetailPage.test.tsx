@@ -86,3 +86,29 @@ describe('RoutePlanDetailPage: the alert switch arms the get-off stop', () => {
     expect(await target()).toBeUndefined();
   });
 });
+
+describe('RoutePlanDetailPage: the bookmark', () => {
+  it('toggles the one saved copy of the trip, says so, and shows it saved when the trip is opened again', async () => {
+    const { app, view } = await opened();
+    const bookmark = () => screen.getByRole('button', { name: PlanTexts.save });
+    const saved = () => app.services.appState.savedTrips;
+    expect(bookmark().getAttribute('aria-pressed')).toBe('false');
+    expect(bookmark().getAttribute('lang')).toBe('my');
+
+    fireEvent.click(bookmark());
+    await settle();
+    expect([bookmark().getAttribute('aria-pressed'), saved().length]).toEqual(['true', 1]);
+    expect(screen.getByTestId('plan-notice').textContent).toBe(PlanTexts.saved);
+
+    // Opened again (from the results, say): already saved; a press takes it away.
+    view.unmount();
+    render(app.wrap(<RoutePlanDetailPage steps={STEPS.map((s) => ({ ...s }))} />));
+    await settle();
+    expect(bookmark().getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(bookmark());
+    await settle();
+    expect([bookmark().getAttribute('aria-pressed'), saved().length]).toEqual(['false', 0]);
+    expect(screen.getByTestId('plan-notice').textContent).toBe(PlanTexts.removed);
+    expect(await app.services.store.savedTrips()).toEqual([]);
+  });
+});

@@ -33,9 +33,11 @@ export const PlanTexts = {
   alertOn: 'သတိပေးချက်: ဖွင့်',
   alertOff: 'သတိပေးချက်',
   toPass: (n: number) => `ဖြတ်ရမည့်မှတ်တိုင်များ (${n})`,
-  save: 'သိမ်းဆည်းရန်',
+  save: 'ခရီးစဉ် သိမ်းဆည်းရန်',
   saved: 'ခရီးစဉ် သိမ်းဆည်းပြီးပါပြီ',
   saveFailed: 'ခရီးစဉ် သိမ်းဆည်း၍ မရပါ',
+  removed: 'သိမ်းထားသော ခရီးစဉ်မှ ဖယ်ရှားပြီးပါပြီ',
+  removeFailed: 'ခရီးစဉ်ကို ဖယ်ရှား၍ မရပါ',
   closeBanner: 'ပိတ်ရန်',
   endTrip: 'ခရီးစဉ် ပြီးဆုံးပြီ',
 } as const;
@@ -77,15 +79,21 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
           notify: services.notify,
           tracking: services.liveActivity,
           getOff: GetOffAlarm.for(services.store),
-          // The notice follows the write itself: a failed write never reads as saved.
-          saveTrip: async (s) => {
-            try {
-              await state.saveTrip(s);
-            } catch (e) {
-              noticeRef.current(PlanTexts.saveFailed);
-              throw e;
-            }
-            noticeRef.current(PlanTexts.saved);
+          // The notice follows the write itself: a failed write never reads as done.
+          trips: {
+            isSaved: (s) => state.isTripSaved(s),
+            toggle: async (s) => {
+              const wasSaved = state.isTripSaved(s);
+              let saved: boolean;
+              try {
+                saved = await state.toggleTrip(s);
+              } catch (e) {
+                noticeRef.current(wasSaved ? PlanTexts.removeFailed : PlanTexts.saveFailed);
+                throw e;
+              }
+              noticeRef.current(saved ? PlanTexts.saved : PlanTexts.removed);
+              return saved;
+            },
           },
         },
         { canSave },
@@ -161,8 +169,9 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
               className={`zarn-icon-button zarn-plan__save${follower.saved ? ' zarn-plan__save--saved' : ''}`}
               aria-label={PlanTexts.save}
               title={PlanTexts.save}
+              lang="my"
               aria-pressed={follower.saved}
-              onClick={() => void follower.save()}
+              onClick={() => void follower.toggleSaved()}
               data-testid="plan-save"
             >
               <Icon name="bookmark" filled={follower.saved} size={24} />

@@ -1,7 +1,7 @@
 import type { SearchResult } from '../records/index';
 
 /** Route ids and boarding and alighting names of every leg: what a rider tells trips apart by. */
-export function tripKey(result: SearchResult): string {
+export function tripKey(result: Pick<SearchResult, 'steps'>): string {
   return JSON.stringify(result.steps.map((s) => [s.route.id, s.fromStop, s.toStop]));
 }
 

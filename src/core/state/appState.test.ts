@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/node/index';
 import type { PreferenceStore } from '../../platform/prefs';
 import { DEFAULT_SCRAMBLE_KEY } from '../config';
+import { type BusRoute, FavoriteTrip, type PathStep } from '../records/index';
 import { encodeAsset } from '../routeData/assetCodec';
 import { CACHE_KEY, DataRepository } from '../routeData/dataRepository';
 import { LocalStore, PrefKeys } from '../services/localStore';
@@ -22,6 +23,18 @@ const asset = encodeAsset(
   ],
   DEFAULT_SCRAMBLE_KEY,
 );
+
+const ROUTE_1: BusRoute = {
+  id: '1',
+  color: 0xff000000,
+  stops: ['က', 'ခ'],
+  stopsDetailed: [],
+};
+const leg = (id: string, fromStop: string, toStop: string): PathStep => ({
+  route: { ...ROUTE_1, id },
+  fromStop,
+  toStop,
+});
 
 function make(prefs?: PreferenceStore) {
   const platform = createTestPlatform({ assets: { 'assets/routes.bin': asset } });
@@ -102,12 +115,12 @@ describe('AppState', () => {
 
   it('two trips saved in the same millisecond share an id: the second replaces the first', async () => {
     const { state, notes } = make();
-    await state.saveTrip([]);
-    await state.saveTrip([]);
-    expect(state.savedTrips).toHaveLength(1);
+    await state.saveTrip([leg('1', 'က', 'ခ')]);
+    await state.saveTrip([leg('1', 'ခ', 'က')]);
+    expect(state.savedTrips.map((t) => t.steps[0].fromStop)).toEqual(['ခ']);
     const { clock } = state as unknown as { clock: { advance(ms: number): Promise<void> } };
     await clock.advance(5);
-    await state.saveTrip([]);
+    await state.saveTrip([leg('1', 'က', 'ခ')]);
     expect(state.savedTrips.map((t) => t.createdAt)).toEqual([
       state.savedTrips[0].createdAt,
       state.savedTrips[0].createdAt - 5,
@@ -115,6 +128,32 @@ describe('AppState', () => {
     await state.deleteTrip(state.savedTrips[0].id);
     expect(state.savedTrips).toHaveLength(1);
     expect(notes()).toBe(4);
+  });
+
+  it('one trip is saved once: saving it again changes nothing, the toggle takes every copy away', async () => {
+    const { platform, state, notes } = make();
+    const trip = [leg('1', 'က', 'ခ')];
+    // Two copies an earlier release saved, one press apart.
+    await platform.prefs.setString(
+      PrefKeys.savedTrips,
+      JSON.stringify([1, 2].map((n) => FavoriteTrip.toJson({ id: String(n), steps: trip, createdAt: n }))),
+    );
+    await state.reloadKept();
+    expect(state.isTripSaved(trip)).toBe(true);
+    // The same legs on a route object read afresh are the same trip.
+    expect(state.isTripSaved([{ ...trip[0], route: { ...trip[0].route } }])).toBe(true);
+    expect(state.isTripSaved([leg('1', 'ခ', 'က')])).toBe(false);
+    const before = notes();
+    await state.saveTrip(trip);
+    expect([state.savedTrips.length, notes()]).toEqual([2, before]);
+
+    expect(await state.toggleTrip(trip)).toBe(false);
+    expect([state.savedTrips, state.isTripSaved(trip)]).toEqual([[], false]);
+    expect(await state.toggleTrip(trip)).toBe(true);
+    expect(await state.toggleTrip(trip)).toBe(false);
+    expect(await state.toggleTrip(trip)).toBe(true);
+    expect(state.savedTrips).toHaveLength(1);
+    expect(await platform.prefs.getString(PrefKeys.savedTrips)).toContain('"from_stop":"က"');
   });
 
   it('an observer that throws does not stop the others; unsubscribe stops notifications', async () => {

@@ -1,6 +1,7 @@
 import type { Clock } from '../../platform/index';
 import type { FavoriteTrip, PathStep } from '../records/index';
 import type { DataRepository } from '../routeData/dataRepository';
+import { tripKey } from '../search/distinctTrips';
 import type { LocalStore } from '../services/localStore';
 
 export type Observer = () => void;
@@ -99,7 +100,15 @@ export class AppState {
     return this.favStops.has(stopId);
   }
 
+  /** Whether a saved trip has these legs (the route, boarding and alighting stop of each). */
+  isTripSaved(steps: readonly PathStep[]): boolean {
+    const key = tripKey({ steps });
+    return this.savedTrips.some((t) => tripKey(t) === key);
+  }
+
+  /** Saves a trip; one already saved is left as it is, not saved again. */
   async saveTrip(steps: readonly PathStep[]): Promise<void> {
+    if (this.isTripSaved(steps)) return;
     const id = String(this.clock.now());
     const trip: FavoriteTrip = { id, steps: [...steps], createdAt: this.clock.now() };
     await this.store.saveTrip(trip);
@@ -111,6 +120,22 @@ export class AppState {
     await this.store.deleteTrip(id);
     this.savedTrips = await this.store.savedTrips();
     this.notify();
+  }
+
+  /**
+   * The bookmark: saves the trip, or, when it is saved, takes away every saved copy of it
+   * (earlier releases saved one per press). Answers whether it is saved now.
+   */
+  async toggleTrip(steps: readonly PathStep[]): Promise<boolean> {
+    if (!this.isTripSaved(steps)) {
+      await this.saveTrip(steps);
+      return true;
+    }
+    const key = tripKey({ steps });
+    for (const t of this.savedTrips.filter((x) => tripKey(x) === key)) await this.store.deleteTrip(t.id);
+    this.savedTrips = await this.store.savedTrips();
+    this.notify();
+    return false;
   }
 
   /** Reads the kept items again after they were written outside these operations (a restore). */

@@ -30,7 +30,7 @@ const deps: TripFollowerDeps = {
   location: { ensurePermission: async () => false, watch: () => () => {} },
   notify: { triggerArrival: async () => {}, requestPermission: async () => {} },
   tracking: { startTracking: async () => {}, updateTracking: async () => {}, stopTracking: async () => {} },
-  saveTrip: async () => {},
+  trips: { isSaved: () => false, toggle: async () => true },
 };
 const follower = (steps: PathStep[], shownLeg = 0) => {
   const f = new TripFollower(steps, deps);

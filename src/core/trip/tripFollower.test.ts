@@ -40,6 +40,7 @@ interface Recorder {
   alerts: string[];
   tracking: Array<[string, ...unknown[]]>;
   saves: number;
+  saved: boolean;
   permissionAsks: number;
   emit(p: { lat: number; lng: number }): void;
   watching: () => boolean;
@@ -51,6 +52,7 @@ function recorder(options: { granted?: boolean; saveFails?: boolean } = {}): Rec
     alerts: [],
     tracking: [],
     saves: 0,
+    saved: false,
     permissionAsks: 0,
     emit(p) {
       listener?.({ ...p, timestamp: 0 });
@@ -85,9 +87,14 @@ function recorder(options: { granted?: boolean; saveFails?: boolean } = {}): Rec
           r.tracking.push(['stop']);
         },
       },
-      saveTrip: async () => {
-        if (options.saveFails) throw new Error('disk full');
-        r.saves++;
+      trips: {
+        isSaved: () => r.saved,
+        toggle: async () => {
+          if (options.saveFails) throw new Error('disk full');
+          r.saves++;
+          r.saved = !r.saved;
+          return r.saved;
+        },
       },
     },
   };
@@ -301,16 +308,22 @@ describe('TripFollower: which leg the rider is on', () => {
 });
 
 describe('TripFollower: saving and the stops to pass', () => {
-  it('saves a new trip on each press; a failed save leaves the mark off', async () => {
+  it('the bookmark toggles and shows what the saved trips hold; a failed write changes nothing', async () => {
     const { f, rec } = await opened([leg('1', 'A', 'E')]);
-    await f.save();
-    await f.save();
-    expect([rec.saves, f.saved]).toEqual([2, true]);
+    let redraws = 0;
+    f.subscribe(() => redraws++);
+    await f.toggleSaved();
+    expect([rec.saves, f.saved, redraws]).toEqual([1, true, 1]);
+    await f.toggleSaved();
+    expect([rec.saves, f.saved]).toEqual([2, false]);
+    // Saved elsewhere (another screen, a restore): shown as saved.
+    rec.saved = true;
+    expect(f.saved).toBe(true);
     const failing = await opened([leg('1', 'A', 'E')], { saveFails: true });
-    await failing.f.save();
+    await failing.f.toggleSaved();
     expect(failing.f.saved).toBe(false);
     const noSave = new TripFollower([leg('1', 'A', 'E')], rec.deps, { canSave: false });
-    await noSave.save();
+    await noSave.toggleSaved();
     expect(rec.saves).toBe(2);
   });
 

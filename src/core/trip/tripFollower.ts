@@ -38,7 +38,12 @@ export interface TripFollowerDeps {
     updateTracking(etaMinutes: number, stopName: string, distanceKm: number): Promise<void>;
     stopTracking(): Promise<void>;
   };
-  saveTrip(steps: readonly PathStep[]): Promise<void>;
+  /** The rider's saved trips, as the bookmark needs them. */
+  trips: {
+    isSaved(steps: readonly PathStep[]): boolean;
+    /** Saves the trip, or takes it away when it is saved; answers whether it is saved now. */
+    toggle(steps: readonly PathStep[]): Promise<boolean>;
+  };
   /** The armed get-off stop the background alert service watches; none in older callers. */
   getOff?: GetOffAlarm;
 }
@@ -76,7 +81,6 @@ export class TripFollower {
   /** Keys of next-stop and destination alerts already raised; never emptied. */
   readonly firedAlertKeys = new Set<string>();
   lastArrivalKey = '';
-  saved = false;
   /** Grows with every change, for the screen's external-store hook. */
   version = 0;
 
@@ -218,15 +222,19 @@ export class TripFollower {
     this.changed();
   }
 
-  /** Saves the trip again on every press; a failed write leaves `saved` as it was. */
-  async save(): Promise<void> {
+  /** Whether the rider keeps this trip (by its legs, however it was opened). */
+  get saved(): boolean {
+    return this.deps.trips.isSaved(this.steps);
+  }
+
+  /** The bookmark: saves the trip, or takes it away when saved; a failed write changes nothing. */
+  async toggleSaved(): Promise<void> {
     if (!this.canSave) return;
     try {
-      await this.deps.saveTrip(this.steps);
+      await this.deps.trips.toggle(this.steps);
     } catch {
       return;
     }
-    this.saved = true;
     if (!this.closed) this.changed();
   }
 
