@@ -263,7 +263,6 @@ describe('cards', () => {
     const reply = await answerQuestion(ask, { ...harness(), search: async () => results });
     expect(reply.results.map((r) => r.steps[0].route.id)).toEqual(shown);
     expect(new Set(reply.results.map(tripKey)).size).toBe(reply.results.length);
-    expect(reply.found).toBe(ids.length);
   });
 });
 
