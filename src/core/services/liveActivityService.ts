@@ -7,7 +7,7 @@ import {
 } from '../../platform/index';
 import { NotificationChannels, NotificationIds } from './notifyService';
 
-/** Title of the fall-back notification when an update replaces it. */
+/** Title of the fall-back notification when an update comes before any start. */
 export const UPDATE_TITLE = 'Route Plan';
 export const LIVE_ACTIVITY_PAYLOAD = 'live-activity';
 
@@ -17,15 +17,20 @@ export function appGroupId(appId: string): string {
 
 const finiteOr0 = (n: number) => (Number.isFinite(n) ? n : 0);
 
-/** One line for the fall-back notification: route • stop • 1.2 km • ~5 min. */
+/** "မှတ်တိုင် 3 ခု": the stops still to ride, in the fall-back's summary. */
+export const stopsLeftText = (n: number) => `မှတ်တိုင် ${n} ခု`;
+
+/** One line for the fall-back notification: route • stop • 1.2 km • ~5 min • stops left. */
 export function trackingSummary(
   routeName: string,
   stopName: string,
   distanceKm: number,
   etaMinutes: number,
+  stopsLeft?: number,
 ): string {
   const eta = Math.round(finiteOr0(etaMinutes));
-  return `${routeName} • ${stopName} • ${finiteOr0(distanceKm).toFixed(1)} km${eta > 0 ? ` • ~${eta} min` : ''}`;
+  const left = stopsLeft !== undefined && Number.isFinite(stopsLeft) ? ` • ${stopsLeftText(stopsLeft)}` : '';
+  return `${routeName} • ${stopName} • ${finiteOr0(distanceKm).toFixed(1)} km${eta > 0 ? ` • ~${eta} min` : ''}${left}`;
 }
 
 export interface LiveActivityServiceDeps {
@@ -46,6 +51,8 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export class LiveActivityService {
   private currentId: string | null = null;
   private channelCreated = false;
+  /** The latest start's title: a route screen's updates keep its name, not "Route Plan". */
+  private routeName: string = UPDATE_TITLE;
 
   constructor(private readonly deps: LiveActivityServiceDeps) {}
 
@@ -68,6 +75,7 @@ export class LiveActivityService {
   }
 
   async startTracking(routeName: string, stopName: string, distanceKm: number): Promise<void> {
+    this.routeName = routeName;
     await this.stopTracking();
     const live = this.deps.liveActivities;
     try {
@@ -91,7 +99,13 @@ export class LiveActivityService {
     await this.postFallback(routeName, stopName, trackingSummary(routeName, stopName, distanceKm, 0));
   }
 
-  async updateTracking(etaMinutes: number, stopName: string, distanceKm: number): Promise<void> {
+  /** `stopsLeft`, when the caller knows it, is the number of stops still to ride to `stopName`. */
+  async updateTracking(
+    etaMinutes: number,
+    stopName: string,
+    distanceKm: number,
+    stopsLeft?: number,
+  ): Promise<void> {
     const id = this.currentId;
     if (id !== null) {
       try {
@@ -100,6 +114,7 @@ export class LiveActivityService {
           distanceKm: finiteOr0(distanceKm),
           etaMinutes: Math.max(0, Math.round(finiteOr0(etaMinutes))),
           updatedAt: this.deps.clock.now(),
+          ...(stopsLeft !== undefined && Number.isFinite(stopsLeft) ? { stopsLeft } : {}),
         });
         return;
       } catch (e) {
@@ -107,10 +122,11 @@ export class LiveActivityService {
         await this.stopTracking();
       }
     }
+    const title = this.routeName;
     await this.postFallback(
-      UPDATE_TITLE,
+      title,
       stopName,
-      trackingSummary(UPDATE_TITLE, stopName, distanceKm, etaMinutes),
+      trackingSummary(title, stopName, distanceKm, etaMinutes, stopsLeft),
     );
   }
 

@@ -218,6 +218,19 @@ describe('LiveActivityService', () => {
     expect(device.notifications.shown.size).toBe(0);
   });
 
+  it("a route screen's updates keep its title; the stops left reach the payload and the summary", async () => {
+    const { device, service } = live(false);
+    await service.startTracking('ZARN 36', 'A', 0);
+    await service.updateTracking(3, 'လှည်းတန်း', 1.26, 4);
+    const n = device.notifications.shown.get(9000);
+    expect([n?.title, n?.bigText]).toEqual(['ZARN 36', 'ZARN 36 • လှည်းတန်း • 1.3 km • ~3 min • မှတ်တိုင် 4 ခု']);
+    const withLive = live(true);
+    await withLive.service.startTracking('ZARN 36', 'A', 0);
+    await withLive.service.updateTracking(0, 'B', 0.5, 2);
+    const [payload] = [...withLive.device.liveActivities.running.values()];
+    expect(payload).toMatchObject({ stopName: 'B', distanceKm: 0.5, stopsLeft: 2 });
+  });
+
   it('runs one live activity with the start payload and logs it; a second start ends the first', async () => {
     const { device, log, clock, service } = live(true);
     await service.init();
