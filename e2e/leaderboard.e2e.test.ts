@@ -184,7 +184,7 @@ describe('leaderboard in Chromium against the companion server', () => {
 
     await input.fill('Aung Aung');
     await dialog.getByTestId('lb-name-save').click();
-    await eventually(() => dialog.getByTestId('lb-name-error').textContent()).toBe(`Exception: ${TAKEN}`);
+    await eventually(() => dialog.getByTestId('lb-name-error').textContent()).toBe(TAKEN);
 
     await input.fill('  Ko Ko ');
     await dialog.getByTestId('lb-name-save').click();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BusRoute, RouteDetailTexts, BusRoute as Routes } from '../src/core/index';
+import { type BusRoute, RouteDetailTexts, BusRoute as Routes, routeStopCount } from '../src/core/index';
 import { artefactPath, launchBrowser } from './support/browser';
 import { deviceRecord, openApp, riderContext, serveTripApp, type TripApp } from './support/tripApp';
 import { loadShippedNetwork } from './support/tripNetwork';
@@ -132,15 +132,15 @@ describe('route detail in Chromium', () => {
     await openRoute(tracked.id);
     await screenEl().getByTestId('route-track').click();
     await moveUntil(s0, async () => (await count('route-progress')) === 1);
+    // Counted in the listed stops, the number the header gives: the first of them reached.
     expect(await text('route-progress-count')).toBe(
-      RouteDetailTexts.progressCount(0, tracked.stopsDetailed.length),
+      RouteDetailTexts.progressCount(1, routeStopCount(tracked)),
     );
     await screenEl().getByTestId('route-alerts').click();
     await moveUntil(
       s1,
       async () =>
-        (await text('route-progress-count')) ===
-        RouteDetailTexts.progressCount(1, tracked.stopsDetailed.length),
+        (await text('route-progress-count')) === RouteDetailTexts.progressCount(2, routeStopCount(tracked)),
     );
     const arrived = RouteDetailTexts.arrived(s1.nameMm);
     await eventually(() => text('route-banner')).toContain(arrived);

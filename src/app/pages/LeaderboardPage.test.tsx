@@ -17,6 +17,8 @@ function server() {
   const requests: Array<{ method: string; url: URL; body: Record<string, unknown> | null }> = [];
   const state = {
     myPoints: 150 as number | null,
+    /** This month's points, when they differ from the all-time ones. */
+    monthlyPoints: null as number | null,
     rewards: [
       { id: 1, title: 'Top-up', description: 'Phone credit', cost: 100, stock: 3, icon: '📱', is_active: 1 },
       { id: 2, title: 'T-shirt', description: '', cost: 500, stock: -1, icon: '👕', is_active: 1 },
@@ -44,14 +46,18 @@ function server() {
             : new TextDecoder().decode(request.body);
       requests.push({ method: request.method, url, body: text ? JSON.parse(text) : null });
       if (url.pathname === '/api/leaderboard' && request.method === 'GET') {
-        const mine = state.myPoints === null ? null : { rank: 4, user_name: 'Me', points: state.myPoints };
+        const points =
+          url.searchParams.get('scope') === 'monthly' && state.monthlyPoints !== null
+            ? state.monthlyPoints
+            : state.myPoints;
+        const mine = points === null ? null : { rank: 4, user_name: 'Me', points };
         return reply({
           status: 200,
           body: {
             leaderboard: [
               { rank: 1, user_name: 'Aung', points: 900 },
               { rank: 2, user_name: 'Hla', points: 400 },
-              { rank: 4, user_name: 'Me', points: state.myPoints ?? 0 },
+              { rank: 4, user_name: 'Me', points: points ?? 0 },
             ],
             my_rank: mine,
           },
@@ -160,6 +166,57 @@ describe('LeaderboardPage', () => {
       await screen.findByTestId('lb-my-rank');
       expect(requests.at(-1)?.url.searchParams.get('scope')).toBe('monthly');
       expect(screen.getByTestId('lb-scope-monthly').getAttribute('aria-pressed')).toBe('true');
+    });
+  });
+
+  describe('points and name', () => {
+    it('keeps the all-time balance for the profile and the rewards under Monthly', async () => {
+      const { state } = await setup({ name: 'Me' });
+      state.monthlyPoints = 20;
+      await screen.findByText('#4');
+      fireEvent.click(screen.getByTestId('lb-tab-ranking'));
+      fireEvent.click(screen.getByTestId('lb-scope-monthly'));
+      await waitFor(() => expect(within(screen.getByTestId('lb-my-rank')).getByText('20')).toBeTruthy());
+      fireEvent.click(screen.getByTestId('lb-tab-rewards'));
+      expect(screen.getByTestId('lb-rewards-points').textContent).toBe(`${T.currentPoints}150`);
+      const top = screen.getAllByTestId('lb-reward').find((c) => c.dataset.rewardId === '1')!;
+      expect((within(top).getByTestId('lb-reward-redeem') as HTMLButtonElement).disabled).toBe(false);
+      fireEvent.click(screen.getByTestId('lb-tab-profile'));
+      expect(screen.getByTestId('lb-profile-points').textContent).toBe('150');
+    });
+
+    it('reads the profile again when points were sent elsewhere', async () => {
+      const { state, app } = await setup({ name: 'Me' });
+      await screen.findByText('#4');
+      state.myPoints = 160;
+      act(() => app.services.points.changed());
+      await waitFor(() => expect(screen.getByTestId('lb-profile-points').textContent).toBe('160'));
+    });
+
+    it("renames from the profile's Edit, by the server's rules", async () => {
+      const { requests, state, app } = await setup({ name: 'Me' });
+      await screen.findByText('#4');
+      fireEvent.click(screen.getByTestId('lb-profile-edit'));
+      const dialog = await screen.findByTestId('lb-name-dialog');
+      expect(within(dialog).getByText(T.renameTitle)).toBeTruthy();
+      const input = within(dialog).getByTestId('lb-name-input') as HTMLInputElement;
+      expect(input.value).toBe('Me');
+      state.register = () => ({ status: 409, body: { error: TAKEN } });
+      fireEvent.change(input, { target: { value: 'Aung' } });
+      fireEvent.click(within(dialog).getByTestId('lb-name-save'));
+      expect((await within(dialog).findByTestId('lb-name-error')).textContent).toBe(TAKEN);
+      state.register = () => ({ status: 200, body: { ok: true, user_name: 'Ko Ko' } });
+      fireEvent.change(input, { target: { value: 'Ko Ko' } });
+      fireEvent.click(within(dialog).getByTestId('lb-name-save'));
+      await waitFor(() => expect(screen.getByTestId('lb-profile-name').textContent).toBe('Ko Ko'));
+      expect(screen.queryByTestId('lb-name-dialog')).toBeNull();
+      expect(posts(requests, '/api/leaderboard').map((r) => r.body?.user_name)).toEqual(['Aung', 'Ko Ko']);
+      expect(await app.platform.prefs.getString('zarn_lb_user_name')).toBe('Ko Ko');
+      // Cancel leaves the name as it is.
+      fireEvent.click(screen.getByTestId('lb-profile-edit'));
+      fireEvent.click(await screen.findByTestId('lb-name-cancel'));
+      expect(screen.queryByTestId('lb-name-dialog')).toBeNull();
+      expect(screen.getByTestId('lb-profile-name').textContent).toBe('Ko Ko');
     });
   });
 
