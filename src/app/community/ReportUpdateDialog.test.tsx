@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PostSheetTexts } from '../../core/index';
 import { fixtureNetwork } from '../../core/testing/index';
-import type { HttpClient, HttpResponse } from '../../platform/index';
+import { type HttpClient, HttpError, type HttpResponse } from '../../platform/index';
 import { testApp } from '../testing/harness';
 import { ReportTexts, useReportUpdateDialog } from './ReportUpdateDialog';
 
@@ -88,6 +89,7 @@ describe('ReportUpdateDialog', () => {
     ]);
     expect(results).toEqual([true]);
     expect(screen.queryByTestId('report-dialog')).toBeNull();
+    expect(screen.queryByTestId('report-notice')).toBeNull();
   });
 
   it.each([
@@ -113,6 +115,31 @@ describe('ReportUpdateDialog', () => {
     expect((within(dialog).getByTestId('report-submit') as HTMLButtonElement).disabled).toBe(true);
     srv.release();
     await settle();
+  });
+
+  it('offline, closes as posted and says, as the feed does, that the report waits to be sent', async () => {
+    const app = await testApp(NET, {
+      http: {
+        send: async () => {
+          throw new HttpError('no connection', 'network');
+        },
+      },
+    });
+    const results: Array<true | null> = [];
+    render(app.wrap(<Host onResult={(r) => results.push(r)} />));
+    fireEvent.click(screen.getByText('open'));
+    const dialog = await screen.findByTestId('report-dialog');
+    fireEvent.change(within(dialog).getByTestId('report-note'), { target: { value: 'late' } });
+    fireEvent.click(within(dialog).getByTestId('report-submit'));
+    await settle();
+    // The one repeat of a write, after its pause.
+    await act(() => app.platform.clock.advance(1500));
+    await settle();
+    expect(results).toEqual([true]);
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    const notice = screen.getByRole('status');
+    expect([notice.textContent, notice.getAttribute('lang')]).toEqual([PostSheetTexts.queued, 'my']);
+    expect(app.services.outbox.entries.map((e) => [e.kind, e.body.note])).toEqual([['report', 'late']]);
   });
 
   it('offers the rider position as the bus position only when given, and sends it when ticked', async () => {

@@ -1,6 +1,7 @@
+import './community.css';
 import './reportDialog.css';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { BusUpdateType, makeBusUpdate, UpdateMeta } from '../../core/index';
+import { BusUpdateType, makeBusUpdate, PostSheetTexts, UpdateMeta } from '../../core/index';
 import { Icon } from '../icons/Icon';
 import { useServices } from '../state/services';
 import { css } from '../theme';
@@ -21,6 +22,9 @@ export const ReportTexts = {
   close: 'ပိတ်ရန်',
 } as const;
 
+/** How long the notice after a queued report stays, as the feed's does. */
+const NOTICE_MS = 4000;
+
 /** What the server takes at most in the two text fields. */
 const STOP_MAX = 100;
 const NOTE_MAX = 500;
@@ -33,6 +37,8 @@ export interface ReportUpdateDialogProps {
   position?: { lat: number; lng: number } | null;
   /** True once a report was posted; null when the rider dismissed the dialog. */
   onClose(result: true | null): void;
+  /** A bottom notice for the opener to show once the dialog is gone (a report left waiting to be sent). */
+  onNotice?(text: string): void;
 }
 
 const trimmedOrNull = (text: string) => {
@@ -46,6 +52,7 @@ export function ReportUpdateDialog({
   routeName,
   position = null,
   onClose,
+  onNotice,
 }: ReportUpdateDialogProps) {
   const services = useServices();
   const ref = useRef<HTMLDialogElement>(null);
@@ -59,6 +66,8 @@ export function ReportUpdateDialog({
   const ids = useId();
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const noticeRef = useRef(onNotice);
+  noticeRef.current = onNotice;
 
   useEffect(() => {
     const dialog = ref.current;
@@ -84,6 +93,7 @@ export function ReportUpdateDialog({
     setSubmitting(true);
     setError(null);
     let id: number | null = null;
+    let queued = false;
     try {
       const api = services.api;
       if (api) {
@@ -101,7 +111,8 @@ export function ReportUpdateDialog({
             lng: at?.lng ?? null,
           }),
         );
-        id = sent.state === 'queued' ? 0 : sent.state === 'sent' ? sent.value : null;
+        queued = sent.state === 'queued';
+        id = queued ? 0 : sent.state === 'sent' ? sent.value : null;
       }
     } catch {
       id = null;
@@ -113,6 +124,8 @@ export function ReportUpdateDialog({
       return;
     }
     shown.current = false;
+    // Said as the feed's sheet says it: the report is not lost, it goes out when online.
+    if (queued) noticeRef.current?.(PostSheetTexts.queued);
     closeRef.current(true);
   };
 
@@ -280,12 +293,35 @@ export function useReportUpdateDialog(): {
     options?: { position?: { lat: number; lng: number } | null },
   ): Promise<true | null>;
 } {
-  const { open, ask, answer } = useDialogQuestion<Omit<ReportUpdateDialogProps, 'onClose'>, true>();
+  const { open, ask, answer } = useDialogQuestion<
+    Omit<ReportUpdateDialogProps, 'onClose' | 'onNotice'>,
+    true
+  >();
+  const [notice, setNotice] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const showNotice = useCallback((text: string) => {
+    clearTimeout(timer.current);
+    setNotice(text);
+    timer.current = setTimeout(() => setNotice(null), NOTICE_MS);
+  }, []);
   const show = useCallback(
     (routeId: string, routeName: string, options: { position?: { lat: number; lng: number } | null } = {}) =>
       ask({ routeId, routeName, position: options.position ?? null }),
     [ask],
   );
-  const element = open ? <ReportUpdateDialog key={open.key} {...open.props} onClose={answer} /> : null;
+  const element = (
+    <>
+      {open ? (
+        <ReportUpdateDialog key={open.key} {...open.props} onClose={answer} onNotice={showNotice} />
+      ) : null}
+      {notice ? (
+        // The feed's bottom notice.
+        <div className="zarn-new__notice" role="status" lang="my" data-testid="report-notice">
+          {notice}
+        </div>
+      ) : null}
+    </>
+  );
   return { element, show };
 }
