@@ -250,6 +250,13 @@ describe('the post sheet', () => {
     expect((await named.model.submit())?.notice).toBe(`${PostSheetTexts.posted} +0 Points`);
     expect(named.told()).toBe(1);
 
+    // A stand-in an earlier version stored is no chosen name: the hint still comes.
+    const standIn = sheet(async () => ({ state: 'sent', value: { ok: true, points_earned: 10 } }));
+    standIn.setStored('User_abcdef');
+    expect((await standIn.model.submit())?.notice).toBe(
+      `${PostSheetTexts.posted} +10 Points · ${PostSheetTexts.unnamed('User_abcdef')}`,
+    );
+
     const refused = sheet(async () => ({ state: 'sent', value: { ok: false, error: 'limit' } }));
     await refused.model.submit();
     expect(refused.told()).toBe(0);

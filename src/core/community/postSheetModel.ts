@@ -1,6 +1,7 @@
 import type { ApiService } from '../api/apiService';
 import { OutboxTexts } from '../api/outbox';
 import { type BusUpdateType, makeBusUpdate, BusUpdateType as UpdateType } from '../api/records';
+import { isChosenName } from '../leaderboard/leaderboardModel';
 import { defaultUserName } from '../leaderboard/names';
 import type { BusRoute } from '../records/index';
 import { DEFAULT_UPDATE_TYPE } from './updateMeta';
@@ -144,7 +145,7 @@ export class PostSheetModel {
       let text = `+${typeof earned === 'number' && Number.isFinite(earned) ? Math.trunc(earned) : 0} Points`;
       this.deps.pointsChanged?.();
       // No chosen name: say under which one the points show, and where to choose one.
-      if (!(await this.deps.names.leaderboardUserName())) {
+      if (!isChosenName(await this.deps.names.leaderboardUserName())) {
         text = `${text} · ${PostSheetTexts.unnamed(defaultUserName(deviceId))}`;
       }
       return text;

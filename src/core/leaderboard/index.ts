@@ -8,6 +8,7 @@ export {
 } from './badges';
 export {
   clipName,
+  isChosenName,
   type LeaderboardApi,
   type LeaderboardDeps,
   LeaderboardModel,

@@ -385,6 +385,17 @@ describe('name dialog', () => {
     expect(calls.filter((c) => c.startsWith('register'))).toEqual([]);
   });
 
+  it('asks for a name when only the stand-in "User_…" an earlier version stored is there', async () => {
+    const fake = fakeApi();
+    const { m } = model(fake.api, 'User_abcdef');
+    await m.start();
+    expect([m.userName, m.wantsName]).toEqual([null, true]);
+    m.adoptName('User_123456');
+    expect(m.userName).toBeNull();
+    m.adoptName('Ko Ko');
+    expect([m.userName, m.wantsName]).toEqual(['Ko Ko', false]);
+  });
+
   it('asks again at the next start after a dismissal, but not in this run', async () => {
     const { m } = await withDialog();
     m.dismissNameDialog();

@@ -7,7 +7,7 @@ import {
 import type { JsonObject } from '../records/index';
 import { LatestRequest } from '../state/latestRequest';
 import { type BadgeProgress, badgeProgress } from './badges';
-import { graphemes, NAME_MAX, NAME_MIN } from './names';
+import { graphemes, isDefaultUserName, NAME_MAX, NAME_MIN } from './names';
 
 export const LeaderboardTexts = {
   title: 'Leaderboard',
@@ -118,6 +118,15 @@ export function refusalText(answer: JsonObject): string {
   return refused && typeof error === 'string' && error.trim() !== '' ? error : LeaderboardTexts.nameFailed;
 }
 
+/**
+ * Whether a stored name is one the rider chose. Earlier versions stored the server's
+ * stand-in ("User_" and six characters of the device id) after a first award without
+ * asking; that is no choice, so the name question still comes.
+ */
+export function isChosenName(name: string | undefined): name is string {
+  return name !== undefined && name !== '' && !isDefaultUserName(name);
+}
+
 /** "(3 left)", "Out of stock", or null for a reward without a limit. */
 export function stockText(stock: number): string | null {
   if (stock > 0) return `(${stock} left)`;
@@ -200,7 +209,7 @@ export class LeaderboardModel {
       // No identity: the loads do nothing and the lists stay empty.
     }
     if (!this.shown) return;
-    if (stored && stored !== '') this.userName = stored;
+    if (isChosenName(stored)) this.userName = stored;
     this.changed();
     await this.loadLeaderboard();
     if (!this.shown) return;
@@ -275,7 +284,7 @@ export class LeaderboardModel {
    * asking. A name the screen already has stays.
    */
   adoptName(name: string | undefined): void {
-    if (!this.shown || !name || this.userName !== null) return;
+    if (!this.shown || !isChosenName(name) || this.userName !== null) return;
     this.userName = name;
     this.wantsName = false;
     this.nameDialog = null;
