@@ -67,6 +67,12 @@ describe('ZarnNewPage', () => {
     render(app.wrap(<ZarnNewPage />));
     await settle();
     fireEvent.click(screen.getByTestId('post-open'));
+    // Route 5 has no line name: its item says "ZARN 5" once, not "ZARN 5 · ZARN 5".
+    const items = Array.from(
+      screen.getByTestId('post-route').querySelectorAll('option'),
+      (o) => o.textContent,
+    );
+    expect(items).toEqual(['—', 'ZARN 5']);
     const submit = screen.getByTestId('post-submit') as HTMLButtonElement;
     expect(submit.disabled).toBe(true);
     fireEvent.change(screen.getByTestId('post-route'), { target: { value: '5' } });
