@@ -36,7 +36,7 @@ export function FavoritesPage() {
   );
   const deleteTrip = useCallback((id: string) => void state.deleteTrip(id), [state]);
   const openStop = useCallback((stop: BusStop) => Nav.openStop(context, stop), [context]);
-  const starStop = useCallback((id: number) => void state.toggleFavStop(id), [state]);
+  const starStop = useCallback((stop: BusStop) => void state.toggleFavStop(stop), [state]);
   const openRoute = useCallback((v: FavRouteView) => Nav.openRoute(context, v.route), [context]);
   const starRoute = useCallback((id: string) => void state.toggleFavRoute(id), [state]);
 

@@ -28,7 +28,7 @@ export function StopDetailPage({ stop: opened }: { stop: BusStop }) {
   const network = state.repo.network;
   const view = useMemo(() => stopDetailView(opened, network), [opened, network]);
   const { stop } = view;
-  const favourite = view.inNetwork && state.isFavStop(stop.id);
+  const favourite = view.inNetwork && state.isFavStop(stop);
   const markers = useMemo(
     () => [
       dotMarker({ lat: stop.lat, lng: stop.lng }, STOP_DOT_COLOR, STOP_DOT_SIZE, {
@@ -49,7 +49,7 @@ export function StopDetailPage({ stop: opened }: { stop: BusStop }) {
       lang="en"
       // A stop the network does not know has no id a favourite could keep.
       disabled={!view.inNetwork}
-      onClick={() => void state.toggleFavStop(stop.id)}
+      onClick={() => void state.toggleFavStop(stop)}
       data-testid="stop-star"
     >
       <Icon name="star" filled={favourite} size={24} />

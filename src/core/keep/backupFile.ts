@@ -34,6 +34,8 @@ export const BACKUP_LIMITS = {
   text: 300,
   /** Characters of a route id. */
   routeId: 64,
+  /** Characters of a feed's stop id. */
+  stableId: 100,
 } as const;
 
 /** Latest time a file may carry: the end of the JavaScript date range. */
@@ -42,10 +44,12 @@ const MAX_TIME = 8.64e15;
 /**
  * A favourite stop as the backup keeps it. Distinct-stop ids are numbered as a network is
  * built, so another network (or another version) may give the same id to another stop:
- * the name and coordinates are what a restore matches by; the id is a note.
+ * the feed's stable id, when the stop has one, and else the name and coordinates are what
+ * a restore matches by; the id is a note.
  */
 export interface KeptStop {
   id: number;
+  stableId?: string;
   nameMm: string;
   nameEn: string;
   lat: number;
@@ -112,6 +116,7 @@ export function encodeBackup(b: Backup): string {
     fav_routes: [...b.favRoutes],
     fav_stops: b.favStops.map((s) => ({
       id: s.id,
+      ...(s.stableId ? { stable_id: s.stableId } : {}),
       name_mm: s.nameMm,
       name_en: s.nameEn,
       lat: s.lat,
@@ -156,6 +161,14 @@ function routeId(v: unknown, what: string): string {
   return id;
 }
 
+/** A feed's stop id as the loader keeps one: a text that is not blank. */
+function optStableId(v: unknown, what: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  const id = textOf(v, what, BACKUP_LIMITS.stableId);
+  if (id.trim() === '') fail(`${what} is blank`);
+  return id;
+}
+
 function int(v: unknown, what: string, min: number, max: number): number {
   if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
     fail(`${what} must be a whole number from ${min} to ${max}`);
@@ -177,6 +190,7 @@ function place(o: JsonObject, what: string): void {
 function checkStop(v: unknown, what: string): void {
   const o = asObject(v, what);
   int(o.id, `${what} id`, 0, Number.MAX_SAFE_INTEGER);
+  optStableId(o.stable_id, `${what} stable id`);
   place(o, what);
   for (const k of ['name_en', 'name_mm', 'road_en', 'road_mm', 'township_en', 'township_mm'])
     optText(o[k], `${what} "${k}"`);
@@ -230,12 +244,14 @@ function checkHistory(v: unknown): TripHistoryItem {
 function checkKeptStop(v: unknown): KeptStop {
   const o = asObject(v, 'favourite stop');
   const id = int(o.id, 'favourite stop id', 0, Number.MAX_SAFE_INTEGER);
+  const stableId = optStableId(o.stable_id, 'favourite stop stable id');
   place(o, 'favourite stop');
   const nameMm = textOf(o.name_mm, 'favourite stop name');
   if (nameMm.trim() === '') fail('a favourite stop without a name');
   optText(o.name_en, 'favourite stop English name');
   return {
     id,
+    ...(stableId ? { stableId } : {}),
     nameMm,
     nameEn: (o.name_en as string | null | undefined) ?? '',
     lat: o.lat as number,

@@ -1,4 +1,5 @@
 import { BusRoute, type BusStop, type Color, type FavoriteTrip } from '../records/index';
+import { type StopRef, stopForRef } from './stopRef';
 
 export const FavoritesTexts = {
   title: 'အကြိုက်များ',
@@ -76,12 +77,13 @@ export function favouritesView(
   network: { routes: readonly BusRoute[]; stops: readonly BusStop[] },
   kept: {
     favRoutes: ReadonlySet<string>;
-    favStops: ReadonlySet<number>;
+    favStops: ReadonlySet<StopRef>;
     savedTrips: readonly FavoriteTrip[];
   },
 ): FavouritesView {
   const trips = kept.savedTrips.map(tripCardView);
-  const stops = kept.favStops.size === 0 ? [] : network.stops.filter((s) => kept.favStops.has(s.id));
+  const named = new Set([...kept.favStops].map((ref) => stopForRef(ref, network)));
+  const stops = named.size === 0 ? [] : network.stops.filter((s) => named.has(s));
   const routes =
     kept.favRoutes.size === 0 ? [] : network.routes.filter((r) => kept.favRoutes.has(r.id)).map(favRouteView);
   return { trips, stops, routes, empty: trips.length + stops.length + routes.length === 0 };

@@ -14,6 +14,7 @@ import {
   type KeptStop,
 } from './backupFile';
 import { type MergeCounts, mergeBackup } from './merge';
+import { stopForRef } from './stopRef';
 
 export interface KeepBackupDeps {
   store: LocalStore;
@@ -58,10 +59,18 @@ export class KeepBackup {
       store.tripHistory(),
       repo.getCurrentVersion(),
     ]);
-    // A stop id the network does not name has no name or place to be found by elsewhere.
+    // A stop the network does not name has no name or place to be found by elsewhere.
+    const named = new Set([...favStops].map((ref) => stopForRef(ref, repo.network)));
     const stops: KeptStop[] = repo.network.stops
-      .filter((s) => favStops.has(s.id))
-      .map((s) => ({ id: s.id, nameMm: s.nameMm, nameEn: s.nameEn, lat: s.lat, lng: s.lng }));
+      .filter((s) => named.has(s))
+      .map((s) => ({
+        id: s.id,
+        ...(s.stableId ? { stableId: s.stableId } : {}),
+        nameMm: s.nameMm,
+        nameEn: s.nameEn,
+        lat: s.lat,
+        lng: s.lng,
+      }));
     return encodeBackup({
       exportedAt: clock.now(),
       routesDataVersion,

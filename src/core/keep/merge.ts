@@ -7,6 +7,7 @@ import {
   type TripHistoryItem,
 } from '../records/index';
 import type { Backup, KeptStop } from './backupFile';
+import { type RefNetwork, type StopRef, stopForRef, stopRef } from './stopRef';
 
 /** The stored history keeps this many entries, newest first. */
 export const HISTORY_KEPT = 20;
@@ -15,7 +16,7 @@ export const HISTORY_KEPT = 20;
 export interface Kept {
   savedTrips: readonly FavoriteTrip[];
   favRoutes: ReadonlySet<string>;
-  favStops: ReadonlySet<number>;
+  favStops: ReadonlySet<StopRef>;
   leaderboardName: string | undefined;
   history: readonly TripHistoryItem[];
 }
@@ -44,11 +45,18 @@ export interface MergeNetwork {
   readonly routes: readonly BusRoute[];
 }
 
-/** The network's stop for a kept one: same Burmese name, at (or within a few metres of) its place. */
-export function matchKeptStop(stop: KeptStop, stops: readonly BusStop[]): BusStop | null {
-  return networkStopFor(
-    makeBusStop({ id: stop.id, lat: stop.lat, lng: stop.lng, nameMm: stop.nameMm }),
-    stops,
+/**
+ * The network's stop for a kept one: the stop of its stable id when it has one the network
+ * knows, else the same Burmese name at (or within a few metres of) its place.
+ */
+export function matchKeptStop(stop: KeptStop, network: RefNetwork): BusStop | null {
+  const stable = stop.stableId === undefined ? null : stopForRef(stop.stableId, network);
+  return (
+    stable ??
+    networkStopFor(
+      makeBusStop({ id: stop.id, lat: stop.lat, lng: stop.lng, nameMm: stop.nameMm }),
+      network.stops,
+    )
   );
 }
 
@@ -67,7 +75,6 @@ const byTimeDesc =
  * the device's.
  */
 export function mergeBackup(current: Kept, backup: Backup, network: MergeNetwork): Merged {
-  const { stops } = network;
   const tripIds = new Set(current.savedTrips.map((t) => t.id));
   const newTrips: FavoriteTrip[] = [];
   for (const t of backup.savedTrips) {
@@ -85,12 +92,17 @@ export function mergeBackup(current: Kept, backup: Backup, network: MergeNetwork
     else if (!favRoutes.has(id)) unknownRoutes.add(id);
   }
 
-  const favStops = new Set(current.favStops);
+  const favStops = new Set<StopRef>(current.favStops);
+  // A stop the device keeps under another ref (its distinct id, say) is not added twice.
+  const keptStops = new Set<BusStop | null>([...current.favStops].map((r) => stopForRef(r, network)));
   let unmatchedStops = 0;
   for (const kept of backup.favStops) {
-    const stop = matchKeptStop(kept, stops);
-    if (stop) favStops.add(stop.id);
-    else unmatchedStops++;
+    const stop = matchKeptStop(kept, network);
+    if (!stop) unmatchedStops++;
+    else if (!keptStops.has(stop)) {
+      keptStops.add(stop);
+      favStops.add(stopRef(stop));
+    }
   }
 
   const historyIds = new Set(current.history.map((h) => h.id));

@@ -23,17 +23,20 @@ interface StableIndex {
   stops: readonly BusStop[];
   routes: readonly BusRoute[];
   byStableId: Map<string, BusStop>;
+  byId: Map<number, BusStop>;
 }
 
 let cached: StableIndex | null = null;
 
 /**
- * Every stable id of the network to its distinct stop. Feed stops of one name at one place
+ * Every stable id and distinct id of the network to its distinct stop. Feed stops of one name at one place
  * are one distinct stop, which carries the first one's id: the others' ids (from the
  * routes' own stops) name it too, so the order of the feed never loses a kept id.
  */
-function stableIndex(network: RefNetwork): Map<string, BusStop> {
-  if (cached && cached.stops === network.stops && cached.routes === network.routes) return cached.byStableId;
+function refIndex(network: RefNetwork): StableIndex {
+  if (cached && cached.stops === network.stops && cached.routes === network.routes) return cached;
+  const byId = new Map<number, BusStop>();
+  for (const s of network.stops) if (!byId.has(s.id)) byId.set(s.id, s);
   const byStableId = new Map<string, BusStop>();
   for (const s of network.stops) if (s.stableId && !byStableId.has(s.stableId)) byStableId.set(s.stableId, s);
   for (const r of network.routes) {
@@ -43,31 +46,29 @@ function stableIndex(network: RefNetwork): Map<string, BusStop> {
       if (distinct) byStableId.set(s.stableId, distinct);
     }
   }
-  cached = { stops: network.stops, routes: network.routes, byStableId };
-  return byStableId;
+  cached = { stops: network.stops, routes: network.routes, byStableId, byId };
+  return cached;
 }
 
 /** The network's distinct stop a ref names; null when this network has none by it. */
 export function stopForRef(ref: StopRef, network: RefNetwork): BusStop | null {
-  if (typeof ref === 'string') return stableIndex(network).get(ref) ?? null;
-  return network.stops.find((s) => s.id === ref) ?? null;
+  const index = refIndex(network);
+  return (typeof ref === 'string' ? index.byStableId.get(ref) : index.byId.get(ref)) ?? null;
 }
 
 /**
- * The refs with each one the network names turned into its stop's own ref (a distinct id
- * kept from before the network had stable ids becomes the stop's stable id, another feed
- * id of the same stop becomes the one it carries), so a later re-import still finds them.
- * Refs the network does not name stay as they are: a later network may name them again.
- * Null when nothing changes.
+ * The refs with each distinct id whose stop now has a stable id turned into that stable id,
+ * so a re-import, which numbers the stops afresh, still finds the stop. Every other ref
+ * stays as it is (one the network does not name may be named by a later one). Null when
+ * nothing changes.
  */
 export function canonicalStopRefs(refs: ReadonlySet<StopRef>, network: RefNetwork): Set<StopRef> | null {
   const out = new Set<StopRef>();
   let changed = false;
   for (const ref of refs) {
-    const stop = stopForRef(ref, network);
-    const own = stop ? stopRef(stop) : ref;
-    if (own !== ref || out.has(own)) changed = true;
-    out.add(own);
+    const stable = typeof ref === 'number' ? stopForRef(ref, network)?.stableId : undefined;
+    if (stable !== undefined) changed = true;
+    out.add(stable ?? ref);
   }
   return changed ? out : null;
 }

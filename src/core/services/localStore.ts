@@ -1,4 +1,5 @@
 import type { Clock, PreferenceStore, Random } from '../../platform/index';
+import type { StopRef } from '../keep/stopRef';
 import { nameFault } from '../leaderboard/names';
 import { FavoriteTrip, TripHistoryItem } from '../records/index';
 import { isObject, type JsonObject } from '../records/json';
@@ -19,6 +20,27 @@ export const PrefKeys = {
 
 const HISTORY_LIMIT = 20;
 
+/**
+ * Whether two recent searches ask for one trip. An entry holds the two Burmese names only; by
+ * the one same-stop rule (`isSameStop`) stops under two names are never one, and a search
+ * resolves one name the same way each time: so one pair is the same two names.
+ */
+function sameSearch(a: TripHistoryItem, b: TripHistoryItem): boolean {
+  return (
+    a.type === 'search' &&
+    b.type === 'search' &&
+    a.label.trim() === b.label.trim() &&
+    (a.subtitle ?? '').trim() === (b.subtitle ?? '').trim()
+  );
+}
+
+/** Each search pair once, where it comes first (the newest); entries of other kinds as they are. */
+function distinctSearches(items: readonly TripHistoryItem[]): TripHistoryItem[] {
+  const out: TripHistoryItem[] = [];
+  for (const h of items) if (!out.some((o) => sameSearch(o, h))) out.push(h);
+  return out;
+}
+
 export interface LocalStoreDeps {
   prefs: PreferenceStore | (() => Promise<PreferenceStore>);
   clock: Clock;
@@ -31,6 +53,7 @@ export interface LocalStoreDeps {
  */
 export class LocalStore {
   private handle: PreferenceStore | null = null;
+  private readonly historyListeners = new Set<() => void>();
 
   constructor(private readonly deps: LocalStoreDeps) {}
 
@@ -66,14 +89,20 @@ export class LocalStore {
     await this.writeJson(PrefKeys.favRoutes, [...ids]);
   }
 
-  async favStops(): Promise<Set<number>> {
+  /**
+   * Favourite stops: a text is a feed's stable id, a number a distinct stop id (what every
+   * list held before networks had stable ids, and still what a stop without one is kept by).
+   */
+  async favStops(): Promise<Set<StopRef>> {
     const v = await this.readJson(PrefKeys.favStops);
     if (!Array.isArray(v)) return new Set();
-    if (!v.every((x) => typeof x === 'number' && Number.isFinite(x))) return new Set();
-    return new Set(v.map((x) => Math.trunc(x as number) + 0));
+    const ref = (x: unknown) =>
+      (typeof x === 'number' && Number.isFinite(x)) || (typeof x === 'string' && x.trim() !== '');
+    if (!v.every(ref)) return new Set();
+    return new Set(v.map((x) => (typeof x === 'number' ? Math.trunc(x) + 0 : (x as string))));
   }
 
-  async setFavStops(ids: Iterable<number>): Promise<void> {
+  async setFavStops(ids: Iterable<StopRef>): Promise<void> {
     await this.writeJson(PrefKeys.favStops, [...ids]);
   }
 
@@ -114,7 +143,28 @@ export class LocalStore {
     await (await this.prefs()).setString(PrefKeys.leaderboardUserName, name);
   }
 
+  /** Told after every change of the history made through this store; the returned function stops it. */
+  subscribeHistory(listener: () => void): () => void {
+    this.historyListeners.add(listener);
+    return () => this.historyListeners.delete(listener);
+  }
+
+  private historyChanged(): void {
+    for (const fn of [...this.historyListeners]) {
+      try {
+        fn();
+      } catch {
+        // One broken screen must not keep the others from hearing of it.
+      }
+    }
+  }
+
+  /** Newest first, each search pair once (a list kept by an earlier release may repeat one). */
   async tripHistory(): Promise<TripHistoryItem[]> {
+    return distinctSearches(await this.storedHistory());
+  }
+
+  private async storedHistory(): Promise<TripHistoryItem[]> {
     const v = await this.readJson(PrefKeys.tripHistory);
     if (!Array.isArray(v)) return [];
     try {
@@ -134,19 +184,26 @@ export class LocalStore {
       ...(subtitle != null ? { subtitle } : {}),
       timestamp: this.deps.clock.now(),
     };
-    const kept = [entry, ...history].slice(0, HISTORY_LIMIT);
+    // The same pair searched again moves to the top instead of being listed twice.
+    const kept = [entry, ...history.filter((h) => !sameSearch(h, entry))].slice(0, HISTORY_LIMIT);
     await this.writeJson(PrefKeys.tripHistory, kept.map(TripHistoryItem.toJson));
+    this.historyChanged();
     return kept;
   }
 
+  /** Removes the entry, and any older copy of its pair that a repeating list still held. */
   async removeTripHistory(id: string): Promise<TripHistoryItem[]> {
-    const kept = (await this.tripHistory()).filter((h) => h.id !== id);
+    const stored = await this.storedHistory();
+    const gone = stored.find((h) => h.id === id);
+    const kept = stored.filter((h) => h.id !== id && !(gone && sameSearch(h, gone)));
     await this.writeJson(PrefKeys.tripHistory, kept.map(TripHistoryItem.toJson));
+    this.historyChanged();
     return kept;
   }
 
   async clearTripHistory(): Promise<void> {
     await (await this.prefs()).remove(PrefKeys.tripHistory);
+    this.historyChanged();
   }
 
   async lastSeenNotification(): Promise<number | undefined> {

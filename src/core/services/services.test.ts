@@ -15,7 +15,10 @@ const trip = (id: string, createdAt: number): FavoriteTrip => ({ id, steps: [], 
 describe('LocalStore reads fall back on bad stored data', () => {
   it.each([
     [PrefKeys.favStops, '[3, 4.0, 12]', 'favStops', new Set([3, 4, 12])],
-    [PrefKeys.favStops, '["3"]', 'favStops', new Set()],
+    [PrefKeys.favStops, '["3", 4, "S 1/a"]', 'favStops', new Set(['3', 4, 'S 1/a'])],
+    [PrefKeys.favStops, '[3, " "]', 'favStops', new Set()],
+    [PrefKeys.favStops, '[3, null]', 'favStops', new Set()],
+    [PrefKeys.favStops, '[3, ["a"]]', 'favStops', new Set()],
     [PrefKeys.favStops, '{"a":1}', 'favStops', new Set()],
     [PrefKeys.favStops, '[1.9, -2.5]', 'favStops', new Set([1, -2])],
     [PrefKeys.favRoutes, '["61", 36, "36"]', 'favRoutes', new Set(['61', '36'])],

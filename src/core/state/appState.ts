@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/index';
-import type { FavoriteTrip, PathStep } from '../records/index';
+import { canonicalStopRefs, type StopRef, stopForRef, stopRef } from '../keep/stopRef';
+import type { BusStop, FavoriteTrip, PathStep } from '../records/index';
 import type { DataRepository } from '../routeData/dataRepository';
 import { tripKey } from '../search/distinctTrips';
 import type { LocalStore } from '../services/localStore';
@@ -23,7 +24,8 @@ export class AppState {
   readonly store: LocalStore;
   loading = true;
   favRoutes = new Set<string>();
-  favStops = new Set<number>();
+  /** Favourite stops by stable id where the stop has one, else by distinct id. */
+  favStops = new Set<StopRef>();
   savedTrips: FavoriteTrip[] = [];
   leaderboardUserName: string | undefined = undefined;
 
@@ -72,6 +74,7 @@ export class AppState {
       this.savedTrips = trips;
       this.leaderboardUserName = name;
       await this.repo.load();
+      await this.adoptStableIds();
     } catch {
       // The splash must end whatever failed; the screens cope with empty data.
     } finally {
@@ -86,18 +89,44 @@ export class AppState {
     this.notify();
   }
 
-  async toggleFavStop(stopId: number): Promise<void> {
-    if (!this.favStops.delete(stopId)) this.favStops.add(stopId);
+  /**
+   * Stars or unstars one of the network's stops (or the stop a ref names). Unstarring takes
+   * away every kept ref that names it, a distinct id kept from before it had a stable id too.
+   */
+  async toggleFavStop(stop: BusStop | StopRef): Promise<void> {
+    const refs = this.favRefsOf(stop);
+    if (refs.length > 0) for (const r of refs) this.favStops.delete(r);
+    else {
+      const target = typeof stop === 'object' ? stop : stopForRef(stop, this.repo.network);
+      this.favStops.add(target ? stopRef(target) : (stop as StopRef));
+    }
     await this.store.setFavStops(this.favStops);
     this.notify();
+  }
+
+  /** The favourite refs that name `stop` in the current network. */
+  private favRefsOf(stop: BusStop | StopRef): StopRef[] {
+    const network = this.repo.network;
+    const target = typeof stop === 'object' ? stop : stopForRef(stop, network);
+    if (!target) return typeof stop !== 'object' && this.favStops.has(stop) ? [stop] : [];
+    const own = stopRef(target);
+    return [...this.favStops].filter((r) => r === own || stopForRef(r, network) === target);
+  }
+
+  /** Distinct ids of stops that now carry a stable id are kept by it from here on. */
+  private async adoptStableIds(): Promise<void> {
+    const refs = canonicalStopRefs(this.favStops, this.repo.network);
+    if (!refs) return;
+    this.favStops = refs;
+    await this.store.setFavStops(refs);
   }
 
   isFavRoute(routeId: string): boolean {
     return this.favRoutes.has(routeId);
   }
 
-  isFavStop(stopId: number): boolean {
-    return this.favStops.has(stopId);
+  isFavStop(stop: BusStop | StopRef): boolean {
+    return this.favRefsOf(stop).length > 0;
   }
 
   /** Whether a saved trip has these legs (the route, boarding and alighting stop of each). */

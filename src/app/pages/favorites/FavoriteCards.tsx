@@ -114,7 +114,7 @@ function Star({ label, onTap, testId }: { label: string; onTap(): void; testId: 
 export interface StopRowProps {
   stop: BusStop;
   onOpen(stop: BusStop): void;
-  onStar(stopId: number): void;
+  onStar(stop: BusStop): void;
 }
 
 export const StopRow = memo(function StopRow({ stop, onOpen, onStar }: StopRowProps) {
@@ -146,7 +146,7 @@ export const StopRow = memo(function StopRow({ stop, onOpen, onStar }: StopRowPr
           </span>
         ) : null}
       </button>
-      <Star label={T.starStop(stop.nameMm)} onTap={() => onStar(stop.id)} testId="fav-stop-star" />
+      <Star label={T.starStop(stop.nameMm)} onTap={() => onStar(stop)} testId="fav-stop-star" />
     </li>
   );
 });
