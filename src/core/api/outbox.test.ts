@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from '../../platform/http';
+import { PreferenceError } from '../../platform/index';
 import { FakeClock, MemoryPreferenceStore } from '../../platform/node/index';
 import { ApiService } from './apiService';
 import {
@@ -177,6 +178,38 @@ describe('writes that fail in transport', () => {
     expect(s.server.seen.map((q) => q.path)).toEqual(['/api/bus-updates', '/api/feedback']);
     await s.outbox.dismissNote(key);
     expect(s.outbox.notes).toEqual([]);
+  });
+
+  it('a store that fails under a replay: logged, the entry kept and tried again on the timer', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const s = setup(['drop'], {}, prefs);
+    await s.api.deliverBusUpdate(report('1', 'A'));
+    let broken = true;
+    const replace = prefs.replaceString.bind(prefs);
+    prefs.replaceString = async (k, e, v) => {
+      if (broken) throw new PreferenceError('disk full');
+      return replace(k, e, v);
+    };
+    const logged: string[] = [];
+    const outbox = new Outbox({
+      prefs,
+      clock: s.clock,
+      retryMs: 1000,
+      replaySpacingMs: 0,
+      log: { log: (m) => logged.push(m) },
+    });
+    outbox.setSender((e) => s.api.replay(e));
+    s.server.set([{ status: 200, body: { id: 1 } }]);
+    outbox.start();
+    await settle();
+    expect(logged.join()).toMatch(/Outbox replay stopped: .*disk full/);
+    expect(await prefs.getString(OUTBOX_KEY)).toContain('"kind":"report"');
+    broken = false;
+    await s.clock.advance(1000);
+    await settle();
+    expect(await prefs.getString(OUTBOX_KEY)).toBe('{"entries":[],"notes":[]}');
+    // Sent twice under its one key: the server answers the second from its record.
+    expect(new Set(s.server.seen.map((r) => r.key)).size).toBe(1);
   });
 
   it('a stored list that does not read is an empty outbox', async () => {

@@ -215,7 +215,7 @@ export class Outbox {
     return this._version;
   }
 
-  /** The waiting writes, oldest first (as last read; `load()` reads the store). */
+  /** The waiting writes, oldest first, as last read (`refresh()` reads the store again). */
   get entries(): readonly OutboxEntry[] {
     return this.state.entries;
   }
@@ -243,10 +243,13 @@ export class Outbox {
     return this.loaded;
   }
 
-  /** Reads the stored entries again: another tab may have added, sent or dropped some. */
+  /**
+   * Reads the stored entries again: another tab may have added, sent or dropped some. A
+   * failing store is logged and the last list kept.
+   */
   async refresh(): Promise<void> {
     await this.load();
-    await this.read();
+    await this.read().catch((e) => this.log?.log(`Outbox read failed: ${e}`));
   }
 
   private async read(): Promise<void> {
@@ -310,6 +313,11 @@ export class Outbox {
           this.again = false;
           await this.runOnce();
         } while (this.again);
+      } catch (e) {
+        // The store failed under a replay: what is stored stays; try again on the back-off.
+        this.log?.log(`Outbox replay stopped: ${e}`);
+        this.arm(this.nextRetryMs);
+        this.nextRetryMs = Math.min(this.maxRetryMs, this.nextRetryMs * 2);
       } finally {
         this.flushing = null;
       }
