@@ -451,3 +451,95 @@ describe('keyboard, focus and the tab bar', () => {
     expect(unnamed).toEqual([]);
   });
 });
+
+/**
+ * What does not fit at a large text size, in the page: the page scrolling sideways, text
+ * running past the screen's edges (outside a list that scrolls sideways), and text a box
+ * cuts off (by design truncated text, with an ellipsis or a line clamp, aside).
+ */
+function layoutFaults(): string[] {
+  const vw = document.documentElement.clientWidth;
+  const faults: string[] = [];
+  const name = (el: Element) =>
+    `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).trim().split(/\s+/).join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+  if (document.documentElement.scrollWidth > vw + 1) {
+    faults.push(`the page is ${document.documentElement.scrollWidth} px wide on a ${vw} px screen`);
+  }
+  const scrollsSideways = (el: Element) => {
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const o = getComputedStyle(p).overflowX;
+      if (o === 'auto' || o === 'scroll') return true;
+    }
+    return false;
+  };
+  for (const el of document.querySelectorAll('body *')) {
+    // Decorative glyphs (icons) may spill a little out of their box by design.
+    if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"]')) continue;
+    if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue;
+    const r = el.getBoundingClientRect();
+    const cs = getComputedStyle(el);
+    // Text for screen readers only is a 1 px box by design.
+    if (r.width <= 2 || r.height <= 2 || cs.clip !== 'auto') continue;
+    if ((r.right > vw + 1 || r.left < -1) && !scrollsSideways(el)) {
+      faults.push(`${name(el)} runs off the screen (${Math.round(r.left)} to ${Math.round(r.right)} px)`);
+    }
+    const truncated = cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none';
+    const clipsX = cs.overflowX !== 'visible' && !truncated && el.scrollWidth > el.clientWidth + 1;
+    const clipsY =
+      (cs.overflowY === 'hidden' || cs.overflowY === 'clip') &&
+      !truncated &&
+      el.scrollHeight > el.clientHeight + 1;
+    if (clipsX || clipsY) {
+      faults.push(
+        `${name(el)} cuts its text (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`,
+      );
+    }
+  }
+  return faults;
+}
+
+// A rider's text size at 200 %: the sizes are in rem, so the screens grow with it and still fit.
+describe('text at twice the default size (32 px) on a 360×640 screen', () => {
+  const LARGE_TEXT_SCREENS = [
+    'tab 0 ပင်မ',
+    'tab 3 လိုင်းများ',
+    'tab 4 လမ်းကြောင်း',
+    'find-route tab with results',
+    'route detail',
+    'settings (pending)',
+  ];
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await phone();
+    page = await context.newPage();
+    // The browser's own text-size setting, as a rider sets it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await openApp(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('the text setting reaches the app: its text is twice the size', async () => {
+    const sizes = await page.evaluate(() => ({
+      root: getComputedStyle(document.documentElement).fontSize,
+      title: getComputedStyle(document.querySelector('.zarn-titlebar__title')!).fontSize,
+      tab: getComputedStyle(document.querySelector('.zarn-tab__label')!).fontSize,
+    }));
+    expect(sizes).toEqual({ root: '32px', title: '32px', tab: '22px' });
+  });
+
+  for (const screen of LARGE_TEXT_SCREENS.map((n) => SCREENS.find((s) => s.name === n))) {
+    if (!screen) throw new Error(`a screen the large-text check names is gone: ${LARGE_TEXT_SCREENS}`);
+    it(screen.name, async () => {
+      await backToTabs(page);
+      await screen.open(page);
+      await settleAnimations(page);
+      expect(await page.evaluate(layoutFaults)).toEqual([]);
+    });
+  }
+});
