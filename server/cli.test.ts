@@ -42,10 +42,18 @@ function folder(files: Record<string, unknown>): string {
 
 describe('export-asset', () => {
   it('writes the published network as an asset that carries its version and loads the same routes', async () => {
+    // The feed's stop ids (as import-gtfs writes them) ride along into change sets and assets.
     const dir = folder({
-      'zarn_12_data.json': { bus_line: '12', stops: [stop('A', 16.8, 96.1), stop('B', 16.8045, 96.1)] },
+      'zarn_12_data.json': {
+        bus_line: '12',
+        stops: [{ ...stop('A', 16.8, 96.1), stop_id: 'a-1' }, stop('B', 16.8045, 96.1)],
+      },
     });
     await runCli(['publish', dir, '--partial'], ctx);
+    const delta = (await s.call('GET', '/api/routes/delta?since=0')).json as {
+      changes: Array<{ data: { stops_detailed: Array<{ stable_id?: string }> } }>;
+    };
+    expect(delta.changes[0].data.stops_detailed.map((x) => x.stable_id)).toEqual(['a-1', undefined]);
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'zarn-asset-')), 'routes.bin');
     lines.length = 0;
     await runCli(['export-asset', file], ctx);
@@ -57,6 +65,7 @@ describe('export-asset', () => {
     expect(loaded.map((r) => r.id)).toEqual(served.map((r) => r.id));
     // Route files say "road, township": a road whose own name holds a comma cannot come back whole.
     expect(loaded.find((r) => r.id === '12')).toEqual(served.find((r) => r.id === '12'));
+    expect(loaded[0].stopsDetailed[0].stableId).toBe('a-1');
     await expect(runCli(['export-asset'], ctx)).rejects.toThrow(CliError);
   });
 });
