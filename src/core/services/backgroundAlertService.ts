@@ -379,10 +379,6 @@ export class BackgroundAlertService {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function sameTarget(a: BackgroundAlertTarget, b: BackgroundAlertTarget): boolean {
   return a.stopName === b.stopName && a.lat === b.lat && a.lng === b.lng;
 }
