@@ -181,32 +181,26 @@ describe('HomePage', () => {
     expect(screen.getAllByTestId('home-stop')).toHaveLength(5);
   });
 
-  it('recent searches: loaded once; a tap fills the pushed find-route screen; removal and clearing reload', async () => {
+  it('recent searches: a new search shows at once, each pair once; a tap fills the pushed find-route screen; removal and clearing', async () => {
     const { app, clock } = await started();
-    // The list is read once, when the screen is made: this entry waits for a new one.
-    await app.services.store.addTripHistory('လှည်းတန်း', 'ဗဟို');
-    expect(screen.queryByTestId('home-recent')).toBeNull();
-    cleanup();
-    await clock.advance(2 * 3600_000);
-    await act(async () => {
-      render(
-        app.wrap(
-          <TabSwitcher.Provider value={() => {}}>
-            <HomePage localHour={myanmarHour} />
-          </TabSwitcher.Provider>,
-        ),
-      );
-    });
     const entries = () => screen.queryAllByTestId('home-recent-entry');
+    const labels = () => entries().map((e) => e.querySelector('.zarn-home__entry-label')?.textContent);
+    expect(screen.queryByTestId('home-recent')).toBeNull();
+    // Made on another tab while this one stays up: it shows without a restart.
+    await act(() => app.services.store.addTripHistory('လှည်းတန်း', 'ဗဟို'));
+    await act(() => clock.advance(2 * 3600_000));
+    await act(() => new Promise((r) => setImmediate(r)));
     expect(entries().map((e) => e.textContent)).toEqual(['လှည်းတန်းဗဟို2 နာရီ အကြာ']);
     await click(within(entries()[0]).getAllByRole('button')[0]);
     expect(app.pushed).toEqual([{ kind: 'findRoute', start: 'လှည်းတန်း', end: 'ဗဟို' }]);
 
-    // A search made elsewhere waits for the next reload.
-    await app.services.store.addTripHistory('ဈေး', 'ရွာ');
-    expect(entries()).toHaveLength(1);
+    // The same pair searched three more times is listed once, at the top.
+    await act(() => app.services.store.addTripHistory('ဈေး', 'ရွာ'));
+    for (let i = 0; i < 3; i++) await act(() => app.services.store.addTripHistory('လှည်းတန်း', 'ဗဟို'));
+    await act(() => new Promise((r) => setImmediate(r)));
+    expect(labels()).toEqual(['လှည်းတန်း', 'ဈေး']);
     await click(within(entries()[0]).getByRole('button', { name: 'ဖယ်ရှားမည်: လှည်းတန်း → ဗဟို' }));
-    expect(entries().map((e) => e.querySelector('.zarn-home__entry-label')?.textContent)).toEqual(['ဈေး']);
+    expect(labels()).toEqual(['ဈေး']);
 
     await click(screen.getByTestId('home-recent-clear'));
     expect(screen.queryByTestId('home-recent')).toBeNull();

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Position } from '../../platform/index';
 import { FakeClock, MemoryPreferenceStore, SeededRandom } from '../../platform/node/index';
 import type { NotificationItem } from '../api/records';
 import { routesThroughStop } from '../browse/stopDetail';
-import { type BusRoute, type BusStop, makeBusStop } from '../records/index';
+import { type BusRoute, type BusStop, makeBusStop, type TripHistoryItem } from '../records/index';
 import type { Network, NetworkListener } from '../routeData/dataRepository';
 import { LocalStore } from '../services/localStore';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
@@ -297,38 +297,56 @@ describe('recent searches', () => {
     route 36: လှည်းတန်း > ဗဟို
   `);
 
-  it('loads once at start; a search made elsewhere shows after a removal, and clearing empties it', async () => {
+  it('a search made elsewhere shows at once, its pair once and newest first; removal and clearing too', async () => {
     const r = rig(net);
     await r.store.addTripHistory('လှည်းတန်း', 'ဗဟို');
     r.model.attach();
     await r.model.started;
     expect(r.model.history.map((h) => h.label)).toEqual(['လှည်းတန်း']);
-    const kept = r.model.history[0];
+    const first = r.model.history[0];
 
     await r.clock.advance(5 * 60_000);
     await r.store.addTripHistory('ဗဟို', 'လှည်းတန်း');
     await r.store.addTripHistory('ဈေး', undefined);
-    expect(r.model.history).toHaveLength(1);
-    expect(r.model.historyAge(kept)).toBe('5 မိနစ် အကြာ');
+    await vi.waitFor(() => expect(r.model.history.map((h) => h.label)).toEqual(['ဈေး', 'ဗဟို', 'လှည်းတန်း']));
+    expect(r.model.historyAge(first)).toBe('5 မိနစ် အကြာ');
 
-    const newest = (await r.store.tripHistory())[0];
-    await r.model.removeHistory(newest.id);
-    expect(r.model.history.map((h) => h.label)).toEqual(['ဗဟို', 'လှည်းတန်း']);
+    // The first pair again, three times: once, at the top, with the age of the latest.
+    for (let i = 0; i < 3; i++) await r.store.addTripHistory('လှည်းတန်း', 'ဗဟို');
+    await vi.waitFor(() => expect(r.model.history.map((h) => h.label)).toEqual(['လှည်းတန်း', 'ဈေး', 'ဗဟို']));
+    expect(r.model.historyAge(r.model.history[0])).toBe('ယခု');
 
+    await r.model.removeHistory(r.model.history[1].id);
+    expect(r.model.history.map((h) => h.label)).toEqual(['လှည်းတန်း', 'ဗဟို']);
     await r.model.clearHistory();
     expect(r.model.history).toEqual([]);
     expect(await r.store.tripHistory()).toEqual([]);
   });
 
-  it('attaching again does not reload the list', async () => {
+  it('hears nothing while detached, and shows what changed meanwhile when attached again', async () => {
     const r = rig(net);
     const detach = r.model.attach();
     await r.model.started;
     detach();
     await r.store.addTripHistory('a', 'b');
-    r.model.attach();
-    await r.model.started;
+    await new Promise((done) => setImmediate(done));
     expect(r.model.history).toEqual([]);
+    r.model.attach();
+    await vi.waitFor(() => expect(r.model.history.map((h) => h.label)).toEqual(['a']));
+  });
+
+  it('shows the answer of the latest read of the history, whichever arrives first', async () => {
+    const r = rig(net);
+    const answers: Array<(items: TripHistoryItem[]) => void> = [];
+    (r.store as { tripHistory: () => Promise<TripHistoryItem[]> }).tripHistory = () =>
+      new Promise((resolve) => answers.push(resolve));
+    r.model.attach();
+    void r.model.loadHistory();
+    const item = (label: string): TripHistoryItem => ({ id: label, type: 'search', label, timestamp: 0 });
+    answers[1]([item('new')]);
+    answers[0]([item('old')]);
+    await r.model.started;
+    expect(r.model.history.map((h) => h.label)).toEqual(['new']);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { routesByStopName } from '../browse/stopDetail';
 import type { BusRoute, BusStop, TripHistoryItem } from '../records/index';
 import type { Network, NetworkListener } from '../routeData/dataRepository';
 import { timeAgo } from '../search/timeAgo';
+import { LatestRequest } from '../state/latestRequest';
 import { nearbyStops } from '../trip/nearby';
 import { formatMetres } from '../trip/stopText';
 
@@ -157,6 +158,8 @@ export interface HomeDeps {
   repo: { readonly network: Network; subscribe(listener: NetworkListener): () => void };
   store: {
     tripHistory(): Promise<TripHistoryItem[]>;
+    /** Told after every change of the history (a search made on another tab, a removal). */
+    subscribeHistory(listener: () => void): () => void;
     removeTripHistory(id: string): Promise<unknown>;
     clearTripHistory(): Promise<void>;
     lastSeenNotification(): Promise<number | undefined>;
@@ -178,8 +181,8 @@ export interface HomeDeps {
 
 /**
  * The home tab: the hour's suggestion, the nearest stops on request, the recent searches
- * as loaded at start (and after a removal or clearing), and the one announcement check of
- * each app start. The screen lives as long as the shell, so `start` runs once; `attach`
+ * (read again whenever the history changes), and the one announcement check of each app
+ * start. The screen lives as long as the shell, so the start-up work runs once; `attach`
  * and its cancel mark whether the screen is shown, for answers that arrive later.
  */
 export class HomeModel {
@@ -195,6 +198,8 @@ export class HomeModel {
 
   private attached = 0;
   private readonly listeners = new Set<() => void>();
+  /** Two reads of the history in flight: only the later one's answer is shown. */
+  private readonly historyRead = new LatestRequest();
   private rowsFor: { stops: readonly BusStop[]; routes: readonly BusRoute[]; at: object } | null = null;
   private rows: readonly NearestStopRow[] = [];
 
@@ -224,7 +229,10 @@ export class HomeModel {
     this.attached++;
     const offRepo = this.deps.repo.subscribe(() => this.changed());
     const offHour = this.deps.clock.every(HOUR_CHECK_MS, () => this.checkHour());
+    const offHistory = this.deps.store.subscribeHistory(() => void this.loadHistory());
     this.checkHour();
+    // Attached again: whatever changed meanwhile shows.
+    if (this.started) void this.loadHistory();
     this.started ??= Promise.all([this.loadHistory(), this.checkAnnouncement()]).then(() => {});
     let done = false;
     return () => {
@@ -233,6 +241,7 @@ export class HomeModel {
       this.attached--;
       offRepo();
       offHour();
+      offHistory();
     };
   }
 
@@ -292,12 +301,14 @@ export class HomeModel {
   }
 
   async loadHistory(): Promise<void> {
+    const read = this.historyRead.begin();
     let list: TripHistoryItem[];
     try {
       list = await this.deps.store.tripHistory();
     } catch {
       list = [];
     }
+    if (!read.current()) return;
     this.history = list;
     this.changed();
   }

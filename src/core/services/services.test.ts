@@ -87,27 +87,73 @@ describe('LocalStore saved trips', () => {
 });
 
 describe('LocalStore history', () => {
-  it('keeps the 20 newest searches, repeats included, and removes by id', async () => {
+  it('keeps the 20 newest pairs, each once: a pair searched again moves to the top', async () => {
     const { platform, store: s } = store();
     let last: Awaited<ReturnType<LocalStore['addTripHistory']>> = [];
     for (let i = 0; i < 21; i++) {
       platform.clock.set(1_000 + i);
       last = await s.addTripHistory(i % 2 ? 'လှည်းတန်း' : 'ဆူးလေ', 'ရန်ကင်း');
     }
-    expect(last).toHaveLength(20);
-    expect(last[0].timestamp).toBe(1_020);
-    expect(last.at(-1)?.timestamp).toBe(1_001);
+    expect(last.map((h) => [h.label, h.timestamp])).toEqual([
+      ['ဆူးလေ', 1_020],
+      ['လှည်းတန်း', 1_019],
+    ]);
     expect(last.every((h) => h.type === 'search' && h.subtitle === 'ရန်ကင်း' && h.routeId === undefined)).toBe(
       true,
     );
     expect(last[0].id).toMatch(/^1020_\d{1,5}$/);
     expect(await s.tripHistory()).toEqual(last);
+    // The other way round is another trip; spaces typed around the names make no other pair.
+    await s.addTripHistory('ရန်ကင်း', 'ဆူးလေ');
+    await s.addTripHistory(' လှည်းတန်း ', 'ရန်ကင်း ');
+    expect((await s.tripHistory()).map((h) => `${h.label.trim()}>${h.subtitle?.trim()}`)).toEqual([
+      'လှည်းတန်း>ရန်ကင်း',
+      'ရန်ကင်း>ဆူးလေ',
+      'ဆူးလေ>ရန်ကင်း',
+    ]);
 
-    const kept = await s.removeTripHistory(last[1].id);
+    for (let i = 0; i < 25; i++) await s.addTripHistory(`A${i}`, 'B');
+    const full = await s.tripHistory();
+    expect([full.length, full[0].label, full.at(-1)?.label]).toEqual([20, 'A24', 'A5']);
+    const kept = await s.removeTripHistory(full[1].id);
+    expect(kept.map((h) => h.label)).not.toContain('A23');
     expect(kept).toHaveLength(19);
-    expect(kept.filter((h) => h.label === last[1].label).length).toBeGreaterThan(0);
     await s.clearTripHistory();
     expect(await platform.prefs.getString(PrefKeys.tripHistory)).toBeNull();
+  });
+
+  it('a list that repeats a pair (kept by an earlier release) reads each pair once, and a removal takes every copy', async () => {
+    const { platform, store: s } = store();
+    const entry = (id: string, label: string, timestamp: number) => ({
+      id,
+      type: 'search',
+      label,
+      subtitle: 'ဗဟို',
+      timestamp,
+    });
+    await platform.prefs.setString(
+      PrefKeys.tripHistory,
+      JSON.stringify([entry('3', 'က', 3), entry('2', 'ခ', 2), entry('1', 'က', 1)]),
+    );
+    expect((await s.tripHistory()).map((h) => h.id)).toEqual(['3', '2']);
+    expect((await s.removeTripHistory('3')).map((h) => h.id)).toEqual(['2']);
+    expect((await s.tripHistory()).map((h) => h.id)).toEqual(['2']);
+  });
+
+  it('tells its listeners after every change of the history, until they stop', async () => {
+    const { store: s } = store();
+    let told = 0;
+    const stop = s.subscribeHistory(() => told++);
+    s.subscribeHistory(() => {
+      throw new Error('a broken screen');
+    });
+    const [h] = await s.addTripHistory('က', 'ခ');
+    await s.removeTripHistory(h.id);
+    await s.clearTripHistory();
+    expect(told).toBe(3);
+    stop();
+    await s.addTripHistory('က', 'ခ');
+    expect(told).toBe(3);
   });
 
   it('stores a search without destination as a null subtitle', async () => {
