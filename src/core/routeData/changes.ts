@@ -32,8 +32,10 @@ export interface Merged {
 
 /**
  * The network with changed routes merged in: each replaces the route of its id in place or
- * is appended, its stops not yet in `stops` are appended, then the deleted routes go (their
- * stops stay). A change set's stops carry their place in the route as id, which would collide
+ * is appended, its stops not yet in `stops` are appended, then the deleted routes go, and
+ * with them every stop no route serves any more (a stop renamed or moved, the stops of a
+ * route taken away): a stop no route serves would only be offered to find no route. A
+ * change set's stops carry their place in the route as id, which would collide
  * with the distinct stops' ids (favourite stops are kept by id): an appended stop takes the
  * id `keptIds` holds for it when that is free, else the next id above every other.
  */
@@ -69,9 +71,14 @@ export function mergeChanges(
     }
   }
   const gone = new Set(deletedRouteIds ?? []);
+  const kept = gone.size > 0 ? outRoutes.filter((r) => !gone.has(r.id)) : outRoutes;
+  const served = new Set<string>();
+  for (const r of kept) for (const s of r.stopsDetailed) served.add(stopKey(s));
+  const servedStops = outStops.filter((s) => served.has(stopKey(s)));
   return {
-    routes: gone.size > 0 ? outRoutes.filter((r) => !gone.has(r.id)) : outRoutes,
-    stops: outStops,
+    routes: kept,
+    stops: servedStops.length === outStops.length ? outStops : servedStops,
+    // All of them, served or not: the kept changes keep their ids from being handed out again.
     added,
   };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/node/index';
 import { DEFAULT_SCRAMBLE_KEY } from '../config';
 import { type BusRoute, BusStop, makeBusStop } from '../records/index';
+import { buildDisambiguatedStops, suggestStops } from '../search/index';
 import { encodeAsset, type SourceEntry } from './assetCodec';
 import { buildNetworkFromEntries, generateColor } from './bundle';
 import { CHANGES_KEY } from './changes';
@@ -383,7 +384,8 @@ describe('DataRepository.syncRoutes', () => {
     expect(Object.isFrozen(repo.routes) && Object.isFrozen(repo.stops)).toBe(true);
     expect(repo.routes.map((r) => r.id)).toEqual(['2', '9']);
     expect(repo.routes[0].color).toBe(0xff112233);
-    expect(repo.stops.map((x) => x.nameMm)).toEqual(['က', 'ခ', 'ဂ', 'ဃ', 'သစ်']);
+    // က and ဂ went with route 1, ဃ with route 2's old stops: no route serves them now.
+    expect(repo.stops.map((x) => x.nameMm)).toEqual(['ခ', 'သစ်']);
     // Same stop, but an id above the distinct stops' own, so favourites by id stay unambiguous.
     expect(repo.stops.at(-1)).toEqual({ ...newStop, id: 5 });
     expect(await repo.getCurrentVersion()).toBe(6);
@@ -398,7 +400,7 @@ describe('DataRepository.syncRoutes', () => {
     ['no change set', null, undefined],
     ['the same version', { version: 5, routes: [changed('2')] }, 5],
     ['an older version', { version: 4, routes: [changed('2')] }, 5],
-    ['deletions without changed routes', { version: 9, routes: [], deletedRouteIds: ['1'] }, 0],
+    ['a newer change set that changes nothing', { version: 9, routes: [], deletedRouteIds: [] }, 0],
   ])('ignores %s', async (_, delta, version) => {
     const { s, repo, result, before, heard } = await synced(delta as RouteDelta | null, version);
     expect(result).toBe(false);
@@ -407,6 +409,31 @@ describe('DataRepository.syncRoutes', () => {
     expect(repo.routes.map((r) => r.id)).toEqual(['1', '2']);
     expect(await repo.getCurrentVersion()).toBe(version ?? 0);
     expect(s.db.deltas).toEqual([]);
+  });
+
+  it('a renamed stop leaves the stop list and the suggestions; a removed route takes the stops only it served', async () => {
+    const renamed = makeBusStop({ id: 2, lat: 16.82, lng: 96.1, nameMm: 'ဃသစ်', nameEn: 'Gha New' });
+    const shared = BusStop.fromJson({ id: 1, lat: 16.805, lng: 96.1, name_mm: 'ခ' });
+    const names = (repo: DataRepository) => repo.stops.map((x) => x.nameMm);
+    const suggested = (repo: DataRepository, text: string) =>
+      suggestStops(text, buildDisambiguatedStops(repo.stops)).map((o) => o.name);
+
+    const { s, repo, result } = await synced({ version: 1, routes: [changed('2', [shared, renamed])] });
+    expect(result).toBe(true);
+    expect(names(repo)).toEqual(['က', 'ခ', 'ဂ', 'ဃသစ်']);
+    expect(suggested(repo, 'ဃ')).not.toContain('ဃ');
+    expect(suggested(repo, 'Gha')).toEqual(['ဃသစ်']);
+    const ids = new Map(repo.stops.map((x) => [x.nameMm, x.id]));
+
+    // Route 1 alone served က and ဂ; ခ is route 2's too. A change set of deletions alone counts.
+    s.offer({ version: 2, routes: [], deletedRouteIds: ['1'] });
+    expect(await repo.syncRoutes()).toBe(true);
+    expect(names(repo)).toEqual(['ခ', 'ဃသစ်']);
+    expect(suggested(repo, 'က')).not.toContain('က');
+    // The stops that stay keep their ids (favourites by id still name them).
+    expect(repo.stops.map((x) => x.id)).toEqual([ids.get('ခ'), ids.get('ဃသစ်')]);
+    const cache = JSON.parse((await s.platform.prefs.getString(CACHE_KEY))!);
+    expect(cache.stops.map((x: { name_mm: string }) => x.name_mm)).toEqual(['ခ', 'ဃသစ်']);
   });
 
   it('moves on when the database update fails, logging it', async () => {
@@ -501,7 +528,8 @@ describe("the server's changes across the settings' update and a restart", () =>
         ['2', 'Express'],
         ['9', null],
       ],
-      stops: ['1:က', '2:ခ', '3:ဂ', '4:ဃ', '5:သစ်', '6:ဆန်း'],
+      // Route 1 went and route 2 left ဃ: no route serves က, ဂ or ဃ any more.
+      stops: ['2:ခ', '5:သစ်', '6:ဆန်း'],
     });
 
     // Offline: the asset again, the changes back on top under the same stop ids; no success.

@@ -242,7 +242,8 @@ export class DataRepository {
       const current = await this.getCurrentVersion();
       const delta = await this.deltaSource.fetchRoutesDelta(current);
       if (!delta) return 'failed';
-      if (delta.routes.length === 0 || delta.version <= current) return 'current';
+      const deletes = (delta.deletedRouteIds ?? []).length > 0;
+      if ((delta.routes.length === 0 && !deletes) || delta.version <= current) return 'current';
       const merged = mergeChanges(this.routes, this.stops, delta.routes, delta.deletedRouteIds);
       this.replaceNetwork(merged.routes, merged.stops, 'sync');
       await this.databaseOpening;
