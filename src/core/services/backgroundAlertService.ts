@@ -335,9 +335,8 @@ export class BackgroundAlertService {
     if (km <= BackgroundAlertTiming.alarmKm) {
       // The position wait can take seconds, in which a route screen may sound this very
       // alarm or the rider may arm another stop: claim the record as it is now, then fire.
-      const now = await store.getBackgroundAlertTarget();
-      if (!now || now.alerted || !sameTarget(now, target)) return;
-      await store.setBackgroundAlertFired();
+      // One compare-and-set, so a screen or another tab claiming at the same moment loses.
+      if ((await store.claimBackgroundAlert((now) => sameTarget(now, target))) !== 'claimed') return;
       await this.fireAlert(target.stopName, target.detail ?? '');
     }
   }

@@ -223,9 +223,7 @@ export class LocalStore {
   }
 
   async getBackgroundAlert(): Promise<JsonObject | undefined> {
-    const v = await this.readJson(PrefKeys.backgroundAlert);
-    if (!isObject(v)) return undefined;
-    return v.stopName !== null && v.stopName !== undefined ? v : undefined;
+    return backgroundAlertRecord(await (await this.prefs()).getString(PrefKeys.backgroundAlert));
   }
 
   /**
@@ -233,24 +231,29 @@ export class LocalStore {
    * whose "lat"/"lng" is missing or not a finite number, is no target.
    */
   async getBackgroundAlertTarget(): Promise<BackgroundAlertTarget | undefined> {
-    const v = await this.getBackgroundAlert();
-    if (!v) return undefined;
-    const { lat, lng } = v;
-    if (
-      typeof lat !== 'number' ||
-      !Number.isFinite(lat) ||
-      typeof lng !== 'number' ||
-      !Number.isFinite(lng)
-    ) {
-      return undefined;
+    return backgroundAlertTarget(await this.getBackgroundAlert());
+  }
+
+  /**
+   * Claims the armed target's one alarm: marks it fired in one compare-and-set against the
+   * record as read, so of a screen, another tab and the background service sounding it at
+   * once exactly one gets "claimed". "fired" when it already was, "other" when the record is
+   * not the target `isTarget` accepts (none, or another stop armed meanwhile).
+   */
+  async claimBackgroundAlert(
+    isTarget: (target: BackgroundAlertTarget) => boolean,
+  ): Promise<'claimed' | 'fired' | 'other'> {
+    const prefs = await this.prefs();
+    for (;;) {
+      const text = await prefs.getString(PrefKeys.backgroundAlert);
+      const record = backgroundAlertRecord(text);
+      const target = backgroundAlertTarget(record);
+      if (!record || !target || !isTarget(target)) return 'other';
+      if (target.alerted) return 'fired';
+      const marked = JSON.stringify({ ...record, alerted: true });
+      if (await prefs.replaceString(PrefKeys.backgroundAlert, text, marked)) return 'claimed';
+      // Changed between the read and the write: decide again on what is there now.
     }
-    return {
-      stopName: String(v.stopName),
-      lat,
-      lng,
-      detail: typeof v.detail === 'string' ? v.detail : undefined,
-      alerted: v.alerted === true,
-    };
   }
 
   /** Arms one get-off target; an earlier one, fired or not, is replaced. */
@@ -275,6 +278,34 @@ export class LocalStore {
     if (!record) return;
     await this.writeJson(PrefKeys.backgroundAlert, { ...record, alerted: true });
   }
+}
+
+function backgroundAlertRecord(text: string | null): JsonObject | undefined {
+  if (text === null) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(v)) return undefined;
+  return v.stopName !== null && v.stopName !== undefined ? v : undefined;
+}
+
+/** A record without a stop name, or whose "lat"/"lng" is not a finite number, is no target. */
+function backgroundAlertTarget(v: JsonObject | undefined): BackgroundAlertTarget | undefined {
+  if (!v) return undefined;
+  const { lat, lng } = v;
+  if (typeof lat !== 'number' || !Number.isFinite(lat) || typeof lng !== 'number' || !Number.isFinite(lng)) {
+    return undefined;
+  }
+  return {
+    stopName: String(v.stopName),
+    lat,
+    lng,
+    detail: typeof v.detail === 'string' ? v.detail : undefined,
+    alerted: v.alerted === true,
+  };
 }
 
 /** An armed get-off stop; `alerted` once its alarm has fired. */

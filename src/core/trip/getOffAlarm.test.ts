@@ -19,12 +19,12 @@ function setup() {
   return { store, alarm };
 }
 
-/** The background service's side as it acts on the record: fire once, then mark. */
+/** The background service's side as it acts on the record: claim, then fire. */
 async function servicePoll(store: LocalStore, fired: string[]): Promise<void> {
   const target = await store.getBackgroundAlertTarget();
   if (!target || target.alerted) return;
+  if ((await store.claimBackgroundAlert((t) => t.stopName === target.stopName)) !== 'claimed') return;
   fired.push(`service:${target.stopName}`);
-  await store.setBackgroundAlertFired();
 }
 
 /** A screen's own get-off alert, through the shared claim. */
@@ -57,6 +57,63 @@ describe('one alarm per armed record', () => {
     await alarm.arm(SULE);
     const answers = await Promise.all([alarm.claim(SULE), alarm.claim(SULE), alarm.claim(SULE)]);
     expect(answers.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('two tabs and the service, each with its own store object over one store, claiming at once: one alarm', async () => {
+    const platform = createTestPlatform();
+    const tabA = new LocalStore(platform);
+    const tabB = new LocalStore(platform);
+    const service = new LocalStore(platform);
+    await GetOffAlarm.for(tabA).arm(SULE);
+    const fired: string[] = [];
+    await Promise.all([
+      screenAlert(GetOffAlarm.for(tabA), SULE, fired),
+      screenAlert(GetOffAlarm.for(tabB), SULE, fired),
+      servicePoll(service, fired),
+    ]);
+    expect(fired).toHaveLength(1);
+    expect((await tabB.getBackgroundAlertTarget())?.alerted).toBe(true);
+  });
+
+  it.each([
+    ['another tab claims', 'tab'],
+    ['the rider arms another stop', 'rearm'],
+  ])('%s between this claim reading the record and writing it: no second alarm', async (_n, meanwhile) => {
+    const platform = createTestPlatform();
+    const other = new LocalStore(platform);
+    let landed = false;
+    // The other context's step runs right after this one's read of the record.
+    const prefs = new Proxy(platform.prefs, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver);
+        if (prop !== 'getString' || typeof value !== 'function') return value;
+        return async (key: string) => {
+          const text = await value.call(target, key);
+          if (key === 'zarn_bg_alert' && !landed) {
+            landed = true;
+            if (meanwhile === 'tab') await GetOffAlarm.for(other).claim(SULE);
+            else
+              await other.armBackgroundAlert({ stopName: HLEDAN.nameMm, lat: HLEDAN.lat, lng: HLEDAN.lng });
+          }
+          return text;
+        };
+      },
+    });
+    const mine = new LocalStore({ ...platform, prefs });
+    await other.armBackgroundAlert({ stopName: SULE.nameMm, lat: SULE.lat, lng: SULE.lng });
+    const answer = await mine.claimBackgroundAlert((t) => isArmedStop(t, SULE));
+    expect(landed).toBe(true);
+    if (meanwhile === 'tab') {
+      expect(answer).toBe('fired');
+      expect((await other.getBackgroundAlertTarget())?.alerted).toBe(true);
+    } else {
+      // The new stop is not marked: its own alarm is still to come.
+      expect(answer).toBe('other');
+      expect(await other.getBackgroundAlertTarget()).toMatchObject({
+        stopName: HLEDAN.nameMm,
+        alerted: false,
+      });
+    }
   });
 
   it('arming again after the alarm gives one new alarm', async () => {
@@ -101,6 +158,9 @@ describe('one alarm per armed record', () => {
       armBackgroundAlert: async () => {},
       clearBackgroundAlert: async () => {},
       setBackgroundAlertFired: async () => {},
+      claimBackgroundAlert: async (): Promise<'claimed'> => {
+        throw new Error('disk');
+      },
     };
     const alarm = GetOffAlarm.for(failing);
     expect(await alarm.claim(SULE)).toBe(true);

@@ -6,7 +6,11 @@ import type { BackgroundAlertTarget, LocalStore } from '../services/localStore';
 /** What the alarm needs of the store: the "zarn_bg_alert" record, through `LocalStore`. */
 export type GetOffStore = Pick<
   LocalStore,
-  'getBackgroundAlertTarget' | 'armBackgroundAlert' | 'clearBackgroundAlert' | 'setBackgroundAlertFired'
+  | 'getBackgroundAlertTarget'
+  | 'armBackgroundAlert'
+  | 'clearBackgroundAlert'
+  | 'setBackgroundAlertFired'
+  | 'claimBackgroundAlert'
 >;
 
 /** A stop as the record holds it: its Burmese name (the alert texts' name) and place. */
@@ -127,11 +131,8 @@ export class GetOffAlarm {
   claim(stop: GetOffStop): Promise<boolean> {
     return this.serial(async () => {
       try {
-        const target = await this.store.getBackgroundAlertTarget();
-        if (!isArmedStop(target, stop)) return true;
-        if (target?.alerted) return false;
-        await this.store.setBackgroundAlertFired();
-        return true;
+        // One compare-and-set in the store: another tab or the service may claim at once.
+        return (await this.store.claimBackgroundAlert((t) => isArmedStop(t, stop))) !== 'fired';
       } catch {
         return true;
       }
