@@ -4,12 +4,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ApiService,
+  AppState,
   BusRoute,
   BusStop,
   CACHE_KEY,
   DataRepository,
+  DEFAULT_SCRAMBLE_KEY,
+  encodeAsset,
+  LocalStore,
   makeBusStop,
   makeBusUpdate,
+  routeFileOf,
   SqliteRoutes,
 } from '../src/core/index';
 import { fixtureNetwork } from '../src/core/testing/index';
@@ -227,6 +232,78 @@ describe('route change sets from the server to memory, the database and the cach
     }
   });
 
+  it("keeps the server's changes through the settings' update and a restart", async () => {
+    const t = await startTestServer();
+    const client = new ApiService({
+      http: nodeHttpClient,
+      baseUrl: t.url,
+      clock: systemClock,
+      secureRandom: nodeSecureRandom,
+    });
+    try {
+      // The app ships the server's first network as its asset.
+      const asset = encodeAsset(
+        shipped.routes.map((r) => ({ name: `zarn_${r.id}_data.json`, json: JSON.stringify(routeFileOf(r)) })),
+        DEFAULT_SCRAMBLE_KEY,
+      );
+      const prefs = createTestPlatform().prefs;
+      const start = () => {
+        const p = { ...createTestPlatform({ assets: { 'assets/routes.bin': asset } }), prefs };
+        const repo = new DataRepository({ ...p, deltaSource: client });
+        return new AppState({ repo, store: new LocalStore(p), clock: p.clock });
+      };
+      const { network } = t.app.zarn;
+      const r12 = (await network.routeById('12'))!;
+      const h = makeBusStop({ id: 6, lat: 16.8225, lng: 96.1, nameMm: 'H', nameEn: 'H (en)' });
+      await network.publish({
+        changed: [
+          {
+            ...r12,
+            lineName: 'Express',
+            stops: [...r12.stops, 'H'],
+            stopsDetailed: [...r12.stopsDetailed, h],
+          },
+        ],
+        deleted: ['40'],
+      });
+
+      const app = start();
+      await app.init();
+      expect(await app.repo.lastSync).toBe(true);
+      const seen = () => ({
+        routes: app.repo.routes.map((r) => [r.id, r.lineName ?? null]),
+        h: app.repo.stops.find((x) => x.nameMm === 'H')?.id,
+      });
+      const synced = seen();
+      expect(synced.routes).toEqual([['12', 'Express']]);
+      expect(synced.h).toBeDefined();
+
+      // "လမ်းကြောင်းများ Update လုပ်မည်": the asset again, the change kept, the server reached.
+      expect(await app.reloadData()).toBe(true);
+      expect(seen()).toEqual(synced);
+      expect(await app.repo.getCurrentVersion()).toBe(1);
+
+      // The next start: the cache holds the change, and the server is asked from version 1.
+      const again = start();
+      await again.init();
+      expect(await again.repo.lastSync).toBe(false);
+      expect(again.repo.routes.map((r) => [r.id, r.lineName ?? null])).toEqual(synced.routes);
+      expect(again.repo.stops.find((x) => x.nameMm === 'H')?.id).toBe(synced.h);
+
+      // A later change set still arrives, and survives the next update too.
+      await network.publish({
+        changed: [{ ...(await network.routeById('12'))!, lineName: 'Express 2' }],
+        deleted: [],
+      });
+      expect(await again.repo.syncRoutes()).toBe(true);
+      expect(await again.reloadData()).toBe(true);
+      expect(again.repo.routeById('12')?.lineName).toBe('Express 2');
+      expect(await again.repo.getCurrentVersion()).toBe(2);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('leaves everything as it was when the server is down', async () => {
     const down = new ApiService({
       http: nodeHttpClient,
@@ -242,5 +319,7 @@ describe('route change sets from the server to memory, the database and the cach
     expect(await repo.syncRoutes()).toBe(false);
     expect(await repo.getCurrentVersion()).toBe(0);
     expect(repo.network).toBe(before);
+    // The settings' update does not report that as a sync.
+    expect(await (await repo.reload()).sync).toBe('failed');
   });
 });
