@@ -19,7 +19,20 @@ const trip = (...legs: Array<[typeof r1, string, string]>): SearchResult => ({
 const shown = (results: readonly SearchResult[]) =>
   results.map((r) => r.steps.map((s) => `${s.route.id}:${s.fromStop}>${s.toStop}`).join(' '));
 
+// The loop route L returns to X: the search may ride it from X to X before changing.
+const LOOP = fixtureNetwork(`
+  route 1: A > X
+  route L: X > Y > X
+  route 2: X > D
+`);
+
 describe('distinctTrips', () => {
+  it('drops a trip with a 0 km leg round a loop, keeping the same trip without it', () => {
+    const found = performBFS('A', 'D', LOOP.routes, LOOP.stops);
+    expect(shown(found)).toContain('1:A>X L:X>X 2:X>D');
+    expect(shown(distinctTrips(found))).toEqual(['1:A>X 2:X>D']);
+  });
+
   it('shows each trip of a route that passes a stop twice once, first found first', () => {
     const found = performBFS('A', 'D', NET.routes, NET.stops);
     expect(new Set(shown(found)).size).toBeLessThan(found.length);
@@ -50,6 +63,8 @@ describe('distinctTrips', () => {
       [trip([r1, 'A', 'C']), trip([r1, 'A', 'C'], [r2, 'C', 'D'])],
       [0, 1],
     ],
+    ['a leg back to its boarding stop', [trip([r1, 'A', 'C'], [r2, 'C', 'C'], [r3, 'C', 'D'])], []],
+    ['a loop leg beside a real trip', [trip([r2, 'C', 'C'], [r1, 'C', 'E']), trip([r1, 'C', 'E'])], [1]],
     ['nothing found', [], []],
   ])('%s', (_, results, kept) => {
     expect(distinctTrips(results)).toEqual(kept.map((i) => results[i]));
