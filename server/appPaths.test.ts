@@ -89,7 +89,7 @@ describe('app addresses on the companion server', () => {
     }
   });
 
-  it('knows exactly the two link prefixes', () => {
+  it('knows exactly the two link prefixes and the trip path', () => {
     const cases: Array<[string, boolean]> = [
       ['/route/36_1', true],
       ['/stop/1', true],
@@ -100,6 +100,10 @@ describe('app addresses on the companion server', () => {
       ['/index.html', false],
       ['/api/route/1', false],
       ['/x/route/1', false],
+      ['/trip', true],
+      ['/trip/', true],
+      ['/trips', false],
+      ['/trip/x', false],
     ];
     for (const [p, want] of cases) expect(isAppPath(p), p).toBe(want);
   });

@@ -62,7 +62,13 @@ async function main(): Promise<void> {
     onRecoverableError: (e) => console.debug(`Recovered screen error: ${(e as Error).message ?? e}`),
   }).render(<ZarnApp services={services} stack={stack} />);
   const loaded = startAppState(services);
-  void openStartLink({ stack, pathname: location.pathname, loaded, network: () => services.repo.network });
+  void openStartLink({
+    stack,
+    pathname: location.pathname,
+    search: location.search,
+    loaded,
+    network: () => services.repo.network,
+  });
 
   // The service worker precaches every file: registered once the database has its WASM, so
   // its install takes what the page already fetched from the HTTP cache and nothing of it

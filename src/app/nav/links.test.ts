@@ -178,6 +178,116 @@ describe('stop addresses on a network with stable ids', () => {
   });
 });
 
+describe('trip addresses', () => {
+  const stop = (id: string, mm: string, lat: number): FeedStop => ({
+    id,
+    mm,
+    en: `${mm} en`,
+    lat,
+    lng: 96.1,
+  });
+  const HLEDAN = stop('S 1/a', 'လှည်းတန်း', 16.8);
+  const SULE = stop('7', 'ဆူးလေ', 16.81);
+  const KAMAYUT = stop('1', 'ကမာရွတ်', 16.82);
+  const lines = [
+    { line: '1', stops: [HLEDAN, SULE] },
+    { line: '2', stops: [SULE, KAMAYUT] },
+  ];
+  const stable: Network = { version: 1, ...feedNetwork(lines) };
+  const plan = (net: Network, ...legs: Array<[string, string]>) => ({
+    kind: 'routePlan' as const,
+    canSave: true,
+    steps: legs.map(([fromStop, toStop], i) => ({
+      route: net.routes[i % net.routes.length],
+      fromStop,
+      toStop,
+    })),
+  });
+
+  it('addresses a plan from its first boarding to its last alighting, by stable id where the stop has one, else by name', () => {
+    const cases: Array<[Network, ReturnType<typeof plan>, string | null]> = [
+      [stable, plan(stable, [HLEDAN.mm, SULE.mm], [SULE.mm, KAMAYUT.mm]), '/trip?from=S+1%2Fa&to=1'],
+      // The fixture's stops have no stable ids: the names, which the planner searches by.
+      [NET, plan(NET, ['လှည်းတန်း', 'ဗဟို']), `/trip?${new URLSearchParams({ from: 'လှည်းတန်း', to: 'ဗဟို' })}`],
+      // A name the network lacks is still a name to search for.
+      [stable, plan(stable, ['nowhere', SULE.mm]), '/trip?from=nowhere&to=7'],
+      [stable, plan(stable), null],
+    ];
+    for (const [net, screen, want] of cases) {
+      const path = screenPath(screen, net);
+      expect(path).toBe(want);
+      if (path === null) continue;
+      expect(
+        SHELL_NAVIGATIONS.some((re) => re.test(path)),
+        path,
+      ).toBe(true);
+      const u = new URL(path, 'https://zarn.example');
+      expect(isAppPath(u.pathname)).toBe(true);
+      // Opened, the link searches that same pair of names again.
+      const first = screen.steps[0];
+      const last = screen.steps.at(-1)!;
+      expect(resolveLink(parseAppPath(u.pathname, u.search)!, net)).toEqual({
+        kind: 'findRoute',
+        start: first.fromStop,
+        end: last.toStop,
+      });
+    }
+    expect(shareLink(plan(stable, [HLEDAN.mm, KAMAYUT.mm]), stable, 'https://zarn.example')).toBe(
+      'https://zarn.example/trip?from=S+1%2Fa&to=1',
+    );
+  });
+
+  it('reads trip links as written, missing ends as empty; the trip path alone', () => {
+    const cases: Array<[string, string, ReturnType<typeof parseAppPath>]> = [
+      ['/trip', '?from=7&to=1', { kind: 'trip', from: '7', to: '1' }],
+      ['/trip/', '?to=1&from=7', { kind: 'trip', from: '7', to: '1' }],
+      ['/trip', `?from=${encodeURIComponent('ဆူးလေ')}&to=%20x%20`, { kind: 'trip', from: 'ဆူးလေ', to: 'x' }],
+      ['/trip', '', { kind: 'trip', from: '', to: '' }],
+      ['/trip', '?from=%E1%80', { kind: 'trip', from: '\ufffd', to: '' }],
+      ['/trips', '?from=7&to=1', null],
+      ['/trip/7', '?from=7&to=1', null],
+    ];
+    for (const [path, search, want] of cases) expect(parseAppPath(path, search), path + search).toEqual(want);
+    // A stable id the network lacks is taken as a name; an empty end stays for the rider to fill.
+    expect(resolveLink({ kind: 'trip', from: 'S 1/a', to: 'gone' }, stable)).toEqual({
+      kind: 'findRoute',
+      start: HLEDAN.mm,
+      end: 'gone',
+    });
+    expect(resolveLink({ kind: 'trip', from: '', to: '1' }, stable)).toEqual({
+      kind: 'findRoute',
+      start: '',
+      end: KAMAYUT.mm,
+    });
+  });
+
+  it('a trip link opened cold opens the search above the tabs at its canonical address', async () => {
+    const history = new UrlHistory([{ state: null, url: '/trip?from=7&to=1' }]);
+    const { stack, kinds } = appAt(history, () => stable);
+    const opened = await openStartLink({
+      stack,
+      pathname: '/trip',
+      search: '?from=7&to=1',
+      loaded: Promise.resolve(),
+      network: () => stable,
+    });
+    expect(opened).toEqual({ kind: 'findRoute', start: SULE.mm, end: KAMAYUT.mm });
+    expect(kinds()).toEqual(['findRoute']);
+    expect(history.urls()).toEqual(['/', '/trip?from=7&to=1']);
+    // Half a link keeps the address it came by.
+    const half = new UrlHistory([{ state: null, url: '/trip?to=1' }]);
+    const app = appAt(half, () => stable);
+    await openStartLink({
+      stack: app.stack,
+      pathname: '/trip',
+      search: '?to=1',
+      loaded: Promise.resolve(),
+      network: () => stable,
+    });
+    expect(half.urls()).toEqual(['/', '/trip?to=1']);
+  });
+});
+
 /** A browser history with addresses; a traversal and its popstate come in a later task, as in a browser. */
 const later = () => new Promise<void>((r) => setTimeout(r, 0));
 

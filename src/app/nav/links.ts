@@ -1,5 +1,6 @@
 import { type Network, networkStopFor, stopForRef, stopRef } from '../../core/index';
 import type { NavStack, ScreenRequest } from './navStack';
+import { parseTripLink, planPath, tripEndName, tripPath } from './tripLink';
 
 /**
  * The address of a route or stop screen: "/route/<route id>", "/stop/<stop id>", where a
@@ -8,7 +9,11 @@ import type { NavStack, ScreenRequest } from './navStack';
  * is a link of that kind; an id that does not read (empty, a second segment, broken
  * %-escapes) is null and shows the not-found screen, as an id the network lacks does.
  */
-export type LinkTarget = { kind: 'route'; id: string | null } | { kind: 'stop'; id: string | null };
+export type LinkTarget =
+  | { kind: 'route'; id: string | null }
+  | { kind: 'stop'; id: string | null }
+  /** A planned trip ("/trip?from=…&to=…"): each end a stable stop id or a stop name. */
+  | { kind: 'trip'; from: string; to: string };
 
 const ROUTE = '/route/';
 const STOP = '/stop/';
@@ -25,7 +30,9 @@ function segment(rest: string): string | null {
 }
 
 /** The screen an address links to; null for the tabs' own address or any other path. */
-export function parseAppPath(pathname: string): LinkTarget | null {
+export function parseAppPath(pathname: string, search = ''): LinkTarget | null {
+  const trip = parseTripLink(pathname, search);
+  if (trip) return { kind: 'trip', ...trip };
   if (pathname.startsWith(ROUTE)) {
     const id = segment(pathname.slice(ROUTE.length));
     return { kind: 'route', id: id === null || id.trim() === '' ? null : id };
@@ -79,6 +86,10 @@ export function screenPath(screen: ScreenRequest, network: Network): string | nu
       const distinct = networkStopFor(screen.stop, network.stops);
       return distinct ? stopPath(distinct, network) : null;
     }
+    case 'routePlan':
+      return planPath(screen.steps, network);
+    case 'findRoute':
+      return tripPath(screen.start, screen.end, network);
     default:
       return null;
   }
@@ -86,6 +97,14 @@ export function screenPath(screen: ScreenRequest, network: Network): string | nu
 
 /** The screen a link opens in `network`: the route or stop, or the not-found screen. */
 export function resolveLink(target: LinkTarget, network: Network): ScreenRequest {
+  // The trip's search runs again on the network at hand: its plans, or the planner's own "none found".
+  if (target.kind === 'trip') {
+    return {
+      kind: 'findRoute',
+      start: tripEndName(target.from, network),
+      end: tripEndName(target.to, network),
+    };
+  }
   if (target.kind === 'route') {
     const route = target.id === null ? undefined : network.routes.find((r) => r.id === target.id);
     return route ? { kind: 'route', route } : { kind: 'notFound', what: 'route' };
@@ -104,6 +123,8 @@ export interface StartLink {
   stack: NavStack;
   /** The address the page was opened at. */
   pathname: string;
+  /** Its query ("?from=…&to=…" of a trip link). */
+  search?: string;
   /** Settles when the network has loaded (the splash ends then). */
   loaded: Promise<unknown>;
   network(): Network;
@@ -116,15 +137,16 @@ export interface StartLink {
 export async function openStartLink({
   stack,
   pathname,
+  search = '',
   loaded,
   network,
 }: StartLink): Promise<ScreenRequest | null> {
-  const target = parseAppPath(pathname);
+  const target = parseAppPath(pathname, search);
   if (!target) return null;
   await Promise.all([loaded.catch(() => {}), stack.started]);
   const net = network();
   const screen = resolveLink(target, net);
   // A found screen takes its own address (the canonical spelling); a missing one keeps the link.
-  const path = screenPath(screen, net) ?? pathname;
+  const path = screenPath(screen, net) ?? pathname + search;
   return stack.openAboveTabs(screen, path) ? screen : null;
 }

@@ -17,6 +17,7 @@ import { useScreenContext } from '../nav/Nav';
 import { useAppState, useServices } from '../state/services';
 import { AlertBanner, RouteBadge } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { ShareButton } from '../ui/ShareButton';
 import { riderMarker } from './routePlan/riderMarker';
 
 export const PlanTexts = {
@@ -163,20 +164,23 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
       <ScreenHeader
         context={context}
         actions={
-          canSave ? (
-            <button
-              type="button"
-              className={`zarn-icon-button zarn-plan__save${follower.saved ? ' zarn-plan__save--saved' : ''}`}
-              aria-label={PlanTexts.save}
-              title={PlanTexts.save}
-              lang="my"
-              aria-pressed={follower.saved}
-              onClick={() => void follower.toggleSaved()}
-              data-testid="plan-save"
-            >
-              <Icon name="bookmark" filled={follower.saved} size={24} />
-            </button>
-          ) : null
+          <>
+            <ShareButton screen={{ kind: 'routePlan', steps, canSave }} />
+            {canSave ? (
+              <button
+                type="button"
+                className={`zarn-icon-button zarn-plan__save${follower.saved ? ' zarn-plan__save--saved' : ''}`}
+                aria-label={PlanTexts.save}
+                title={PlanTexts.save}
+                lang="my"
+                aria-pressed={follower.saved}
+                onClick={() => void follower.toggleSaved()}
+                data-testid="plan-save"
+              >
+                <Icon name="bookmark" filled={follower.saved} size={24} />
+              </button>
+            ) : null}
+          </>
         }
       >
         <div className="zarn-plan__titles">

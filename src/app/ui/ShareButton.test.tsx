@@ -55,4 +55,28 @@ describe('ShareButton', () => {
     expect(clipboard.text).toBe('');
     expect(screen.queryByTestId('share-notice')).toBeNull();
   });
+
+  it('shares a planned trip by its trip link, titled by its two ends', async () => {
+    const share = new RecordingShare();
+    const app = await setUp(share, new MemoryClipboard());
+    const [seven, zarn36] = app.services.repo.routes;
+    const steps = [
+      { route: seven, fromStop: 'လှည်းတန်း', toStop: 'ဆူးလေ' },
+      { route: zarn36, fromStop: 'ကမာရွတ်', toStop: 'ဗဟို' },
+    ];
+    render(
+      app.wrap(
+        <ShareButton screen={{ kind: 'routePlan', steps, canSave: true }} origin="https://zarn.example" />,
+      ),
+    );
+    fireEvent.click(screen.getByTestId('share-button'));
+    await settle();
+    const url = new URL(share.shared[0].url ?? '');
+    expect([url.origin + url.pathname, url.searchParams.get('from'), url.searchParams.get('to')]).toEqual([
+      'https://zarn.example/trip',
+      'လှည်းတန်း',
+      'ဗဟို',
+    ]);
+    expect(share.shared[0].title).toBe('လှည်းတန်း → ဗဟို');
+  });
 });

@@ -14,16 +14,24 @@ export const ShareTexts = {
 
 const NOTICE_MS = 3000;
 
-type Linked = Extract<ScreenRequest, { kind: 'route' | 'stop' }>;
+type Linked = Extract<ScreenRequest, { kind: 'route' | 'stop' | 'routePlan' }>;
 
 function titleOf(screen: Linked): string {
-  return screen.kind === 'route'
-    ? BusRoute.displayName(screen.route)
-    : screen.stop.nameMm || screen.stop.nameEn || 'ZARN AI';
+  switch (screen.kind) {
+    case 'route':
+      return BusRoute.displayName(screen.route);
+    case 'stop':
+      return screen.stop.nameMm || screen.stop.nameEn || 'ZARN AI';
+    case 'routePlan': {
+      const from = screen.steps[0]?.fromStop;
+      const to = screen.steps.at(-1)?.toStop;
+      return from && to ? `${from} → ${to}` : 'ZARN AI';
+    }
+  }
 }
 
 /**
- * Shares the link to a route or stop screen: the system share sheet where there is one,
+ * Shares the link to a route, stop or trip screen: the system share sheet where there is one,
  * else the link is copied and a bottom notice says so. For the header's actions.
  */
 export function ShareButton({
