@@ -169,6 +169,70 @@ describe('settings sections', () => {
   });
 });
 
+describe("the data update keeps the server's route changes", () => {
+  let served: ServedApp;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    // A server of its own: the change set published here must not reach the other files' app.
+    served = await serveApp(inject('appDir'));
+    context = await phone({ origin: served.url });
+    page = await context.newPage();
+    await openApp(page, served.url);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await served?.close();
+  });
+
+  const lineName = (id: string) =>
+    page.evaluate((routeId) => window.zarn?.appState.repo.routeById(routeId)?.lineName ?? null, id);
+  const restart = async () => {
+    await page.reload();
+    await page.waitForFunction(() => window.zarn?.summary().loading === false, undefined, {
+      timeout: 60_000,
+    });
+  };
+
+  it('published, synced, updated (online and offline) and restarted: the change stays', async () => {
+    const { network } = served.server.zarn;
+    const route = (await network.routes())[0];
+    await network.publish({ changed: [{ ...route, lineName: 'E2E Express' }], deleted: [] }, 'e2e');
+    // The next start syncs it.
+    await restart();
+    await eventually(() => lineName(route.id)).toBe('E2E Express');
+
+    await openSection(page, 'data');
+    const button = top(page).getByTestId('data-update');
+    await button.click();
+    await eventually(() => button.getAttribute('data-state')).toBe('done');
+    await expect(lineName(route.id)).resolves.toBe('E2E Express');
+
+    // Offline: the change stays, and the button never says the sync worked.
+    await eventually(() => button.getAttribute('data-state'), 5000).toBe('idle');
+    await context.setOffline(true);
+    try {
+      await button.click();
+      await eventually(() => button.getAttribute('data-state')).toBe('failed');
+      await expect(top(page).getByTestId('data-failed').textContent()).resolves.toBe(
+        'Sync မအောင်မြင်ပါ။ အင်တာနက် ချိတ်ဆက်မှုကို စစ်ဆေးပြီး ထပ်ကြိုးစားပါ။',
+      );
+      await expect(button.textContent()).resolves.not.toBe('✓ Sync အောင်မြင်ပါသည်');
+      await expect(lineName(route.id)).resolves.toBe('E2E Express');
+      const findings = await audit(page);
+      expect(findings, describeFindings(findings)).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+    }
+
+    await restart();
+    await expect(lineName(route.id)).resolves.toBe('E2E Express');
+    await expect(page.evaluate(() => window.zarn?.appState.repo.getCurrentVersion())).resolves.toBe(1);
+  });
+});
+
 describe('support copy, in a build with the publisher settings', () => {
   const PUBLISHER = {
     VITE_ZARN_FOUNDER: 'Test Founder',
