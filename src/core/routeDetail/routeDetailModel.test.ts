@@ -15,6 +15,7 @@ import { getDistance } from '../search/geo';
 import { LocalStore } from '../services/localStore';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
 import { GetOffAlarm } from '../trip/getOffAlarm';
+import type { RideAlertChoice } from '../trip/rideAlerts';
 import { PausableTimer } from './pausableTimer';
 import {
   type PageVisibility,
@@ -121,7 +122,13 @@ class FakeVisibility implements PageVisibility {
 
 function setup(
   r: BusRoute,
-  options: { granted?: boolean; api?: FakeApi | null; hidden?: boolean; getOff?: GetOffAlarm } = {},
+  options: {
+    granted?: boolean;
+    api?: FakeApi | null;
+    hidden?: boolean;
+    getOff?: GetOffAlarm;
+    choice?: RideAlertChoice;
+  } = {},
 ) {
   const clock = new FakeClock();
   const api = options.api === undefined ? new FakeApi() : options.api;
@@ -138,6 +145,7 @@ function setup(
     clock,
     visibility,
     getOff: options.getOff,
+    rideAlerts: () => options.choice ?? 'everyStop',
     location: {
       ensurePermission: async () => options.granted ?? true,
       watch(o, onPosition) {
@@ -621,7 +629,7 @@ describe('RouteDetailModel: the tracking display and alerts', () => {
     expect(s.model.estimatesBox()).toEqual({ kind: 'rows', rows: [est('A', 2)] });
   });
 
-  it('raises next-stop alerts once per name and arrival alerts at each change of stop', async () => {
+  it('names the next stop on leaving a stop, whatever the gap; "arrived" only at the stop itself', async () => {
     const s = setup(route('1'));
     await s.model.startTracking();
     s.emit(northOf(route('1'), 0, 0));
@@ -630,9 +638,13 @@ describe('RouteDetailModel: the tracking display and alerts', () => {
     expect(s.permissionAsks()).toBe(1);
     s.emit(northOf(route('1'), 0, 0.01));
     expect(s.alerts).toEqual([RouteDetailTexts.arrived('A')]);
-    // 0.36 km on: still at A (B is not 0.18 km nearer), B 0.196 km away.
-    s.emit(northOf(route('1'), 0, 0.36));
+    // Pulled out of A: B, 0.556 km on, is named (a gap the 0.2 km rule never reached).
+    s.emit(northOf(route('1'), 0, 0.1));
     expect(s.alerts.slice(1)).toEqual([RouteDetailTexts.nextStop('B')]);
+    // B the active stop 0.1 km short of it: not yet arrived.
+    s.emit(northOf(route('1'), 1, -0.1));
+    expect(s.model.activeForView).toBe(1);
+    expect(s.alerts.length).toBe(2);
     s.emit(northOf(route('1'), 1, 0));
     expect(s.alerts.slice(2)).toEqual([RouteDetailTexts.arrived('B')]);
     expect(s.model.bannerText).toBe(RouteDetailTexts.arrived('B'));
@@ -640,13 +652,28 @@ describe('RouteDetailModel: the tracking display and alerts', () => {
     s.emit(northOf(route('1'), 0, 0.3));
     s.emit(northOf(route('1'), 0, 0));
     expect(s.alerts.slice(3)).toEqual([RouteDetailTexts.arrived('A')]);
-    s.emit(northOf(route('1'), 0, 0.36));
+    s.emit(northOf(route('1'), 0, 0.1));
     expect(s.alerts.length).toBe(4);
     s.model.dismissBanner();
     expect(s.model.bannerText).toBeNull();
     s.model.toggleAlerts();
     s.emit(northOf(route('1'), 2, 0));
     expect(s.alerts.length).toBe(4);
+  });
+
+  it('with only the get-off stop chosen, stops other than the armed one stay quiet', async () => {
+    const s = setup(route('1'), { choice: 'getOffOnly' });
+    await s.model.startTracking();
+    s.model.toggleAlerts();
+    for (const [i, km] of [
+      [0, 0],
+      [0, 0.1],
+      [1, 0],
+      [1, 0.1],
+    ] as const) {
+      s.emit(northOf(route('1'), i, km));
+    }
+    expect(s.alerts).toEqual([]);
   });
 });
 
@@ -721,9 +748,10 @@ describe('RouteDetailModel: the armed get-off stop', () => {
     s.model.toggleAlerts();
     s.emit(northOf(r1, 4, -0.1));
     await s.getOff.armed();
-    // The get-off alert, then the arrival of the same fix, which stays on the banner.
-    expect(s.alerts).toEqual([RouteDetailTexts.getOff('E'), RouteDetailTexts.arrived('E')]);
-    expect(s.model.bannerText).toBe(RouteDetailTexts.arrived('E'));
+    // The get-off alert and the next-stop alert of the same fix: the get-off one, the more
+    // important, stays on the banner. 0.1 km short is not arrived yet.
+    expect(s.alerts).toEqual([RouteDetailTexts.nextStop('E'), RouteDetailTexts.getOff('E')]);
+    expect(s.model.bannerText).toBe(RouteDetailTexts.getOff('E'));
     expect(s.model.armedFired).toBe(true);
     s.model.dismissBanner();
     await s.getOff.armed();

@@ -3,7 +3,15 @@ import type { BusEstimate, BusEtaResponse, BusUpdate, Prediction, PredictionsRes
 import { type ShownStop, shownStops } from '../browse/routesList';
 import { BusRoute, type BusStop, type Color } from '../records/index';
 import { getDistance } from '../search/geo';
+import type { RideAlertKind } from '../services/notifyService';
 import { type GetOffAlarm, getOffDetail, isArmedStop, OrderedAlerts } from '../trip/getOffAlarm';
+import {
+  DEFAULT_RIDE_ALERTS,
+  departed,
+  type RideAlertChoice,
+  RideAlertRule,
+  rideProgress,
+} from '../trip/rideAlerts';
 import {
   ALERT_RADIUS_KM,
   type TripFollowerDeps,
@@ -86,6 +94,8 @@ export interface RouteDetailDeps extends Pick<TripFollowerDeps, 'location' | 'no
   visibility?: PageVisibility;
   /** The armed get-off stop shared with the background alert service. */
   getOff?: GetOffAlarm;
+  /** The rider's choice of ride alerts, read at each fix; the default without it. */
+  rideAlerts?: () => RideAlertChoice;
 }
 
 const ROAD = 'လမ်း';
@@ -164,7 +174,7 @@ export class RouteDetailModel {
    * may stand over it): closing the banner then dismisses the alarm.
    */
   private getOffBanner = false;
-  private readonly alerts = new OrderedAlerts((text, getOff) => this.raiseNow(text, getOff));
+  private readonly alerts = new OrderedAlerts((text, kind, getOff) => this.raiseNow(text, kind, getOff));
   private readonly estimateTimer: PausableTimer;
   private readonly positionTimer: PausableTimer;
   private readonly trackingTimer: PausableTimer;
@@ -477,22 +487,38 @@ export class RouteDetailModel {
     this.alerts.collect(() => this.checkArrivalAlerts());
   }
 
+  /**
+   * The next stop is named on leaving a stop, whatever the gap to it; "arrived" only at the
+   * stop itself. With the get-off stop alone chosen, both only for the armed stop.
+   */
   private checkArrivalAlerts(): void {
     if (!this.alertsOn || !this.lastPosition) return;
     const a = this.activeIndex();
-    if (a < 0) return;
-    const next = this.stops[a + 1];
-    if (next && this.distanceTo(next) < ALERT_RADIUS_KM) {
-      const key = `next-${next.nameMm}`;
-      if (!this.firedAlertKeys.has(key)) {
-        this.firedAlertKeys.add(key);
-        this.raise(RouteDetailTexts.nextStop(next.nameMm));
+    const stops = this.stops;
+    const km = (i: number) => this.distanceTo(stops[i]);
+    const everyStop = (this.deps.rideAlerts?.() ?? DEFAULT_RIDE_ALERTS) === 'everyStop';
+    const wanted = (i: number) => everyStop || i === this.armedIndex;
+    if (a >= 0 && stops.length > 1) {
+      const progress = rideProgress(
+        km,
+        (i) => getDistance(stops[i].lat, stops[i].lng, stops[i + 1].lat, stops[i + 1].lng),
+        0,
+        stops.length - 1,
+      );
+      const to = progress.to;
+      // Only on the route (an active stop), and not once at the stop itself.
+      if (to !== null && wanted(to) && departed(progress, km) && km(to) > RideAlertRule.arrivedKm) {
+        const key = `next-${stops[to].nameMm}`;
+        if (!this.firedAlertKeys.has(key)) {
+          this.firedAlertKeys.add(key);
+          this.raise(RouteDetailTexts.nextStop(stops[to].nameMm), 'nextStop');
+        }
       }
     }
     this.tryGetOffAlert();
-    if (a !== this.lastArrivedStop) {
+    if (a >= 0 && a !== this.lastArrivedStop && km(a) <= RideAlertRule.arrivedKm) {
       this.lastArrivedStop = a;
-      this.raise(RouteDetailTexts.arrived(this.stops[a].nameMm));
+      if (wanted(a)) this.raise(RouteDetailTexts.arrived(stops[a].nameMm), 'arrived');
     }
   }
 
@@ -512,18 +538,18 @@ export class RouteDetailModel {
       if (ours) this.armedFired = true;
       return ours;
     });
-    this.raise(RouteDetailTexts.getOff(stop.nameMm), true, claim);
+    this.raise(RouteDetailTexts.getOff(stop.nameMm), 'getOff', true, claim);
   }
 
-  private raise(text: string, getOff = false, claim?: Promise<boolean>): void {
-    this.alerts.add(text, getOff, claim);
+  private raise(text: string, kind: RideAlertKind, getOff = false, claim?: Promise<boolean>): void {
+    this.alerts.add(text, kind, getOff, claim);
   }
 
-  private raiseNow(text: string, getOff: boolean): void {
+  private raiseNow(text: string, kind: RideAlertKind, getOff: boolean): void {
     this.bannerText = text;
     if (getOff) this.getOffBanner = true;
     this.changed();
-    swallow(this.deps.notify.triggerArrival(text));
+    swallow(this.deps.notify.triggerArrival(text, kind));
   }
 
   // ---- what the screen shows ----

@@ -249,24 +249,27 @@ describe('OrderedAlerts', () => {
   };
 
   it.each([
-    ['the claim is ours', true, ['next', 'get off', 'arrived', 'later']],
-    ['the claim is not ours', false, ['next', 'arrived', 'later']],
-  ])('%s: the fix raises in order after its claim, and a later fix waits behind', async (_n, ours, want) => {
-    const raised: string[] = [];
-    const alerts = new OrderedAlerts((text) => raised.push(text));
-    const claim = deferred();
-    alerts.collect(() => {
-      alerts.add('next');
-      alerts.add('get off', true, claim.promise);
-      alerts.add('arrived');
-    });
-    alerts.collect(() => alerts.add('later'));
-    expect(raised).toEqual([]);
-    claim.resolve(ours);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(raised).toEqual(want);
-    // Nothing waiting: raised at once again.
-    alerts.collect(() => alerts.add('now'));
-    expect(raised.at(-1)).toBe('now');
-  });
+    ['the claim is ours', true, ['arrived', 'next', 'get off', 'later']],
+    ['the claim is not ours', false, ['arrived', 'next', 'later']],
+  ])(
+    '%s: the fix raises most important last after its claim, and a later fix waits behind',
+    async (_n, ours, want) => {
+      const raised: string[] = [];
+      const alerts = new OrderedAlerts((text) => raised.push(text));
+      const claim = deferred();
+      alerts.collect(() => {
+        alerts.add('next', 'nextStop');
+        alerts.add('get off', 'getOff', true, claim.promise);
+        alerts.add('arrived', 'arrived');
+      });
+      alerts.collect(() => alerts.add('later', 'arrived'));
+      expect(raised).toEqual([]);
+      claim.resolve(ours);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(raised).toEqual(want);
+      // Nothing waiting: raised at once again.
+      alerts.collect(() => alerts.add('now', 'arrived'));
+      expect(raised.at(-1)).toBe('now');
+    },
+  );
 });

@@ -2,6 +2,8 @@ import type { Cancel } from '../../platform/index';
 import type { BusRoute } from '../records/index';
 import { isSameStop } from '../search/sameStop';
 import type { BackgroundAlertTarget, LocalStore } from '../services/localStore';
+import type { RideAlertKind } from '../services/notifyService';
+import { byImportance } from './rideAlerts';
 
 /** What the alarm needs of the store: the "zarn_bg_alert" record, through `LocalStore`. */
 export type GetOffStore = Pick<
@@ -156,22 +158,24 @@ export function clearFiredOnReturn(
 
 interface PendingAlert {
   text: string;
+  kind: RideAlertKind;
   getOff: boolean;
   claim?: Promise<boolean>;
 }
 
 /**
- * A route screen's alerts, raised in the order one fix finds them (next stop, get off,
- * arrival) so the last stays on the banner and in the shade. When the get-off alert waits
- * for its claim, the others of its fix wait with it and later fixes queue behind. An alert
- * whose claim answers false is dropped; one claimed is raised even if the screen has closed
- * meanwhile, since the record is marked and no one else will sound it.
+ * A route screen's alerts, raised one fix at a time, most important last (`byImportance`) so
+ * that one stays on the banner and is the one spoken last; each kind has its own notification.
+ * When the get-off alert waits for its claim, the others of its fix wait with it and later
+ * fixes queue behind. An alert whose claim answers false is dropped; one claimed is raised
+ * even if the screen has closed meanwhile, since the record is marked and no one else will
+ * sound it.
  */
 export class OrderedAlerts {
   private batch: PendingAlert[] | null = null;
   private raising: Promise<void> | null = null;
 
-  constructor(private readonly raiseNow: (text: string, getOff: boolean) => void) {}
+  constructor(private readonly raiseNow: (text: string, kind: RideAlertKind, getOff: boolean) => void) {}
 
   /** Runs one fix's checks; what they `add` is raised at the end. */
   collect(check: () => void): void {
@@ -181,25 +185,26 @@ export class OrderedAlerts {
     } finally {
       const batch = this.batch;
       this.batch = null;
-      this.flush(batch);
+      this.flush(byImportance(batch));
     }
   }
 
-  add(text: string, getOff = false, claim?: Promise<boolean>): void {
-    if (this.batch) this.batch.push({ text, getOff, claim });
-    else this.flush([{ text, getOff, claim }]);
+  add(text: string, kind: RideAlertKind, getOff = false, claim?: Promise<boolean>): void {
+    const alert = { text, kind, getOff, claim };
+    if (this.batch) this.batch.push(alert);
+    else this.flush([alert]);
   }
 
   private flush(batch: PendingAlert[]): void {
     if (batch.length === 0) return;
     if (!this.raising && batch.every((a) => !a.claim)) {
-      for (const a of batch) this.raiseNow(a.text, a.getOff);
+      for (const a of batch) this.raiseNow(a.text, a.kind, a.getOff);
       return;
     }
     const run = async () => {
       const ours = await Promise.all(batch.map((a) => a.claim ?? true));
       batch.forEach((a, i) => {
-        if (ours[i]) this.raiseNow(a.text, a.getOff);
+        if (ours[i]) this.raiseNow(a.text, a.kind, a.getOff);
       });
     };
     const next = (this.raising ?? Promise.resolve()).then(run, run);

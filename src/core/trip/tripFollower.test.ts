@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Position } from '../../platform/index';
-import { createTestPlatform } from '../../platform/node/index';
+import { LocationError, type Position } from '../../platform/index';
+import { createTestPlatform, FakeClock } from '../../platform/node/index';
 import type { BusRoute, PathStep } from '../records/index';
 import { getDistance } from '../search/geo';
 import { LocalStore } from '../services/localStore';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
 import { GetOffAlarm } from './getOffAlarm';
+import { type RideAlertChoice, RideAlertRule } from './rideAlerts';
 import { TripFollower, type TripFollowerDeps, TripTexts } from './tripFollower';
 
 // Stops 0.005° of latitude (about 0.55 km) apart going north on route 1, then east on route 2.
@@ -38,39 +39,54 @@ const north = (name: string, km: number) => ({ lat: at(name).lat + km / 111.19, 
 interface Recorder {
   deps: TripFollowerDeps;
   alerts: string[];
+  /** The notification kind of each alert, in step with `alerts`. */
+  kinds: Array<string | undefined>;
+  clock: FakeClock;
+  choice: RideAlertChoice;
+  fail(e: LocationError): void;
   tracking: Array<[string, ...unknown[]]>;
   saves: number;
   saved: boolean;
   permissionAsks: number;
-  emit(p: { lat: number; lng: number }): void;
+  emit(p: { lat: number; lng: number; speed?: number }): void;
   watching: () => boolean;
 }
 
 function recorder(options: { granted?: boolean; saveFails?: boolean } = {}): Recorder {
   let listener: ((p: Position) => void) | null = null;
+  let onError: ((e: LocationError) => void) | null = null;
+  const clock = new FakeClock();
   const r: Recorder = {
     alerts: [],
+    kinds: [],
+    clock,
+    choice: 'everyStop',
+    fail: (e) => onError?.(e),
     tracking: [],
     saves: 0,
     saved: false,
     permissionAsks: 0,
     emit(p) {
-      listener?.({ ...p, timestamp: 0 });
+      listener?.({ ...p, timestamp: clock.now() });
     },
     watching: () => listener !== null,
     deps: {
       location: {
         ensurePermission: async () => options.granted ?? true,
-        watch(_o, onPosition) {
+        watch(_o, onPosition, error) {
           listener = onPosition;
+          onError = error ?? null;
           return () => {
             listener = null;
           };
         },
       },
+      clock,
+      rideAlerts: () => r.choice,
       notify: {
-        triggerArrival: async (text) => {
+        triggerArrival: async (text, kind) => {
           r.alerts.push(text);
+          r.kinds.push(kind);
         },
         requestPermission: async () => {
           r.permissionAsks++;
@@ -112,11 +128,11 @@ describe('TripFollower: the watch and the tracking display', () => {
   it('starts the watch and the display with the shown leg, and stops both on close', async () => {
     const { f, rec } = await opened([leg('1', 'B', 'D')]);
     expect(rec.watching()).toBe(true);
-    expect(rec.tracking).toEqual([['start', 'Route Plan', 'B', 0]]);
+    expect(rec.tracking).toEqual([['start', 'Route Plan', 'D', 0]]);
     rec.emit(north('B', 0.5));
     const [kind, eta, name, km] = rec.tracking[1];
-    expect([kind, eta, name]).toEqual(['update', 0, 'B']);
-    expect(km).toBeCloseTo(0.5, 3);
+    expect([kind, eta, name]).toEqual(['update', 0, 'D']);
+    expect(km).toBeCloseTo(getDistance(north('B', 0.5).lat, 96.1, at('D').lat, at('D').lng), 3);
     f.close();
     expect(rec.watching()).toBe(false);
     expect(rec.tracking.at(-1)).toEqual(['stop']);
@@ -150,87 +166,142 @@ describe('TripFollower: the watch and the tracking display', () => {
     expect(rec.tracking).toHaveLength(1);
   });
 
-  it('heads the display for the placeholder at 0,0 when the start name is on no stop of the route', async () => {
+  it('heads the display for the placeholder at 0,0 when the end name is on no stop of the route', async () => {
     const empty: BusRoute = { ...route('1'), stopsDetailed: [] };
     const { rec } = await opened([{ route: empty, fromStop: 'A', toStop: 'E' }]);
     rec.emit(north('A', 0));
     const update = rec.tracking.at(-1)!;
-    expect(update.slice(0, 3)).toEqual(['update', 0, 'A']);
+    expect(update.slice(0, 3)).toEqual(['update', 0, 'E']);
     expect(update[3]).toBeCloseTo(getDistance(at('A').lat, at('A').lng, 0, 0), 6);
+  });
+
+  it('shows the distance and the stops left to where the leg gets off, shrinking as the rider rides', async () => {
+    const { rec } = await opened([leg('1', 'A', 'E')]);
+    const seen: Array<[string, number, number]> = [];
+    for (const fix of [north('A', 0), north('A', 0.2), north('C', 0.1), north('E', -0.15), north('E', 0)]) {
+      rec.emit(fix);
+      const [, , name, km, left] = rec.tracking.at(-1) as [string, number, string, number, number];
+      seen.push([name, Math.round(km * 100) / 100, left]);
+    }
+    expect(seen).toEqual([
+      ['E', 2.22, 4],
+      ['E', 2.02, 4],
+      ['E', 1.01, 2],
+      ['E', 0.15, 1],
+      ['E', 0, 0],
+    ]);
   });
 });
 
 describe('TripFollower: alerts along a leg', () => {
-  it('a one-leg trip raises the arrival, next-stop and destination alerts from the first fix', async () => {
-    const { f, rec } = await opened([leg('1', 'D', 'E')]);
-    f.toggleAlerts();
-    expect(rec.permissionAsks).toBe(1);
-    rec.emit(north('E', -0.05)); // 50 m short of E: nearest E, no stop after it
-    expect(rec.alerts).toEqual([TripTexts.destination('E'), TripTexts.arrived('E')]);
-    expect(f.bannerText).toBe(TripTexts.arrived('E'));
-  });
-
-  it('raises the destination alert within 0.2 km only: not at 0.25 km', async () => {
-    const { f, rec } = await opened([leg('1', 'C', 'E')]);
-    f.toggleAlerts();
-    rec.emit(north('D', 0.25)); // nearest D; E, the destination and the next stop, 0.30 km on
-    rec.emit(north('E', -0.25)); // nearest E, 0.25 km short
-    expect(rec.alerts).toEqual([TripTexts.arrived('D'), TripTexts.arrived('E')]);
-    rec.emit(north('E', -0.19));
-    expect(rec.alerts).toEqual([TripTexts.arrived('D'), TripTexts.arrived('E'), TripTexts.destination('E')]);
-  });
-
-  it('quiet between stops: the arrival fires only when the nearest stop changes', async () => {
+  it('"arrived" only at the stop itself, once per stop: not halfway, not 3 km off the route', async () => {
     const { f, rec } = await opened([leg('1', 'A', 'E')]);
     f.toggleAlerts();
-    rec.emit(north('B', -0.15)); // nearest B; next C is 0.7 km away
-    rec.emit(north('B', -0.1));
-    rec.emit(north('C', -0.2)); // C nearest, exactly 0.2 from it; D far
-    expect(rec.alerts).toEqual([TripTexts.arrived('B'), TripTexts.arrived('C')]);
-    expect(f.bannerText).toBe(TripTexts.arrived('C'));
-    f.dismissBanner();
-    expect(f.bannerText).toBeNull();
+    expect(rec.permissionAsks).toBe(1);
+    rec.emit(north('E', 3)); // E nearest, 3 km off
+    rec.emit(north('B', -0.25)); // B nearest, 250 m short
+    expect(rec.alerts.filter((a) => a === TripTexts.arrived('B') || a === TripTexts.arrived('E'))).toEqual(
+      [],
+    );
+    rec.emit(north('B', -(RideAlertRule.arrivedKm - 0.01)));
+    rec.emit(north('B', 0.01));
+    rec.emit(north('B', -0.03)); // back and forth at the stop: still once
+    expect(rec.alerts.filter((a) => a === TripTexts.arrived('B'))).toHaveLength(1);
+    expect(rec.kinds[rec.alerts.indexOf(TripTexts.arrived('B'))]).toBe('arrived');
   });
 
-  it('raises "next stop" within 0.2 km of the stop after the nearest one, once', async () => {
-    // A fix nearer to C than to D but under 0.2 km from D needs stops closer than 0.4 km.
+  it('names the next stop on leaving a stop, whatever the gap (here 0.55 km), once each', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'E')]);
+    f.toggleAlerts();
+    rec.emit(north('A', 0));
+    rec.emit(north('A', 0.03)); // still at A's bay
+    expect(rec.alerts).toEqual([TripTexts.arrived('A')]);
+    rec.emit(north('A', 0.1));
+    rec.emit(north('A', 0.2));
+    rec.emit(north('B', 0));
+    rec.emit(north('B', 0.1));
+    expect(rec.alerts).toEqual([
+      TripTexts.arrived('A'),
+      TripTexts.nextStop('B'),
+      TripTexts.arrived('B'),
+      TripTexts.nextStop('C'),
+    ]);
+    expect(rec.kinds).toEqual(['arrived', 'nextStop', 'arrived', 'nextStop']);
+  });
+
+  /** A ride from A to E past every stop, with the alerts each fix raised. */
+  function ride(rec: Recorder) {
+    const fixes: Array<[string, { lat: number; lng: number }]> = [];
+    for (const name of ['A', 'B', 'C', 'D'])
+      fixes.push([name, north(name, 0)], [`${name}+0.1`, north(name, 0.1)]);
+    fixes.push(['E-0.15', north('E', -0.15)], ['E', north('E', 0)], ['E+0.02', north('E', 0.02)]);
+    const byFix: Array<[string, string[]]> = [];
+    for (const [label, fix] of fixes) {
+      const before = rec.alerts.length;
+      rec.emit(fix);
+      if (rec.alerts.length > before) byFix.push([label, rec.alerts.slice(before)]);
+    }
+    return byFix;
+  }
+
+  it('by default only the get-off stop: warned on leaving the stop before it, then close to it, then arrived', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'E')]);
+    rec.choice = 'getOffOnly';
+    f.toggleAlerts();
+    expect(ride(rec)).toEqual([
+      ['D+0.1', [TripTexts.getOffNext('E')]],
+      ['E-0.15', [TripTexts.destination('E')]],
+      ['E', [TripTexts.arrived('E')]],
+    ]);
+    expect(rec.kinds).toEqual(['getOffSoon', 'getOff', 'arrived']);
+  });
+
+  it('at every stop when chosen: the stop before the get-off stop warns instead of naming it', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'E')]);
+    f.toggleAlerts();
+    expect(ride(rec)).toEqual([
+      ['A', [TripTexts.arrived('A')]],
+      ['A+0.1', [TripTexts.nextStop('B')]],
+      ['B', [TripTexts.arrived('B')]],
+      ['B+0.1', [TripTexts.nextStop('C')]],
+      ['C', [TripTexts.arrived('C')]],
+      ['C+0.1', [TripTexts.nextStop('D')]],
+      ['D', [TripTexts.arrived('D')]],
+      ['D+0.1', [TripTexts.getOffNext('E')]],
+      ['E-0.15', [TripTexts.destination('E')]],
+      ['E', [TripTexts.arrived('E')]],
+    ]);
+  });
+
+  it.each([
+    // 40 m past D (not yet left), 0.515 km from E: only the time rule sees it coming.
+    ['the time before it at speed', 'D', 0.04, 15, 'E', TripTexts.getOffNext('E')],
+    ['no speed: not yet', 'D', 0.04, undefined, 'E', null],
+    // Stops 0.33 km apart: within the warning's time while one stop still lies between.
+    ['the time, two stops ahead', 'P', 0.03, 15, 'R', TripTexts.getOffSoon('R', 2)],
+  ])('the get-off warning by %s', async (_n, stop, km, speed, end, want) => {
     const close = fixtureNetwork(`
       stop P 16.8000 96.1
       stop Q 16.8030 96.1
       stop R 16.8060 96.1
       route 5: P > Q > R
     `);
-    const r5 = close.routes[0];
-    const { f, rec } = await opened([{ route: r5, fromStop: 'P', toStop: 'R' }]);
+    const steps =
+      stop === 'P' ? [{ route: close.routes[0], fromStop: 'P', toStop: 'R' }] : [leg('1', 'A', end)];
+    const { f, rec } = await opened(steps);
+    rec.choice = 'getOffOnly';
     f.toggleAlerts();
-    const q = close.stops[1];
-    const fix = { lat: q.lat - 0.0012, lng: q.lng }; // P 0.20 km, Q 0.13 km: nearest Q, R 0.47
-    rec.emit({ lat: close.stops[0].lat + 0.0014, lng: 96.1 }); // P 0.156, Q 0.178: nearest P, next Q within 0.2
-    expect(rec.alerts).toEqual([TripTexts.nextStop('Q'), TripTexts.arrived('P')]);
-    rec.emit(fix); // nearest Q: arrival for Q; R is 0.47 away
-    rec.emit({ lat: close.stops[0].lat + 0.0014, lng: 96.1 }); // back: arrival for P again, no second next-Q
-    expect(rec.alerts).toEqual([
-      TripTexts.nextStop('Q'),
-      TripTexts.arrived('P'),
-      TripTexts.arrived('Q'),
-      TripTexts.arrived('P'),
-    ]);
-    f.toggleAlerts();
-    f.toggleAlerts();
-    rec.emit({ lat: close.stops[0].lat + 0.0013, lng: 96.1 });
-    expect(rec.alerts.filter((a) => a === TripTexts.nextStop('Q'))).toHaveLength(1);
+    const base = stop === 'P' ? close.stops[0] : at(stop);
+    rec.emit({ lat: base.lat + km / 111.19, lng: base.lng, speed });
+    expect(rec.alerts).toEqual(want ? [want] : []);
   });
 
-  it('switching alerts on 3 km from the route raises the arrival for the nearest stop at the next fix', async () => {
-    const { f, rec } = await opened([leg('1', 'A', 'E')]);
-    rec.emit(north('E', 3));
-    expect(rec.alerts).toEqual([]); // alerts still off
+  it('one fix at the get-off stop: both alerts, the get-off one on the banner and spoken last', async () => {
+    const { f, rec } = await opened([leg('1', 'D', 'E')]);
     f.toggleAlerts();
-    expect(rec.alerts).toEqual([]); // nothing until a fix arrives
-    rec.emit(north('E', 3.01));
-    expect(rec.alerts).toEqual([TripTexts.arrived('E')]);
-    rec.emit(north('E', 3.02)); // same nearest stop and leg: quiet
-    expect(rec.alerts).toHaveLength(1);
+    rec.emit(north('E', -0.05)); // within the close alert's 0.2 km and the arrival's 0.08 km
+    expect(rec.alerts).toEqual([TripTexts.arrived('E'), TripTexts.destination('E')]);
+    expect(f.bannerText).toBe(TripTexts.destination('E'));
   });
 
   it('a leg whose names are not on its route draws no alerts', async () => {
@@ -239,6 +310,43 @@ describe('TripFollower: alerts along a leg', () => {
     rec.emit(north('A', 0));
     expect(rec.alerts).toEqual([]);
     expect(f.stretchOf(0)).toBeNull();
+  });
+});
+
+describe('TripFollower: alerts that cannot work say so', () => {
+  it('without location permission the switch stays off, with the reason', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'E')], { granted: false });
+    f.toggleAlerts();
+    expect([f.alertsOn, f.alertState, f.alertProblem]).toEqual([false, 'off', TripTexts.noLocation]);
+    expect(rec.permissionAsks).toBe(0);
+  });
+
+  it('location switched off while riding: alerts go off, with the reason', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'E')]);
+    rec.emit(north('A', 0));
+    f.toggleAlerts();
+    expect(f.alertState).toBe('on');
+    rec.fail(new LocationError('off', 'off'));
+    expect([f.alertsOn, f.gpsLive, f.alertProblem]).toEqual([false, false, TripTexts.noLocation]);
+    f.toggleAlerts();
+    expect(f.alertsOn).toBe(false);
+  });
+
+  it('no fix for 30 s: GPS not live and the switch not shown on until fixes come back', async () => {
+    const { f, rec } = await opened([leg('1', 'A', 'E')]);
+    f.toggleAlerts();
+    expect([f.gpsLive, f.alertState]).toEqual([false, 'noFix']);
+    rec.emit(north('A', 0));
+    expect([f.gpsLive, f.alertState, f.alertProblem]).toEqual([true, 'on', null]);
+    await rec.clock.advance(RideAlertRule.fixLostMs - 1);
+    expect(f.gpsLive).toBe(true);
+    await rec.clock.advance(1);
+    expect([f.gpsLive, f.alertState, f.alertProblem]).toEqual([false, 'noFix', TripTexts.noFix]);
+    rec.emit(north('A', 0.01));
+    expect([f.gpsLive, f.alertState, f.alertProblem]).toEqual([true, 'on', null]);
+    f.close();
+    await rec.clock.advance(RideAlertRule.fixLostMs);
+    expect(f.gpsLive).toBe(true); // a closed screen's timer is gone
   });
 });
 
@@ -287,23 +395,33 @@ describe('TripFollower: which leg the rider is on', () => {
     expect(f.shownLeg).toBe(0);
   });
 
-  it('follows a scripted ride over two changes with every alert in order', async () => {
+  it('follows a scripted ride over two changes: each change stop and the end warned and reached', async () => {
     const { f, rec } = await opened(trip());
+    rec.choice = 'getOffOnly';
     f.toggleAlerts();
-    for (const name of ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']) rec.emit(at(name));
+    for (const fix of [
+      at('A'),
+      at('B'),
+      at('C'),
+      at('D'),
+      north('D', 0.1),
+      at('E'),
+      at('F'),
+      at('G'),
+      at('H'),
+    ]) {
+      rec.emit(fix);
+    }
     expect(f.shownLeg).toBe(2);
-    // The next stop is always 0.55 km away: only arrivals, then the destination. At F leg 0 is
-    // still shown (both legs 0.53 km away) and its nearest stop is still E: no alert.
+    // F still shows leg 0 (both legs 0.53 km away), whose end E is behind the rider: no warning.
     expect(rec.alerts).toEqual([
-      TripTexts.arrived('A'),
-      TripTexts.arrived('B'),
-      TripTexts.arrived('C'),
-      TripTexts.arrived('D'),
+      TripTexts.getOffNext('E'), // left D
       TripTexts.arrived('E'),
       TripTexts.arrived('G'),
-      TripTexts.destination('H'),
       TripTexts.arrived('H'),
+      TripTexts.destination('H'),
     ]);
+    expect(f.bannerText).toBe(TripTexts.destination('H'));
   });
 });
 
@@ -396,7 +514,7 @@ describe('TripFollower: the armed get-off stop', () => {
   });
 
   it.each([
-    ['nothing fired yet', false, [TripTexts.destination('E'), TripTexts.arrived('E')]],
+    ['nothing fired yet', false, [TripTexts.arrived('E'), TripTexts.destination('E')]],
     ['the service fired first', true, [TripTexts.arrived('E')]],
   ])('%s: the destination alert of the armed stop', async (_n, serviceFired, alerts) => {
     const { f, rec, store, alarm } = await armedTrip([leg('1', 'D', 'E')]);
@@ -435,9 +553,9 @@ describe('TripFollower: the armed get-off stop', () => {
     expect(await store.getBackgroundAlertTarget()).toBeDefined();
     rec.emit(north('E', -0.05));
     await alarm.armed();
-    // In the order found, as without an armed stop: the arrival stays on the banner.
-    expect(rec.alerts.slice(-2)).toEqual([TripTexts.destination('E'), TripTexts.arrived('E')]);
-    expect(f.bannerText).toBe(TripTexts.arrived('E'));
+    // The get-off alert, the more important, stays on the banner.
+    expect(rec.alerts.slice(-2)).toEqual([TripTexts.arrived('E'), TripTexts.destination('E')]);
+    expect(f.bannerText).toBe(TripTexts.destination('E'));
     f.dismissBanner();
     await alarm.armed();
     expect(await store.getBackgroundAlertTarget()).toBeUndefined();

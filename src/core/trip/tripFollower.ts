@@ -1,14 +1,30 @@
-import type { Cancel, Position } from '../../platform/index';
+import type { Cancel, Clock, LocationError, Position } from '../../platform/index';
 import { type BusStop, makeBusStop, type PathStep } from '../records/index';
 import { getDistance } from '../search/geo';
+import type { RideAlertKind } from '../services/notifyService';
 import { findLeg, type LegStretch } from './findLeg';
 import { type GetOffAlarm, getOffDetail, isArmedStop, OrderedAlerts } from './getOffAlarm';
+import {
+  DEFAULT_RIDE_ALERTS,
+  departed,
+  fixSpeed,
+  getOffSoonDue,
+  type RideAlertChoice,
+  RideAlertRule,
+  type RideProgress,
+  rideProgress,
+  stopsLeft,
+} from './rideAlerts';
 
 /** Alert and switch texts of trip following. */
 export const TripTexts = {
   nextStop: (name: string) => `နောက်မှတ်တိုင် ကတော့ ${name} ပါ`,
   destination: (name: string) => `ဆင်းမည့်မှတ်တိုင် ကတော့ ${name} ပါ`,
   arrived: (name: string) => `${name} မှတ်တိုင် ရောက်ပါပီ`,
+  getOffNext: (name: string) => `နောက်မှတ်တိုင် ${name} မှာ ဆင်းရပါမည်`,
+  getOffSoon: (name: string, stops: number) => `${name} မှာ ဆင်းရန် ပြင်ဆင်ပါ (မှတ်တိုင် ${stops} ခု လိုသေး)`,
+  noLocation: 'တည်နေရာ (GPS) ပိတ်ထား သို့မဟုတ် ခွင့်မပြုထားသဖြင့် သတိပေးချက် ဖွင့်၍ မရပါ',
+  noFix: 'GPS အချက်ပြ မရသေးပါ — ရရှိမှ သတိပေးပါမည်',
   trackingRouteName: 'Route Plan',
   noStop: '—',
 } as const;
@@ -30,14 +46,27 @@ export interface TripFollowerDeps {
     watch(
       options: { distanceFilterM: number; highAccuracy?: boolean },
       onPosition: (p: Position) => void,
+      onError?: (e: LocationError) => void,
     ): Cancel;
   };
-  notify: { triggerArrival(text: string): Promise<void>; requestPermission(): Promise<void> };
+  notify: {
+    triggerArrival(text: string, kind?: RideAlertKind): Promise<void>;
+    requestPermission(): Promise<void>;
+  };
   tracking: {
     startTracking(routeName: string, stopName: string, distanceKm: number): Promise<void>;
-    updateTracking(etaMinutes: number, stopName: string, distanceKm: number): Promise<void>;
+    updateTracking(
+      etaMinutes: number,
+      stopName: string,
+      distanceKm: number,
+      stopsLeft?: number,
+    ): Promise<void>;
     stopTracking(): Promise<void>;
   };
+  /** Times the GPS out (`RideAlertRule.fixLostMs`); without it a fix never goes stale. */
+  clock?: Pick<Clock, 'after'>;
+  /** The rider's choice of ride alerts, read at each fix; the default without it. */
+  rideAlerts?: () => RideAlertChoice;
   /** The rider's saved trips, as the bookmark needs them. */
   trips: {
     isSaved(steps: readonly PathStep[]): boolean;
@@ -78,13 +107,21 @@ export class TripFollower {
   trackedLeg = 0;
   alertsOn = false;
   bannerText: string | null = null;
-  /** Keys of next-stop and destination alerts already raised; never emptied. */
+  /** Keys of the alerts already raised (each stop's arrival among them); never emptied. */
   readonly firedAlertKeys = new Set<string>();
-  lastArrivalKey = '';
+  /** Fixes are arriving: one came within `RideAlertRule.fixLostMs`. */
+  gpsLive = false;
+  /** Why the alerts cannot work now, in Burmese; null while they can. */
+  alertProblem: string | null = null;
   /** Grows with every change, for the screen's external-store hook. */
   version = 0;
 
   private watchCancel: Cancel | null = null;
+  /** Null until the permission answer; false when refused or the location is off. */
+  private located: boolean | null = null;
+  private fixTimer: Cancel | null = null;
+  private lastFix: { lat: number; lng: number; timestamp?: number } | null = null;
+  private speedMps: number | null = null;
   private closed = false;
   private switchTouched = false;
   /**
@@ -92,7 +129,7 @@ export class TripFollower {
    * may stand over it): closing the banner then dismisses the alarm.
    */
   private getOffBanner = false;
-  private readonly alerts = new OrderedAlerts((text, getOff) => this.raiseNow(text, getOff));
+  private readonly alerts = new OrderedAlerts((text, kind, getOff) => this.raiseNow(text, kind, getOff));
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -140,7 +177,7 @@ export class TripFollower {
     const stop = this.getOffStop;
     if (!alarm || !stop) return;
     const target = await alarm.armed();
-    if (this.closed || this.switchTouched || this.alertsOn) return;
+    if (this.closed || this.switchTouched || this.alertsOn || this.located === false) return;
     if (!isArmedStop(target, stop) || target?.alerted) return;
     this.alertsOn = true;
     this.changed();
@@ -163,7 +200,15 @@ export class TripFollower {
     this.closed = true;
     this.watchCancel?.();
     this.watchCancel = null;
+    this.fixTimer?.();
+    this.fixTimer = null;
     swallow(this.deps.tracking.stopTracking());
+  }
+
+  /** What the alert switch shows: on only while alerts are on and fixes arrive. */
+  get alertState(): 'off' | 'on' | 'noFix' {
+    if (!this.alertsOn) return 'off';
+    return this.gpsLive ? 'on' : 'noFix';
   }
 
   async _startWatch(): Promise<void> {
@@ -173,22 +218,64 @@ export class TripFollower {
     } catch {
       granted = false;
     }
+    if (this.closed) return;
+    this.located = granted;
     // Without permission the trip is still shown, without position, alerts or tracking.
-    if (!granted || this.closed) return;
+    if (!granted) {
+      this.refuseAlerts();
+      return;
+    }
     this.watchCancel?.();
     this.watchCancel = this.deps.location.watch(
       { distanceFilterM: WATCH_DISTANCE_FILTER_M, highAccuracy: true },
       (p) => this.handlePosition(p),
+      (e) => this.watchFailed(e),
     );
-    const name = this.steps[this.shownLeg]?.fromStop ?? TripTexts.noStop;
+    this.armFixTimer();
+    const name = this.steps[this.shownLeg]?.toStop ?? TripTexts.noStop;
     swallow(this.deps.tracking.startTracking(TripTexts.trackingRouteName, name, 0));
     this._refreshPlanActivity();
   }
 
+  /** The location went off or was refused while watching: the alerts cannot work. */
+  private watchFailed(e: LocationError): void {
+    if (this.closed || (e.code !== 'off' && e.code !== 'denied')) return;
+    this.located = false;
+    this.gpsLive = false;
+    this.refuseAlerts();
+    this.changed();
+  }
+
+  /** Alerts that cannot work are not left looking on: off, with the reason. */
+  private refuseAlerts(): void {
+    const wasOn = this.alertsOn;
+    if (wasOn) this.setAlerts(false);
+    if (wasOn || this.switchTouched) this.alertProblem = TripTexts.noLocation;
+  }
+
+  /** A fix restarts the wait; `RideAlertRule.fixLostMs` without one and the GPS is not live. */
+  private armFixTimer(): void {
+    const clock = this.deps.clock;
+    if (!clock) return;
+    this.fixTimer?.();
+    this.fixTimer = clock.after(RideAlertRule.fixLostMs, () => {
+      this.fixTimer = null;
+      if (this.closed) return;
+      this.gpsLive = false;
+      if (this.alertsOn) this.alertProblem = TripTexts.noFix;
+      this.changed();
+    });
+  }
+
   /** One position fix, handled to the end before the next. */
-  handlePosition(p: { lat: number; lng: number }): void {
+  handlePosition(p: { lat: number; lng: number; timestamp?: number; speed?: number }): void {
     if (this.closed) return;
+    this.speedMps = fixSpeed(p, this.lastFix, (a, b) => getDistance(a.lat, a.lng, b.lat, b.lng));
+    this.lastFix = { lat: p.lat, lng: p.lng, timestamp: p.timestamp };
     this.lastPosition = { lat: p.lat, lng: p.lng };
+    this.gpsLive = true;
+    if (this.alertProblem === TripTexts.noFix) this.alertProblem = null;
+    this.armFixTimer();
     this.changed();
     this._recomputeActive();
     this._checkArrival();
@@ -197,17 +284,28 @@ export class TripFollower {
 
   /** Flips the alerts; switching them on asks for notification permission (not waited for). */
   /** On, it also arms the trip's get-off stop; off, it clears it while it is still this trip's. */
+  /** Without location (refused or off) the switch stays off and says why. */
   toggleAlerts(): void {
     this.switchTouched = true;
-    this.alertsOn = !this.alertsOn;
-    if (this.alertsOn) swallow(this.deps.notify.requestPermission());
+    if (!this.alertsOn && this.located === false) {
+      this.alertProblem = TripTexts.noLocation;
+      this.changed();
+      return;
+    }
+    this.setAlerts(!this.alertsOn);
+    this.alertProblem = this.alertsOn && !this.gpsLive && this.lastPosition ? TripTexts.noFix : null;
+    this.changed();
+  }
+
+  private setAlerts(on: boolean): void {
+    this.alertsOn = on;
+    if (on) swallow(this.deps.notify.requestPermission());
     const alarm = this.deps.getOff;
     const stop = this.getOffStop;
     if (alarm && stop) {
-      if (this.alertsOn) swallow(alarm.arm(stop, getOffDetail(this.steps[this.steps.length - 1].route)));
+      if (on) swallow(alarm.arm(stop, getOffDetail(this.steps[this.steps.length - 1].route)));
       else swallow(alarm.disarm(stop));
     }
-    this.changed();
   }
 
   /** Closing the banner after the get-off alert is the rider dismissing the alarm: the fired record goes. */
@@ -297,27 +395,54 @@ export class TripFollower {
     this.alerts.collect(() => this.checkArrivalAlerts());
   }
 
-  private checkArrivalAlerts(): void {
-    if (!this.alertsOn || !this.lastPosition) return;
+  /** Where the rider is on the shown leg, or null without a stretch. */
+  private legProgress(): { stops: readonly BusStop[]; end: number; progress: RideProgress } | null {
     const step = this.steps[this.shownLeg];
-    if (!step) return;
+    if (!step || !this.lastPosition) return null;
     const stops = step.route.stopsDetailed;
     const stretch = this._findLeg(stops, step.fromStop, step.toStop);
-    if (!stretch) return;
+    if (!stretch) return null;
+    const progress = rideProgress(
+      (i) => this.distanceTo(stops[i]),
+      (i) => getDistance(stops[i].lat, stops[i].lng, stops[i + 1].lat, stops[i + 1].lng),
+      stretch.start,
+      stretch.end,
+    );
+    return { stops, end: stretch.end, progress };
+  }
 
-    let nearest = stretch.start;
-    let nearestKm = Number.POSITIVE_INFINITY;
-    for (let i = stretch.start; i <= stretch.end; i++) {
-      const d = this.distanceTo(stops[i]);
-      if (d < nearestKm) {
-        nearestKm = d;
-        nearest = i;
-      }
+  private checkArrivalAlerts(): void {
+    if (!this.alertsOn || !this.lastPosition) return;
+    const leg = this.legProgress();
+    if (!leg) return;
+    const { stops, end, progress } = leg;
+    const km = (i: number) => this.distanceTo(stops[i]);
+    const everyStop = (this.deps.rideAlerts?.() ?? DEFAULT_RIDE_ALERTS) === 'everyStop';
+    const legKey = this.shownLeg;
+
+    // Leaving a stop: the next one is named (not once there), unless it is where to get off,
+    // warned below.
+    const to = progress.to;
+    if (
+      everyStop &&
+      to !== null &&
+      to !== end &&
+      departed(progress, km) &&
+      km(to) > RideAlertRule.arrivedKm
+    ) {
+      this.once(`next-${legKey}-${to}`, TripTexts.nextStop(stops[to].nameMm), 'nextStop');
     }
 
-    if (nearest < stretch.end) {
-      const next = stops[nearest + 1];
-      this.tryAlert(next, `next-${next.nameMm}`, TripTexts.nextStop(next.nameMm));
+    // Where this leg ends the rider gets off: warned one stop ahead, then again close to it.
+    const reachedEnd = this.firedAlertKeys.has(`arrive-${legKey}-${end}`);
+    if (
+      !reachedEnd &&
+      getOffSoonDue({ progress, end, distanceKm: km, speedMps: this.speedMps, closeKm: ALERT_RADIUS_KM })
+    ) {
+      const left = stopsLeft(progress, end, km);
+      const name = stops[end].nameMm;
+      const text = left <= 1 ? TripTexts.getOffNext(name) : TripTexts.getOffSoon(name, left);
+      this.once(`soon-${legKey}`, text, 'getOffSoon');
     }
 
     const lastIndex = this.steps.length - 1;
@@ -329,11 +454,17 @@ export class TripFollower {
       }
     }
 
-    const here = stops[nearest];
-    const key = `arrive-${this.shownLeg}-${here.nameMm}`;
-    if (key === this.lastArrivalKey) return;
-    this.lastArrivalKey = key;
-    this.raise(TripTexts.arrived(here.nameMm));
+    // "Arrived" only at the stop itself, once per stop of the leg.
+    const here = progress.at;
+    if ((everyStop || here === end) && km(here) <= RideAlertRule.arrivedKm) {
+      this.once(`arrive-${legKey}-${here}`, TripTexts.arrived(stops[here].nameMm), 'arrived');
+    }
+  }
+
+  private once(key: string, text: string, kind: RideAlertKind): void {
+    if (this.firedAlertKeys.has(key)) return;
+    this.firedAlertKeys.add(key);
+    this.raise(text, kind);
   }
 
   /**
@@ -351,30 +482,41 @@ export class TripFollower {
     if (this.firedAlertKeys.has(key)) return;
     this.firedAlertKeys.add(key);
     const alarm = options.getOff ? this.deps.getOff : undefined;
-    this.raise(text, options.getOff, alarm?.claim(stop));
+    this.raise(text, options.getOff ? 'getOff' : 'nextStop', options.getOff, alarm?.claim(stop));
   }
 
   /** With a `claim`, the alert is raised only if the claim answers true. */
-  private raise(text: string, getOff = false, claim?: Promise<boolean>): void {
-    this.alerts.add(text, getOff, claim);
+  private raise(text: string, kind: RideAlertKind, getOff = false, claim?: Promise<boolean>): void {
+    this.alerts.add(text, kind, getOff, claim);
   }
 
-  private raiseNow(text: string, getOff: boolean): void {
+  private raiseNow(text: string, kind: RideAlertKind, getOff: boolean): void {
     this.bannerText = text;
     if (getOff) this.getOffBanner = true;
     this.changed();
-    swallow(this.deps.notify.triggerArrival(text));
+    swallow(this.deps.notify.triggerArrival(text, kind));
   }
 
+  /**
+   * The tracking display heads for where the shown leg gets off: its distance and the stops
+   * still to ride there, which shrink as the rider rides.
+   */
   _refreshPlanActivity(): void {
     if (!this.lastPosition || this.steps.length === 0) return;
     const step = this.steps[this.shownLeg];
+    const leg = this.legProgress();
+    if (leg) {
+      const km = (i: number) => this.distanceTo(leg.stops[i]);
+      const left = stopsLeft(leg.progress, leg.end, km);
+      swallow(this.deps.tracking.updateTracking(0, step.toStop, km(leg.end), left));
+      return;
+    }
     const route = step.route.stopsDetailed;
     const stop =
-      route.find((s) => s.nameMm === step.fromStop) ??
-      route[0] ??
-      makeBusStop({ id: 0, lat: 0, lng: 0, nameMm: step.fromStop });
-    swallow(this.deps.tracking.updateTracking(0, step.fromStop, this.distanceTo(stop)));
+      route.find((s) => s.nameMm === step.toStop) ??
+      route.at(-1) ??
+      makeBusStop({ id: 0, lat: 0, lng: 0, nameMm: step.toStop });
+    swallow(this.deps.tracking.updateTracking(0, step.toStop, this.distanceTo(stop)));
   }
 
   /** The shown leg's stops strictly between its start and end, first of each name, numbered from 2 up. */
