@@ -179,14 +179,22 @@ export function decodeAssetVersion(text: string, scrambleKey: string): number {
 
 /** The asset's array of source entries; each element must be an object. */
 export function decodeAsset(text: string, scrambleKey: string): Array<Record<string, unknown>> {
-  const v = assetContents(decodeAssetText(text, scrambleKey)).entries;
+  return decodeAssetNetwork(text, scrambleKey).entries;
+}
+
+/** The asset's source entries and the network version it was packed from, decoded once. */
+export function decodeAssetNetwork(
+  text: string,
+  scrambleKey: string,
+): { version: number; entries: Array<Record<string, unknown>> } {
+  const { version, entries: v } = assetContents(decodeAssetText(text, scrambleKey));
   if (!Array.isArray(v)) throw new AssetFormatError('route asset is not a JSON array', 'shape');
   v.forEach((e, i) => {
     if (typeof e !== 'object' || e === null || Array.isArray(e)) {
       throw new AssetFormatError(`route asset element ${i} is not an object`, 'shape');
     }
   });
-  return v as Array<Record<string, unknown>>;
+  return { version, entries: v as Array<Record<string, unknown>> };
 }
 
 /** The reverse, for the packing tool. gzip mtime is zeroed so packing is reproducible. */

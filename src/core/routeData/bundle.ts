@@ -20,6 +20,8 @@ export class BundleError extends RouteDataError {
 export interface BuiltNetwork {
   routes: BusRoute[];
   stops: BusStop[];
+  /** The server's network version the asset was packed from (0 or absent: not known). */
+  assetVersion?: number;
 }
 
 /** Scalars become text the way a JSON value prints; objects and arrays are not scalars. */

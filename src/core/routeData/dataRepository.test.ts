@@ -616,4 +616,65 @@ describe("the server's changes across the settings' update and a restart", () =>
     expect(repo.routes.map((r) => r.id)).toEqual(['1', '2']);
     expect(await repo.getCurrentVersion()).toBe(0);
   });
+
+  it('an asset packed at version N: a new install asks only from N, and kept changes it already holds stay off', async () => {
+    const server = pretendServer();
+    server.publish([route('9', [hsan], 'Nine')]);
+    // The next app build ships the network as the server had it at version 1.
+    const packed = buildNetworkFromEntries(smallNetwork).routes.length;
+    const versioned = encodeAsset(
+      [
+        ...smallNetwork,
+        entry('zarn_9_data.json', {
+          bus_line: 9,
+          stops: [
+            { stop_name_mm: 'ဆန်း', stop_name_en: '', latitude: 16.95, longitude: 96.25 },
+            { stop_name_mm: 'ဆန်း ၂', stop_name_en: '', latitude: 16.96, longitude: 96.25 },
+          ],
+          route_info: { 'Line Name': 'Nine' },
+        }),
+      ],
+      DEFAULT_SCRAMBLE_KEY,
+      1,
+    );
+    const s = setup(versioned, server.source);
+    const repo = s.make();
+    await repo.load();
+    expect(await repo.lastSync).toBe(false);
+    expect(server.asked).toEqual([1]);
+    expect(repo.routes).toHaveLength(packed + 1);
+    expect(await repo.getCurrentVersion()).toBe(1);
+
+    // Version 2 arrives; then the rider updates: kept changes (version 2) go back on top.
+    server.publish([route('2', [kha, thit], 'Express')]);
+    expect(await repo.sync()).toBe('applied');
+    await (await repo.reload()).sync;
+    expect(repo.routeById('2')?.lineName).toBe('Express');
+    expect(await repo.getCurrentVersion()).toBe(2);
+  });
+
+  it('kept changes older than the asset are not put back over it', async () => {
+    const server = pretendServer();
+    server.publish([route('2', [kha, thit], 'Old express')]);
+    const s = setup(undefined, server.source);
+    const repo = s.make();
+    await repo.load();
+    expect(await repo.lastSync).toBe(true);
+    expect(await s.platform.prefs.getString(CHANGES_KEY)).not.toBeNull();
+    // An app update ships an asset packed at version 3, where route 2 is as version 3 left it.
+    const newer = [
+      smallNetwork[0],
+      entry('zarn_2_data.json', {
+        bus_line: '2',
+        stops: [stop('ခ', 16.805, 96.1), stop('ဃ', 16.82, 96.1)],
+        route_info: { 'Line Name': 'New express' },
+      }),
+    ];
+    const updated = createTestPlatform({ assets: { [ASSET]: encodeAsset(newer, DEFAULT_SCRAMBLE_KEY, 3) } });
+    server.online = false;
+    const after = new DataRepository({ ...updated, prefs: s.platform.prefs, deltaSource: server.source });
+    await after.load({ forceReload: true });
+    expect(after.routeById('2')?.lineName).toBe('New express');
+    expect(await after.getCurrentVersion()).toBe(3);
+  });
 });

@@ -3,7 +3,7 @@ import { type BuildConfig, defaultConfig } from '../config';
 import { BusRoute, BusStop } from '../records/index';
 import { asObject, decodeArray } from '../records/json';
 import { utf8Length } from '../text/utf8';
-import { decodeAsset } from './assetCodec';
+import { decodeAssetNetwork } from './assetCodec';
 import { type BuiltNetwork, buildNetworkFromEntries } from './bundle';
 import {
   applyKept,
@@ -27,8 +27,10 @@ export const VERSION_KEY = 'zarn-routes-data-version';
 export type NetworkDecoder = (text: string, scrambleKey: string) => Promise<BuiltNetwork>;
 
 /** The decoder on this thread: Base64, XOR, gzip, JSON, then the network build. */
-export const decodeNetwork: NetworkDecoder = async (text, key) =>
-  buildNetworkFromEntries(decodeAsset(text, key));
+export const decodeNetwork: NetworkDecoder = async (text, key) => {
+  const { version, entries } = decodeAssetNetwork(text, key);
+  return { ...buildNetworkFromEntries(entries), assetVersion: version };
+};
 
 /**
  * One version of the loaded network. Never edited: every load and every change set gives
@@ -286,9 +288,15 @@ export class DataRepository {
   async _loadFromBundle(): Promise<void> {
     const text = await this.deps.assets.readText(this.config.routeAssetPath);
     const built = await this.decoder(text, this.config.scrambleKey);
-    const kept = await this.readKept();
-    const reaches = kept?.version ?? 0;
-    if ((await this.getCurrentVersion()) > reaches) await this.setCurrentVersion(reaches);
+    // An asset packed from server version N holds every change set up to N: kept changes that
+    // reach no further are already in it, and a new install asks only for what came after N.
+    const assetVersion = built.assetVersion ?? 0;
+    const found = await this.readKept();
+    const kept = found && found.version > assetVersion ? found : null;
+    const reaches = kept?.version ?? assetVersion;
+    const stored = await this.getCurrentVersion();
+    if (stored > reaches || (stored < reaches && reaches === assetVersion))
+      await this.setCurrentVersion(reaches);
     const network = kept ? applyKept(built.routes, built.stops, kept) : built;
     this.replaceNetwork(network.routes, network.stops, 'load');
   }
