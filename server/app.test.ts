@@ -312,13 +312,13 @@ describe('points, names and the leaderboard', () => {
     const twenty = 'မင်္ဂလာ'.repeat(5);
     const cases: Array<[string, unknown, number, unknown]> = [
       [D1, '  ab  ', 200, { ok: true, user_name: 'ab' }],
-      [D1, 'a', 400, { error: TEXTS.nameLength }],
-      [D1, '   x   ', 400, { error: TEXTS.nameLength }],
-      [D1, 'x'.repeat(21), 400, { error: TEXTS.nameLength }],
-      [D2, 'AB', 409, { error: TEXTS.nameTaken }],
+      [D1, 'a', 400, { error: TEXTS.nameLength, code: 'name_invalid' }],
+      [D1, '   x   ', 400, { error: TEXTS.nameLength, code: 'name_invalid' }],
+      [D1, 'x'.repeat(21), 400, { error: TEXTS.nameLength, code: 'name_invalid' }],
+      [D2, 'AB', 409, { error: TEXTS.nameTaken, code: 'name_taken' }],
       [D2, twenty, 200, { ok: true, user_name: twenty }],
       [D1, 'ab', 200, { ok: true, user_name: 'ab' }],
-      [D3, 'User_11aaaa', 400, { error: TEXTS.nameReserved }],
+      [D3, 'User_11aaaa', 400, { error: TEXTS.nameReserved, code: 'name_invalid' }],
       [D3, 42, 400, undefined],
     ];
     for (const [device, name, status, body] of cases) {
@@ -351,9 +351,12 @@ describe('points, names and the leaderboard', () => {
       ]);
       const reg = (device: string, name: string) =>
         t.call('POST', '/api/leaderboard?action=register', { device_id: device, user_name: name });
-      expect((await reg(DEVICES[3], 'Fuzzer')).json).toEqual({ error: TEXTS.nameTaken });
+      expect((await reg(DEVICES[3], 'Fuzzer')).json).toEqual({ error: TEXTS.nameTaken, code: 'name_taken' });
       expect((await reg(DEVICES[3], 'FUZZER')).status).toBe(409);
-      expect((await reg(DEVICES[3], 'Ko\u200bKo')).json).toEqual({ error: TEXTS.nameUnshown });
+      expect((await reg(DEVICES[3], 'Ko\u200bKo')).json).toEqual({
+        error: TEXTS.nameUnshown,
+        code: 'name_invalid',
+      });
       // The old holder may move to a clean name; its old one is then free.
       expect((await reg(D1, 'Fuzzer')).status).toBe(200);
       expect((await reg(D3, 'Ko Ko')).status).toBe(200);
@@ -934,7 +937,7 @@ describe('headers, unknown paths and the web app', () => {
     }
     const missing = await get('/api/nothing-here');
     expect(missing.status).toBe(404);
-    expect(missing.json).toEqual({ error: 'Not found' });
+    expect(missing.json).toEqual({ error: 'Not found', code: 'not_found' });
   });
 
   it('serves the built app with cache headers, the shell for app paths, and nothing outside its folder', async () => {

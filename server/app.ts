@@ -1,11 +1,22 @@
+import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BusRoute } from '../src/core/index';
 import { proxyTrust } from './address';
+import { apiDescriptionRoute, registerApiDescription } from './apiDescription';
 import { registerJsonBodies } from './bodies';
 import { limitConnections, timeoutOptions } from './connections';
+import { registerErrorCodes } from './errorCodes';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errors';
 import { answerExpectations, originForm, registerHeadersAndSite } from './headers';
-import { checkServerOptions, databasePath, defaultServerOptions, type ServerOptions } from './options';
+import { type LogSink, loggerOptions, registerRequestLog, requestId, secretsOf } from './logs';
+import { ServerMetrics, startMetricsServer, timedEngine } from './metrics';
+import {
+  checkServerOptions,
+  databasePath,
+  defaultServerOptions,
+  type LogLevel,
+  type ServerOptions,
+} from './options';
 import { createPushService } from './push/index';
 import { pushRoutes } from './push/routes';
 import { pushSubscriptionLimit, writeGuards } from './rateLimits';
@@ -22,15 +33,15 @@ import { pushStore } from './storage/pushSubscriptions';
 
 export type { ZarnServices } from './services';
 
-export interface BuildServerOptions extends Partial<ServerOptions> {
+export interface BuildServerOptions extends Partial<Omit<ServerOptions, 'log'>> {
+  /** A log level, or true/false for "info"/"off". */
+  log?: LogLevel | boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logSink?: LogSink;
   /** Seeds an empty network with these routes instead of reading the route asset. */
   seedRoutes?: readonly BusRoute[];
   /** Where start-up warnings go (a bad route asset beside a network in the database). */
   warn?: (message: string) => void;
-}
-
-function redactUrl(url: string): string {
-  return url.replace(/(device_id=)[^&]*/g, '$1…');
 }
 
 /**
@@ -39,15 +50,28 @@ function redactUrl(url: string): string {
  * RouteAssetError when the database holds no network and the route asset cannot give one.
  */
 export async function buildServer(input: BuildServerOptions = {}): Promise<FastifyInstance> {
-  const { seedRoutes, warn = (m) => console.warn(`ZARN server: ${m}`), ...rest } = input;
-  const opts = checkServerOptions({ ...defaultServerOptions, ...rest });
-  const storage = await openStorage({ databaseUrl: opts.databaseUrl, sqliteFile: databasePath(opts) }, opts);
+  const { seedRoutes, warn = (m) => console.warn(`ZARN server: ${m}`), logSink, log, ...rest } = input;
+  const level: LogLevel | undefined = log === true ? 'info' : log === false ? 'off' : log;
+  const opts = checkServerOptions({ ...defaultServerOptions, ...rest, ...(level ? { log: level } : {}) });
+  const metrics = new ServerMetrics();
+  const storage = await openStorage(
+    { databaseUrl: opts.databaseUrl, sqliteFile: databasePath(opts) },
+    opts,
+    (sql) => timedEngine(sql, metrics.database),
+  );
   const { network, community, idempotency } = storage;
 
   let push: ReturnType<typeof createPushService>;
   try {
     // Subscriptions live beside everything else: the SQLite file or PostgreSQL.
     push = createPushService(opts, pushStore(storage, opts.now), { warn });
+    const announce = push.announce;
+    push.announce = async (a) => {
+      const out = await announce(a);
+      for (const outcome of ['delivered', 'removed', 'failed'] as const)
+        metrics.pushes.inc({ outcome }, out[outcome]);
+      return out;
+    };
     const { warning } = await seedNetwork(network, { ...opts, seedRoutes });
     if (warning) warn(warning);
     await idempotency.expire(opts.idempotencyTtlMs);
@@ -68,16 +92,14 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
     // The framework's own refusals get the usual headers and {error} shape too.
     frameworkErrors,
     clientErrorHandler,
-    logger: opts.log
-      ? {
-          level: 'info',
-          serializers: {
-            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
-          },
-        }
-      : false,
+    logger: loggerOptions(opts.log, secretsOf(opts), logSink),
+    genReqId: requestId,
+    requestIdHeader: false,
+    disableRequestLogging: true,
+    // Closing is answered below, with Retry-After and the error shape.
+    return503OnClosing: false,
   });
-  const services: ZarnServices = { storage, network, community, idempotency, options: opts };
+  const services: ZarnServices = { storage, network, community, idempotency, options: opts, metrics };
   limitConnections(app.server, opts.connectionsPerAddress, trust);
   answerExpectations(app.server);
   app.decorate('zarn', services);
@@ -97,15 +119,50 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
     await storage.close();
   });
 
+  metrics.observe(app);
+  registerRequestLog(app);
+  registerErrorCodes(app);
+
+  // A load balancer moves riders elsewhere while this one drains: every request still
+  // arriving on an open connection is told to come back, readiness included.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing) return;
+    return reply
+      .code(503)
+      .header('retry-after', '5')
+      .header('connection', 'close')
+      .send({ error: 'The server is shutting down', code: 'unavailable' });
+  });
+
+  app.decorate('zarnMetricsUrl', null);
+  if (opts.metricsPort !== null) {
+    const { metricsPort, metricsHost } = opts;
+    let metricsServer: Server | null = null;
+    app.addHook('onReady', async () => {
+      const started = await startMetricsServer(metrics, metricsPort, metricsHost);
+      metricsServer = started.server;
+      app.zarnMetricsUrl = started.url;
+    });
+    app.addHook('onClose', async () => {
+      await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)));
+    });
+  }
+
   registerHeadersAndSite(app, opts);
   registerErrorHandler(app, opts.bodyLimit);
   registerJsonBodies(app);
-  const kit = routeKit(services, await writeGuards(app, opts, storage.counters));
+  await registerApiDescription(app);
+  const kit = routeKit(services, await writeGuards(app, opts, storage.counters, metrics));
   messageRoutes(app, kit);
   reportRoutes(app, kit);
   estimateRoutes(app, kit);
   leaderboardRoutes(app, kit);
   networkRoutes(app, kit);
-  pushRoutes(app, kit, app.zarnPush, pushSubscriptionLimit(app));
+  pushRoutes(app, kit, app.zarnPush, pushSubscriptionLimit(app, 10, metrics));
+  apiDescriptionRoute(app);
   return app;
 }

@@ -71,12 +71,12 @@ export function registerJsonBodies(app: FastifyInstance): void {
     try {
       text = utf8.decode(raw as Buffer);
     } catch {
-      return done(new BadRequest(BODY_TEXTS.utf8), undefined);
+      return done(new BadRequest(BODY_TEXTS.utf8, 400, 'invalid_body'), undefined);
     }
     parseJson(req, text, (err, value) => {
       if (err) return done(err, undefined);
       const fault = parsedFault(value, SURROGATE_ESCAPE.test(text));
-      if (fault) return done(new BadRequest(fault), undefined);
+      if (fault) return done(new BadRequest(fault, 400, 'invalid_body'), undefined);
       done(null, value);
     });
   });

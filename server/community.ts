@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { addressKey } from './address';
+import type { ErrorCode } from './errorCodes';
 import { defaultUserName, NAME_KEY_VERSION, type NameFault, registrationFault, storedNameKey } from './names';
 import type { ServerOptions } from './options';
 import { keptOnSuccess, type SqlEngine, type SqlRunner, type Tx } from './storage/sql';
@@ -382,7 +383,7 @@ export class CommunityStore {
   register(deviceId: string, rawName: string): Promise<Answer> {
     const name = rawName.trim();
     const fault = registrationFault(name);
-    if (fault) return Promise.resolve(fail(400, NAME_FAULT_TEXT[fault]));
+    if (fault) return Promise.resolve(fail(400, NAME_FAULT_TEXT[fault], { code: 'name_invalid' }));
     const key = storedNameKey(name);
     return this.write(async (t) => {
       // Two riders asking for one name meet at this lock; the second then sees the first's row.
@@ -390,7 +391,7 @@ export class CommunityStore {
       const holder = await t.get<{ device_id: string }>('SELECT device_id FROM users WHERE name_key = ?', [
         key,
       ]);
-      if (holder && holder.device_id !== deviceId) return fail(409, TEXTS.nameTaken);
+      if (holder && holder.device_id !== deviceId) return fail(409, TEXTS.nameTaken, { code: 'name_taken' });
       await this.ensureUser(t, deviceId);
       await t.run('UPDATE users SET user_name = ?, name_key = ? WHERE device_id = ?', [name, key, deviceId]);
       return ok({ ok: true, user_name: name });
@@ -505,11 +506,11 @@ export class CommunityStore {
             deviceId,
           ])
         )?.points ?? 0;
-      const refuse = (error: string) =>
-        fail(409, error, { ok: false, points_spent: 0, new_total: total, reward_title: reward.title });
-      if (!reward.is_active) return refuse(TEXTS.rewardInactive);
-      if (reward.stock === 0) return refuse(TEXTS.outOfStock);
-      if (total < reward.cost) return refuse(TEXTS.notEnoughPoints);
+      const refuse = (error: string, code: ErrorCode) =>
+        fail(409, error, { code, ok: false, points_spent: 0, new_total: total, reward_title: reward.title });
+      if (!reward.is_active) return refuse(TEXTS.rewardInactive, 'reward_unavailable');
+      if (reward.stock === 0) return refuse(TEXTS.outOfStock, 'reward_unavailable');
+      if (total < reward.cost) return refuse(TEXTS.notEnoughPoints, 'not_enough_points');
       const now = this.now();
       if (reward.cost > 0) {
         await t.run('UPDATE users SET points = points - ? WHERE device_id = ? AND points >= ?', [

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { codeForStatus, type ErrorCode, errorBody } from './errorCodes';
 import { IdempotencyConflict } from './idempotency';
 import { BadRequest } from './requests';
 import { API_HEADERS } from './security';
@@ -10,20 +11,20 @@ import { StorageBusy } from './storage/sql';
  * The framework's own refusals in fixed words. An answer never repeats what was sent: a
  * path or a header echoed back is one step from markup in someone's log viewer.
  */
-function frameworkAnswer(code: string | undefined, bodyLimit: number): [number, string] | null {
+function frameworkAnswer(code: string | undefined, bodyLimit: number): [number, string, ErrorCode] | null {
   switch (code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return [413, `Request body is larger than ${bodyLimit} bytes`];
+      return [413, `Request body is larger than ${bodyLimit} bytes`, 'body_too_large'];
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return [415, 'Send the body as JSON (Content-Type: application/json)'];
+      return [415, 'Send the body as JSON (Content-Type: application/json)', 'unsupported_media_type'];
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return [400, 'The body is empty; send a JSON object'];
+      return [400, 'The body is empty; send a JSON object', 'invalid_body'];
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return [400, 'The body is not valid JSON'];
+      return [400, 'The body is not valid JSON', 'invalid_body'];
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return [400, 'The body does not match its Content-Length'];
+      return [400, 'The body does not match its Content-Length', 'invalid_body'];
     case 'FST_ERR_BAD_URL':
-      return [400, 'The address is not valid'];
+      return [400, 'The address is not valid', 'invalid_address'];
     default:
       return null;
   }
@@ -37,12 +38,17 @@ function withApiHeaders(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
-/** Every error answers as {error}: the rider's fault in words, the server's as a bare 500. */
+/** Every error answers as {error, code}: the rider's fault in words, the server's as a bare 500. */
 export function registerErrorHandler(app: FastifyInstance, bodyLimit: number): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err.validation) return reply.code(400).send({ error: `Invalid request: ${err.message}` });
-    if (err instanceof IdempotencyConflict) return reply.code(422).send({ error: err.message });
-    if (err instanceof BadRequest) return reply.code(err.statusCode).send({ error: err.message });
+    if (err.validation)
+      return reply.code(400).send({ error: `Invalid request: ${err.message}`, code: 'invalid_request' });
+    if (err instanceof IdempotencyConflict)
+      return reply.code(422).send({ error: err.message, code: 'idempotency_conflict' });
+    if (err instanceof BadRequest)
+      return reply
+        .code(err.statusCode)
+        .send({ error: err.message, code: err.code ?? codeForStatus(err.statusCode) });
     // A write that kept meeting other writers, or a database that is away for now: trying
     // again is safe (the app sends writes with an Idempotency-Key).
     if (err instanceof StorageBusy) {
@@ -50,10 +56,10 @@ export function registerErrorHandler(app: FastifyInstance, bodyLimit: number): v
       return reply
         .code(503)
         .header('retry-after', String(err.retryAfterSeconds))
-        .send({ error: err.message });
+        .send({ error: err.message, code: 'unavailable' });
     }
     const known = frameworkAnswer(err.code, bodyLimit);
-    if (known) return reply.code(known[0]).send({ error: known[1] });
+    if (known) return reply.code(known[0]).send({ error: known[1], code: known[2] });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: plain(status) });
     req.log.error({ err }, 'request failed');
@@ -63,8 +69,8 @@ export function registerErrorHandler(app: FastifyInstance, bodyLimit: number): v
 
 /** Fastify's `frameworkErrors`: a malformed address, answered before any route or hook. */
 export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
-  const [status, error] = frameworkAnswer(err.code, 0) ?? [400, plain(400)];
-  withApiHeaders(reply).code(status).send({ error });
+  const [status, error, code] = frameworkAnswer(err.code, 0) ?? [400, plain(400), 'invalid_address'];
+  withApiHeaders(reply).code(status).send({ error, code });
 }
 
 /**
@@ -75,7 +81,7 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Duple
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const body = JSON.stringify({ error: plain(status) });
+  const body = errorBody(status, plain(status));
   if (!socket.writable) {
     socket.destroy();
     return;

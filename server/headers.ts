@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { errorBody } from './errorCodes';
 import type { ServerOptions } from './options';
 import { API_HEADERS, appContentSecurityPolicy, securityHeaders } from './security';
 import { type StaticSite, staticSite } from './static';
@@ -28,7 +29,7 @@ export function originForm(req: IncomingMessage): string {
  */
 export function answerExpectations(server: Server): void {
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
-    const body = JSON.stringify({ error: 'Expectation Failed' });
+    const body = errorBody(417, 'Expectation Failed');
     res.writeHead(417, {
       ...API_HEADERS,
       'content-type': 'application/json; charset=utf-8',

@@ -228,7 +228,7 @@ describe('hostile requests', () => {
   it('names the allowed methods of a known path', async () => {
     const del = await rawRequest(s.url, httpBytes('DELETE', '/api/bus-updates?limit=1'));
     expect(del.headers.allow).toBe('GET, HEAD, POST');
-    expect(del.json).toEqual({ error: 'Method not allowed' });
+    expect(del.json).toEqual({ error: 'Method not allowed', code: 'method_not_allowed' });
   });
 });
 

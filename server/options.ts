@@ -3,6 +3,8 @@ import { DEFAULT_SCRAMBLE_KEY, defaultConfig } from '../src/core/index';
 import { badProxyEntries, type TrustProxySetting } from './address';
 import { type FlagTable, parseFlags } from './args';
 
+export type LogLevel = 'off' | 'info' | 'debug';
+
 /** Every setting of the server, with its default. */
 export interface ServerOptions {
   /** Folder of the database file; created when missing. */
@@ -55,8 +57,12 @@ export interface ServerOptions {
   idleTimeoutMs: number;
   /** Open connections from one client address (an IPv6 /64); trusted proxies are not counted. */
   connectionsPerAddress: number;
-  /** Log requests (method, route, status, time) to stdout. */
-  log: boolean;
+  /** One JSON line per request (pino) on stdout: "info"; "debug" adds the framework's detail; "off". */
+  log: LogLevel;
+  /** Prometheus metrics on their own port (null: none), never on the riders' one. */
+  metricsPort: number | null;
+  /** Where the metrics port listens: this machine alone unless told otherwise. */
+  metricsHost: string;
   /** Web Push key pair shared by several instances; both or neither (else made in `dataDir`). */
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
@@ -106,7 +112,9 @@ export const defaultServerOptions: ServerOptions = {
   requestTimeoutMs: 60_000,
   idleTimeoutMs: 75_000,
   connectionsPerAddress: 100,
-  log: false,
+  log: 'info',
+  metricsPort: null,
+  metricsHost: '127.0.0.1',
   vapidPublicKey: null,
   vapidPrivateKey: null,
   vapidSubject: 'mailto:admin@localhost',
@@ -132,7 +140,7 @@ const SETTINGS: Array<{
   flag: string;
   /** A second flag for the same setting, as the route tools spell it. */
   alias?: string;
-  kind: 'int' | 'num' | 'str' | 'bool' | 'list' | 'proxy';
+  kind: 'int' | 'num' | 'str' | 'bool' | 'list' | 'proxy' | 'log';
 }> = [
   { key: 'dataDir', env: 'ZARN_DATA_DIR', flag: 'data-dir', kind: 'str' },
   { key: 'databaseUrl', env: 'ZARN_DATABASE_URL', flag: 'database-url', kind: 'str' },
@@ -176,7 +184,9 @@ const SETTINGS: Array<{
     flag: 'connections-per-address',
     kind: 'int',
   },
-  { key: 'log', env: 'ZARN_LOG', flag: 'log', kind: 'bool' },
+  { key: 'log', env: 'ZARN_LOG', flag: 'log', kind: 'log' },
+  { key: 'metricsPort', env: 'ZARN_METRICS_PORT', flag: 'metrics-port', kind: 'int' },
+  { key: 'metricsHost', env: 'ZARN_METRICS_HOST', flag: 'metrics-host', kind: 'str' },
   { key: 'vapidPublicKey', env: 'ZARN_VAPID_PUBLIC_KEY', flag: 'vapid-public-key', kind: 'str' },
   { key: 'vapidPrivateKey', env: 'ZARN_VAPID_PRIVATE_KEY', flag: 'vapid-private-key', kind: 'str' },
   { key: 'vapidSubject', env: 'ZARN_VAPID_SUBJECT', flag: 'vapid-subject', kind: 'str' },
@@ -214,6 +224,13 @@ function parseValue(name: string, kind: string, raw: string): unknown {
       if (/^(0|false|no|off)$/i.test(raw)) return false;
       throw new SettingsError(`${name} must be true or false, got "${raw}"`);
     }
+    case 'log': {
+      // The old true/false spellings still work: on is "info".
+      if (/^(1|true|yes|on|info)$/i.test(raw)) return 'info';
+      if (/^(0|false|no|off)$/i.test(raw)) return 'off';
+      if (/^debug$/i.test(raw)) return 'debug';
+      throw new SettingsError(`${name} must be off, info or debug, got "${raw}"`);
+    }
     case 'proxy': {
       // "1" and "true" trust one hop, never every hop: a rider writes the left of the header.
       if (/^(0|false|no|off)$/i.test(raw)) return false;
@@ -239,7 +256,7 @@ const FLAG_TABLE: FlagTable = Object.fromEntries(
 );
 
 /** Flags that may stand alone, and the value they then mean: "--trust-proxy" trusts one hop. */
-const BARE_FLAGS: Record<string, string> = { 'trust-proxy': '1' };
+const BARE_FLAGS: Record<string, string> = { 'trust-proxy': '1', log: 'info' };
 
 /**
  * Settings from the environment, then command-line flags ("--port 9000" or "--port=9000"),
@@ -269,6 +286,12 @@ export function resolveServerOptions(
 export function checkServerOptions(o: ServerOptions): ServerOptions {
   if (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535)
     throw new SettingsError(`port ${o.port} is out of range`);
+  if (
+    o.metricsPort !== null &&
+    !(Number.isInteger(o.metricsPort) && o.metricsPort >= 0 && o.metricsPort <= 65535)
+  )
+    throw new SettingsError(`metrics port ${o.metricsPort} is out of range`);
+  if (!['off', 'info', 'debug'].includes(o.log)) throw new SettingsError('log must be off, info or debug');
   if (!(o.busSpeedKmh > 0 && o.busSpeedKmh < 200))
     throw new SettingsError('bus speed must be between 0 and 200 km/h');
   if (o.bodyLimit < 1024) throw new SettingsError('body limit must be at least 1024 bytes');

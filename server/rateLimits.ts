@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddressKey } from './address';
+import type { ServerMetrics } from './metrics';
 import type { ServerOptions } from './options';
 import type { WriteGuards } from './requests';
 import type { RateCounters } from './storage/index';
@@ -29,23 +30,45 @@ const deviceOf = (req: FastifyRequest): string => {
   return typeof v === 'string' ? v : '';
 };
 
-const tooMany = (reply: FastifyReply, ttlSeconds: number) =>
+type Verdict = Awaited<ReturnType<ReturnType<FastifyInstance['createRateLimit']>>>;
+
+/**
+ * The plugin's own RateLimit headers on every answer that counted against a limit, and a 429
+ * with Retry-After (and the count in the metrics) once it is spent.
+ */
+function answer(
+  reply: FastifyReply,
+  r: Verdict,
+  limit: string,
+  metrics: ServerMetrics | null,
+): FastifyReply | undefined {
+  if (!('max' in r)) return undefined;
+  const ttl = Math.max(1, r.ttlInSeconds);
   reply
+    .header('x-ratelimit-limit', String(r.max))
+    .header('x-ratelimit-remaining', String(r.remaining))
+    .header('x-ratelimit-reset', String(ttl));
+  if (r.isAllowed || !r.isExceeded) return undefined;
+  metrics?.rateLimited.inc({ limit });
+  return reply
     .code(429)
-    .header('retry-after', String(Math.max(1, ttlSeconds)))
-    .send({ error: `Too many requests; try again in ${Math.max(1, ttlSeconds)} s` });
+    .header('retry-after', String(ttl))
+    .send({ error: `Too many requests; try again in ${ttl} s`, code: 'rate_limited' });
+}
 
 /** Push subscriptions change rarely: a tighter bucket per address, beside the write limits. */
-export function pushSubscriptionLimit(app: FastifyInstance, perMinute = 10) {
+export function pushSubscriptionLimit(
+  app: FastifyInstance,
+  perMinute = 10,
+  metrics: ServerMetrics | null = null,
+) {
   const bucket = app.createRateLimit({
     max: perMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => `push:${clientAddressKey(req)}`,
   });
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    const r = await bucket(req);
-    if (!r.isAllowed && r.isExceeded) return tooMany(reply, r.ttlInSeconds);
-  };
+  return async (req: FastifyRequest, reply: FastifyReply) =>
+    answer(reply, await bucket(req), 'push', metrics);
 }
 
 /** Rate limits on writes: per address (an IPv6 /64 as one) before the body is read, per device after. */
@@ -53,6 +76,7 @@ export async function writeGuards(
   app: FastifyInstance,
   opts: Pick<ServerOptions, 'writesPerMinutePerAddress' | 'writesPerMinutePerDevice'>,
   shared: RateCounters | null = null,
+  metrics: ServerMetrics | null = null,
 ): Promise<WriteGuards> {
   // One process alone counts in memory; instances on one database count in its table.
   await app.register(rateLimit, { global: false, ...(shared ? { store: sharedStore(shared) } : {}) });
@@ -67,14 +91,11 @@ export async function writeGuards(
     keyGenerator: (req) => `device:${deviceOf(req)}`,
   });
   return {
-    onRequest: async (req, reply) => {
-      const r = await perAddress(req);
-      if (!r.isAllowed && r.isExceeded) return tooMany(reply, r.ttlInSeconds);
-    },
+    onRequest: async (req, reply) => answer(reply, await perAddress(req), 'address', metrics),
     preHandler: async (req, reply) => {
       if (!deviceOf(req)) return;
-      const r = await perDevice(req);
-      if (!r.isAllowed && r.isExceeded) return tooMany(reply, r.ttlInSeconds);
+      // The tighter of the two limits is the one the headers speak of.
+      return answer(reply, await perDevice(req), 'device', metrics);
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Answer, CommunityStore } from './community';
+import type { ErrorCode } from './errorCodes';
 import { IDEMPOTENCY_KEY } from './idempotency';
 import type { ZarnServices } from './services';
 
@@ -8,6 +9,8 @@ export class BadRequest extends Error {
   constructor(
     message: string,
     readonly statusCode = 400,
+    /** The answer's machine code; by default the status's. */
+    readonly code?: ErrorCode,
   ) {
     super(message);
   }
@@ -23,7 +26,11 @@ export function intParam(
   if (raw === undefined) return fallback;
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n < min || n > max) {
-    throw new BadRequest(`querystring/${name} must be a whole number from ${min} to ${max}`);
+    throw new BadRequest(
+      `querystring/${name} must be a whole number from ${min} to ${max}`,
+      400,
+      'invalid_request',
+    );
   }
   return n;
 }
@@ -33,7 +40,11 @@ export function idempotencyKey(req: FastifyRequest): string | null {
   const raw = req.headers['idempotency-key'];
   if (raw === undefined) return null;
   if (typeof raw !== 'string' || !IDEMPOTENCY_KEY.test(raw)) {
-    throw new BadRequest('Idempotency-Key must be 8 to 128 letters, digits or "_.:-"');
+    throw new BadRequest(
+      'Idempotency-Key must be 8 to 128 letters, digits or "_.:-"',
+      400,
+      'invalid_idempotency_key',
+    );
   }
   return raw;
 }
@@ -72,12 +83,15 @@ export function routeKit(services: ZarnServices, guards: WriteGuards): RouteKit 
     async write(req, reply, scope, run) {
       const key = idempotencyKey(req);
       const out = await idempotency.run(key, scope, req.body, (t) => run(community.in(t)));
-      if (out.replayed) reply.header('idempotent-replayed', 'true');
+      if (out.replayed) {
+        reply.header('idempotent-replayed', 'true');
+        services.metrics.replays.inc({ route: scope });
+      }
       return reply.code(out.status).send(out.body);
     },
     async knownRoute(id, what) {
       if ((await network.routeCount()) > 0 && !(await network.routeById(id))) {
-        throw new BadRequest(`${what} is not a route of the network`);
+        throw new BadRequest(`${what} is not a route of the network`, 400, 'unknown_route');
       }
     },
   };

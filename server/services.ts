@@ -1,5 +1,6 @@
 import type { CommunityStore } from './community';
 import type { IdempotencyStore } from './idempotency';
+import type { ServerMetrics } from './metrics';
 import type { NetworkStore } from './network';
 import type { ServerOptions } from './options';
 import type { Storage } from './storage/index';
@@ -11,10 +12,13 @@ export interface ZarnServices {
   community: CommunityStore;
   idempotency: IdempotencyStore;
   options: ServerOptions;
+  metrics: ServerMetrics;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     zarn: ZarnServices;
+    /** The metrics port's address once it listens; null when it is off. */
+    zarnMetricsUrl: string | null;
   }
 }

@@ -92,6 +92,7 @@ export async function startTestServer(options: BuildServerOptions = {}): Promise
   const clock = { now: Date.UTC(2026, 11, 19, 6, 0, 0) };
   const app = await buildServer({
     dataDir,
+    log: 'off',
     seedRoutes: fixtureNetwork(TEST_NETWORK).routes,
     now: () => clock.now,
     ...options,
@@ -155,6 +156,7 @@ export async function spawnServer(
         ZARN_DATA_DIR: dataDir,
         ZARN_DATABASE_URL: databaseUrl ?? '',
         ZARN_STATIC_DIR: '',
+        ZARN_LOG: 'off',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -16,7 +16,11 @@ interface SubscribeBody {
 export function pushRoutes(app: FastifyInstance, kit: RouteKit, push: PushService, limit: Hook): void {
   const guards = { onRequest: [kit.guards.onRequest, limit], preHandler: kit.guards.preHandler };
 
-  app.get('/api/push/key', async (_req, reply) => reply.send({ publicKey: push.vapid.publicKey }));
+  app.get(
+    '/api/push/key',
+    { schema: { response: { 200: { type: 'object', properties: { publicKey: { type: 'string' } } } } } },
+    async (_req, reply) => reply.send({ publicKey: push.vapid.publicKey }),
+  );
 
   app.post<{ Body: SubscribeBody }>(
     '/api/push/subscribe',
@@ -25,7 +29,7 @@ export function pushRoutes(app: FastifyInstance, kit: RouteKit, push: PushServic
       // Adding an endpoint twice keeps one row, so the key is only checked, as on every write.
       idempotencyKey(req);
       const problem = subscriptionProblem(req.body, push.allowInsecureEndpoints);
-      if (problem) throw new BadRequest(`Invalid request: body/${problem}`);
+      if (problem) throw new BadRequest(`Invalid request: body/${problem}`, 400, 'invalid_request');
       const { endpoint, keys, deviceId } = req.body;
       const added = await push.store.add(
         {

@@ -30,7 +30,10 @@ export function estimateRoutes(app: FastifyInstance, kit: RouteKit): void {
     },
     async (req, reply) => {
       const route = await network.routeById(req.query.routeId);
-      if (!route) return reply.code(404).send({ error: 'routeId is not a route of the network' });
+      if (!route)
+        return reply
+          .code(404)
+          .send({ error: 'routeId is not a route of the network', code: 'unknown_route' });
       let line = lines.get(route);
       if (!line) {
         line = routeLine(route);

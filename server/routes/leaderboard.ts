@@ -33,7 +33,11 @@ export function leaderboardRoutes(app: FastifyInstance, kit: RouteKit): void {
       let a: Answer;
       if (q.action === 'vote') {
         if (q.update_id === undefined || q.device_id === undefined) {
-          throw new BadRequest('querystring must have update_id and device_id for action=vote');
+          throw new BadRequest(
+            'querystring must have update_id and device_id for action=vote',
+            400,
+            'invalid_request',
+          );
         }
         a = await community.voteStatus(
           q.device_id,
@@ -72,7 +76,11 @@ export function leaderboardRoutes(app: FastifyInstance, kit: RouteKit): void {
         if (!validate(req.body)) {
           const e = validate.errors?.[0];
           const where = `body${e?.instancePath ?? ''}`;
-          throw new BadRequest(`Invalid request: ${where} ${e?.message ?? 'is invalid'}`);
+          throw new BadRequest(
+            `Invalid request: ${where} ${e?.message ?? 'is invalid'}`,
+            400,
+            'invalid_request',
+          );
         }
       },
     },
@@ -105,7 +113,8 @@ export function leaderboardRoutes(app: FastifyInstance, kit: RouteKit): void {
     { schema: { body: BODY.redeem }, ...kit.guards },
     async (req, reply) => {
       const contact = req.body.claim_contact.trim();
-      if (!contact) throw new BadRequest('Invalid request: body/claim_contact must not be blank');
+      if (!contact)
+        throw new BadRequest('Invalid request: body/claim_contact must not be blank', 400, 'invalid_request');
       return kit.write(req, reply, 'POST /api/rewards', (c) =>
         c.redeem(req.body.device_id, req.body.reward_id, contact),
       );

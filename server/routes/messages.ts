@@ -20,7 +20,8 @@ export function messageRoutes(app: FastifyInstance, kit: RouteKit): void {
     { schema: { body: BODY.feedback }, ...kit.guards },
     async (req, reply) => {
       const message = req.body.message.trim();
-      if (!message) throw new BadRequest('Invalid request: body/message must not be blank');
+      if (!message)
+        throw new BadRequest('Invalid request: body/message must not be blank', 400, 'invalid_request');
       const route = req.body.routeId?.trim() || null;
       return kit.write(req, reply, 'POST /api/feedback', (c) => c.addFeedback(req.body.type, message, route));
     },

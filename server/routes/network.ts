@@ -10,6 +10,16 @@ const gzipped = promisify(gzip);
 /** Below this a change set goes as it is: coding it would cost more than it saves. */
 const COMPRESS_FROM = 1024;
 
+const HEALTH = {
+  type: 'object',
+  properties: { ok: { type: 'boolean' }, networkVersion: { type: 'integer' }, routes: { type: 'integer' } },
+};
+const READY = { type: 'object', properties: { ready: { type: 'boolean' } } };
+const NOT_READY = {
+  type: 'object',
+  properties: { ready: { type: 'boolean' }, error: { type: 'string' }, code: { type: 'string' } },
+};
+
 /** Route change sets since a client's network version, the server's health and its readiness. */
 export function networkRoutes(app: FastifyInstance, kit: RouteKit): void {
   const { network } = kit.services;
@@ -35,7 +45,7 @@ export function networkRoutes(app: FastifyInstance, kit: RouteKit): void {
     },
   );
 
-  app.get('/api/health', async () => ({
+  app.get('/api/health', { schema: { response: { 200: HEALTH } } }, async () => ({
     ok: true,
     networkVersion: await network.version(),
     routes: await network.routeCount(),
@@ -45,7 +55,7 @@ export function networkRoutes(app: FastifyInstance, kit: RouteKit): void {
   // the time routes answer; it is not ready while the database is out of reach. Once it starts
   // closing, the framework answers every request 503 before any route runs.
   const { sql } = kit.services.storage;
-  app.get('/api/ready', async (req, reply) => {
+  app.get('/api/ready', { schema: { response: { 200: READY, 503: NOT_READY } } }, async (req, reply) => {
     try {
       // The cheapest statement each engine answers from the database itself.
       await sql.changeStamp();
@@ -54,7 +64,7 @@ export function networkRoutes(app: FastifyInstance, kit: RouteKit): void {
       return reply
         .code(503)
         .header('retry-after', '5')
-        .send({ ready: false, error: 'the database is unavailable' });
+        .send({ ready: false, error: 'the database is unavailable', code: 'unavailable' });
     }
     return { ready: true };
   });

@@ -28,15 +28,15 @@ export type StorageSettings = Pick<
   | 'positionMaxAgeMs'
 > & { now: () => number };
 
-/** The stores over an open engine. */
-export function storageOn(sql: SqlEngine, settings: StorageSettings): Storage {
+/** The stores over an open engine; `stores` is the engine they use (a timed one), `sql` stays the engine itself. */
+export function storageOn(sql: SqlEngine, settings: StorageSettings, stores: SqlEngine = sql): Storage {
   return {
     sql,
-    network: new NetworkStore(sql),
-    community: new CommunityStore(sql, settings, settings.now),
-    idempotency: new IdempotencyStore(sql, settings.now),
-    operators: new OperatorStore(sql),
-    counters: sql.kind === 'postgres' ? new SharedCounters(sql) : null,
+    network: new NetworkStore(stores),
+    community: new CommunityStore(stores, settings, settings.now),
+    idempotency: new IdempotencyStore(stores, settings.now),
+    operators: new OperatorStore(stores),
+    counters: sql.kind === 'postgres' ? new SharedCounters(stores) : null,
     close: () => sql.close(),
   };
 }
@@ -45,9 +45,11 @@ export function storageOn(sql: SqlEngine, settings: StorageSettings): Storage {
 export async function openStorage(
   where: { databaseUrl: string | null; sqliteFile: string },
   settings: StorageSettings,
+  /** Wraps the engine before the stores take it (the server times it for its metrics). */
+  wrap: (sql: SqlEngine) => SqlEngine = (sql) => sql,
 ): Promise<Storage> {
   const sql = where.databaseUrl
     ? await PostgresEngine.open(where.databaseUrl)
     : SqliteEngine.open(where.sqliteFile);
-  return storageOn(sql, settings);
+  return storageOn(sql, settings, wrap(sql));
 }
