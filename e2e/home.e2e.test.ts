@@ -200,10 +200,14 @@ describe('home tab', () => {
     await pushed().getByTestId('result-card').first().waitFor({ timeout: 30_000 });
     await page.goBack();
     await pushed().waitFor({ state: 'detached' });
-    // Not in the list yet: it was loaded when the app started.
-    expect(await home().getByTestId('home-recent').count()).toBe(0);
+    // In the list at once, without a restart.
+    const ids = () =>
+      home()
+        .getByTestId('home-recent-entry')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-entry-id')));
+    await eventually(async () => (await ids()).length).toBe(1);
+    const [first] = await ids();
 
-    await start();
     const entry = home().getByTestId('home-recent-entry').first();
     expect(await entry.textContent()).toContain(from);
     await entry.getByRole('button').first().click();
@@ -214,17 +218,19 @@ describe('home tab', () => {
     await page.goBack();
     await pushed().waitFor({ state: 'detached' });
 
-    // The reopened screen wrote the search again; the list shows it after the next reload,
-    // which a removal is.
-    const ids = () =>
-      home()
-        .getByTestId('home-recent-entry')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-entry-id')));
-    const [first] = await ids();
-    expect(await ids()).toHaveLength(1);
-    await home().getByTestId('home-recent-remove').first().click();
+    // The reopened screen wrote the search again: the pair is listed once, as its newest entry.
     await eventually(ids).not.toContain(first);
     expect(await ids()).toHaveLength(1);
+    expect(await home().getByTestId('home-recent-entry').textContent()).toContain(from);
+
+    // The way back is another pair: two entries; a removal takes one, clearing the rest.
+    await page.evaluate(([start, end]) => window.zarn!.open({ kind: 'findRoute', start, end }), [to, from]);
+    await pushed().getByTestId('result-card').first().waitFor({ timeout: 30_000 });
+    await page.goBack();
+    await pushed().waitFor({ state: 'detached' });
+    await eventually(async () => (await ids()).length).toBe(2);
+    await home().getByTestId('home-recent-remove').first().click();
+    await eventually(async () => (await ids()).length).toBe(1);
     expect(await home().getByTestId('home-recent-entry').textContent()).toContain(from);
     await home().getByTestId('home-recent-clear').click();
     await eventually(() => home().getByTestId('home-recent').count()).toBe(0);
