@@ -194,7 +194,13 @@ describe('route change sets from the server to memory, the database and the cach
 
       expect(repo.routes.map((r) => r.id)).toEqual(['12', '77']);
       expect(repo.routeById('12')?.lineName).toBe('Express');
-      expect(repo.stops.map((x) => x.nameMm)).toEqual([...shipped.stops.map((x) => x.nameMm), 'H']);
+      // Route 40 is gone, and with it the stops no other route serves.
+      const served = new Set(repo.routes.flatMap((r) => r.stops));
+      expect(repo.stops.map((x) => x.nameMm)).toEqual([
+        ...shipped.stops.map((x) => x.nameMm).filter((n) => served.has(n)),
+        'H',
+      ]);
+      expect(repo.stops.length).toBeLessThan(shipped.stops.length + 1);
       // A new network version: the list the screens held is another one now.
       expect(repo.routes).not.toBe(list);
       const cache = JSON.parse((await prefs.getString(CACHE_KEY))!);
