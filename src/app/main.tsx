@@ -1,7 +1,7 @@
 import 'virtual:zarn-myanmar-font';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
-import { type AppServices, createAppServices } from '../core/index';
+import { type AppServices, createAppServices, GetOffAlarm } from '../core/index';
 import { createWebDeviceServices } from '../platform/web/device';
 import { WebFiles } from '../platform/web/files';
 import { webHttpClient } from '../platform/web/http';
@@ -12,9 +12,12 @@ import { installDiagnostics } from './diagnostics';
 import { loadIconFont } from './icons/loadIconFont';
 import { openStartLink, screenPath } from './nav/links';
 import { NavStack } from './nav/navStack';
+import { documentVisibility } from './pages/routeDetail/documentVisibility';
 import { registerServiceWorker, requestPersistentStorage, takeOverWaitingVersion } from './pwa';
 import { ZarnApp } from './shell/ZarnApp';
 import { installErrorHandlers, type StepOutcome, startAppState, startDeviceServices } from './startup';
+import { AppUpdate } from './update/appUpdate';
+import { UpdateNotice } from './update/UpdateNotice';
 import { workerNetworkDecoder } from './workers/assetDecoder';
 
 async function main(): Promise<void> {
@@ -61,6 +64,23 @@ async function main(): Promise<void> {
     onUncaughtError: (e) => console.error(`Uncaught screen error: ${(e as Error).stack ?? e}`),
     onRecoverableError: (e) => console.debug(`Recovered screen error: ${(e as Error).message ?? e}`),
   }).render(<ZarnApp services={services} stack={stack} />);
+  // A new version is told by a notice of its own, over every screen.
+  const update = new AppUpdate({
+    every: (ms, fn) => {
+      const id = setInterval(fn, ms);
+      return () => clearInterval(id);
+    },
+    visibility: documentVisibility(),
+    // Following a trip: its plan is open, or a get-off stop is armed and has not fired.
+    followingTrip: async () => {
+      if (stack.visible().some((e) => e.screen.kind === 'routePlan')) return true;
+      const armed = await GetOffAlarm.for(services.store).armed();
+      return !!armed && !armed.alerted;
+    },
+    log,
+  });
+  const noticeElement = document.body.appendChild(document.createElement('div'));
+  createRoot(noticeElement).render(<UpdateNotice update={update} />);
   const loaded = startAppState(services);
   void openStartLink({
     stack,
@@ -79,7 +99,7 @@ async function main(): Promise<void> {
       whenIdle(openDatabase);
       return settledWithin(services.repo.whenDatabaseReady(), 15_000);
     })
-    .finally(() => registerServiceWorker(log));
+    .finally(() => registerServiceWorker(log, update));
   void requestPersistentStorage(log);
 
   const startup: Record<string, StepOutcome> = {};

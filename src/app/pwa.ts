@@ -1,4 +1,5 @@
 import { Workbox } from 'workbox-window';
+import type { AppUpdate } from './update/appUpdate';
 
 const SW_URL = `${import.meta.env.BASE_URL}sw.js`;
 
@@ -18,7 +19,14 @@ export async function takeOverWaitingVersion(timeoutMs = 3000): Promise<boolean>
     return false;
   }
   const waiting = reg?.waiting;
-  if (!waiting) return false;
+  if (!waiting || !(await switchTo(waiting, timeoutMs))) return false;
+  location.reload();
+  return true;
+}
+
+/** Asks a waiting worker to take over: true once it controls the page, false after `timeoutMs`. */
+function switchTo(waiting: ServiceWorker, timeoutMs: number): Promise<boolean> {
+  const sw = navigator.serviceWorker;
   const switched = new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), timeoutMs);
     sw.addEventListener(
@@ -31,17 +39,49 @@ export async function takeOverWaitingVersion(timeoutMs = 3000): Promise<boolean>
     );
   });
   waiting.postMessage({ type: 'SKIP_WAITING' });
-  if (!(await switched)) return false;
-  location.reload();
-  return true;
+  return switched;
 }
 
-/** Registers the service worker that precaches the app, so later starts need no network. */
-export function registerServiceWorker(log: (line: string) => void): void {
+/**
+ * Registers the service worker that precaches the app, so later starts need no network,
+ * and tells `update` of new versions: found at registration, on its hourly and
+ * back-to-the-front checks, or switched to by another tab.
+ */
+export function registerServiceWorker(log: (line: string) => void, update?: AppUpdate): void {
   if (!__ZARN_OFFLINE__ || !('serviceWorker' in navigator)) return;
+  const sw = navigator.serviceWorker;
   const wb = new Workbox(SW_URL, { scope: import.meta.env.BASE_URL, type: 'classic' });
-  wb.addEventListener('waiting', () => log('App update downloaded: it takes over at the next start'));
-  wb.register().catch((e: unknown) => log(`Service worker registration failed: ${(e as Error).message}`));
+  let switching = false;
+  wb.addEventListener('waiting', () => {
+    log('App update downloaded: it takes over at the next start, or when the rider reloads');
+    void update?.versionWaiting();
+  });
+  // Only a page that already had a worker can be switched from under it (the first install does not claim).
+  let hadController = !!sw.controller;
+  sw.addEventListener('controllerchange', () => {
+    const external = hadController && !switching;
+    hadController = true;
+    if (external) void update?.takenOverElsewhere();
+  });
+  wb.register()
+    .then((reg) => {
+      if (!reg || !update) return;
+      update.start({
+        check: async () => {
+          await reg.update();
+        },
+        async activate() {
+          const waiting = reg.waiting;
+          if (!waiting) return false;
+          switching = true;
+          const switched = await switchTo(waiting, 10_000);
+          if (!switched) switching = false;
+          return switched;
+        },
+        reload: () => location.reload(),
+      });
+    })
+    .catch((e: unknown) => log(`Service worker registration failed: ${(e as Error).message}`));
 }
 
 /** Asks the browser not to evict the database and the preferences under storage pressure. */
