@@ -12,11 +12,11 @@ import {
 import { findDirectRoutes } from '../routeData/directLookup';
 import { noRouteDatabase } from '../routeData/ports';
 import { tripKey } from '../search/distinctTrips';
+import { particleRole } from '../search/extractStops';
 import type { TripSearchSource } from '../search/searchTrips';
 import { fixtureNetwork } from '../testing/fixtureNetwork';
 import { answerQuestion } from './answer';
 import { type AssistantDeps, AssistantModel, assistantCardView, REPLY_DELAY_MS } from './assistantModel';
-import { particleRole } from './roles';
 import { loadSuggestions } from './suggestions';
 import { AssistantTexts as T } from './texts';
 
@@ -189,10 +189,10 @@ describe('answers', () => {
     expect(card.label).toBe('လိုင်း 3 ၊ 1၊ 1 ပြောင်း၊ 3.3 km');
   });
 
-  it('shows a trip found twice once, and still counts what the search found', async () => {
+  it('shows a trip found twice once, and counts it once', async () => {
     const reply = await answerQuestion(`${LOOP_START}ကနေ ${LOOP_END}ကို`, harness());
-    expect(reply.found).toBe(2);
-    expect(reply.text).toBe(found(LOOP_START, LOOP_END, 2, 0));
+    expect(reply.found).toBe(1);
+    expect(reply.text).toBe(found(LOOP_START, LOOP_END, 1, 0));
     expect(reply.results).toHaveLength(1);
   });
 

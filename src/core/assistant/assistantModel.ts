@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/index';
 import type { Color, SearchResult } from '../records/index';
-import { type AnswerDeps, answerQuestion } from './answer';
+import { type AnswerDeps, answerQuestion, type StopChoice, type StopPicks } from './answer';
 import { loadSuggestions } from './suggestions';
 import { AssistantTexts as T } from './texts';
 
@@ -11,6 +11,10 @@ export interface ChatMessage {
   readonly text: string;
   /** Trips shown as cards under an answer. */
   readonly results?: readonly SearchResult[];
+  /** "Which one?" buttons under an answer; a tap answers the same question with that stop. */
+  readonly choices?: readonly StopChoice[];
+  /** The question and the picks so far that the choices continue. */
+  readonly ask?: { readonly question: string; readonly picks: StopPicks };
 }
 
 export interface AssistantDeps extends AnswerDeps {
@@ -83,8 +87,13 @@ export class AssistantModel {
     for (const fn of [...this.listeners]) fn();
   }
 
-  private message(role: ChatMessage['role'], text: string, results?: readonly SearchResult[]): ChatMessage {
-    return { id: this.nextId++, role, text, ...(results && results.length > 0 ? { results } : {}) };
+  private message(
+    role: ChatMessage['role'],
+    text: string,
+    results?: readonly SearchResult[],
+    more: Pick<ChatMessage, 'choices' | 'ask'> = {},
+  ): ChatMessage {
+    return { id: this.nextId++, role, text, ...(results && results.length > 0 ? { results } : {}), ...more };
   }
 
   private append(m: ChatMessage): void {
@@ -147,14 +156,30 @@ export class AssistantModel {
     const question = (fromInput ? this.input : text).trim();
     if (!question || this.busy) return;
     if (fromInput) this.input = '';
-    this.append(this.message('user', question));
+    await this.ask(question, question, {});
+  }
+
+  /**
+   * The rider tapped a "which one?" button: its label is said as the rider's words, and the
+   * question that asked is answered again with that stop. Ignored while an answer is pending.
+   */
+  async choose(messageId: number, index: number): Promise<void> {
+    const m = this.messages.find((x) => x.id === messageId);
+    const choice = m?.choices?.[index];
+    if (!m?.ask || !choice || this.busy) return;
+    await this.ask(choice.label, m.ask.question, { ...m.ask.picks, [choice.side]: choice.pick });
+  }
+
+  private async ask(said: string, question: string, picks: StopPicks): Promise<void> {
+    this.append(this.message('user', said));
     this.busy = true;
     this.changed();
     let reply: ChatMessage;
     try {
       await this.deps.clock.sleep(REPLY_DELAY_MS);
-      const answer = await answerQuestion(question, this.deps);
-      reply = this.message('assistant', answer.text, answer.results);
+      const answer = await answerQuestion(question, this.deps, picks);
+      const more = answer.choices ? { choices: answer.choices, ask: { question, picks } } : {};
+      reply = this.message('assistant', answer.text, answer.results, more);
     } catch {
       // Answering has its own fall-backs; should anything still escape, the rider can ask again.
       reply = this.message('assistant', T.notFound);

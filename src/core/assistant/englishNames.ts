@@ -1,15 +1,21 @@
 import { levenshteinWithin } from '../burmese/levenshtein';
 import type { BusStop } from '../records/index';
+import type { StopRole } from '../search/extractStops';
 import { foldLatin } from '../search/stopNames';
 
 /** Which role an English word before a name gives it: "from X" starts, "to X" ends. */
-export type RoleHint = 'start' | 'end';
+export type RoleHint = StopRole;
 
 export interface EnglishReading {
   /** The question with each English stop name replaced by that stop's Burmese name. */
   text: string;
   /** Burmese names that "from" or "to" stood right before, by name. */
   hints: ReadonlyMap<string, RoleHint>;
+  /**
+   * English words read as one name that fit several Burmese names as well ("Chindwin" begins
+   * a pagoda's, a clinic's and a market's): the name put in → every name they fit, in order.
+   */
+  alternatives: ReadonlyMap<string, readonly string[]>;
 }
 
 const FROM_WORDS = new Set(['from']);
@@ -70,6 +76,9 @@ interface EnglishIndex {
   byLength: Map<number, Array<{ form: string; name: string }>>;
   /** Folded leading words of a longer name ("hledan" of "Hledan Park") → Burmese name. */
   prefix: Map<string, string>;
+  /** Every Burmese name of a folded form, and of a folded leading part, in stop order. */
+  exactAll: Map<string, string[]>;
+  prefixAll: Map<string, string[]>;
   maxWords: number;
 }
 
@@ -87,6 +96,13 @@ function indexFor(stops: readonly BusStop[]): EnglishIndex {
   if (hit) return hit;
   const exact = new Map<string, string>();
   const prefix = new Map<string, string>();
+  const exactAll = new Map<string, string[]>();
+  const prefixAll = new Map<string, string[]>();
+  const add = (table: Map<string, string[]>, form: string, name: string) => {
+    const list = table.get(form);
+    if (!list) table.set(form, [name]);
+    else if (!list.includes(name)) list.push(name);
+  };
   let maxWords = 1;
   for (const stop of stops) {
     if (!stop.nameEn || !stop.nameMm) continue;
@@ -96,9 +112,11 @@ function indexFor(stops: readonly BusStop[]): EnglishIndex {
     for (const words of [full, base]) {
       const form = words.join('');
       if (form && !exact.has(form)) exact.set(form, stop.nameMm);
+      if (form) add(exactAll, form, stop.nameMm);
       for (let k = 1; k < words.length; k++) {
         const p = words.slice(0, k).join('');
         if (!prefix.has(p)) prefix.set(p, stop.nameMm);
+        add(prefixAll, p, stop.nameMm);
       }
     }
   }
@@ -109,7 +127,7 @@ function indexFor(stops: readonly BusStop[]): EnglishIndex {
     list.push({ form, name });
     byLength.set(form.length, list);
   }
-  const index = { exact, byLength, prefix, maxWords };
+  const index = { exact, byLength, prefix, exactAll, prefixAll, maxWords };
   indexes.set(stops, index);
   return index;
 }
@@ -150,12 +168,13 @@ const MIN_PREFIX = 4;
  */
 export function readEnglishNames(question: string, stops: readonly BusStop[]): EnglishReading {
   const hints = new Map<string, RoleHint>();
+  const alternatives = new Map<string, readonly string[]>();
   const words: Word[] = [];
   for (const m of question.matchAll(WORD)) {
     const start = m.index ?? 0;
     words.push({ start, end: start + m[0].length, folded: foldLatin(m[0]) });
   }
-  if (words.length === 0) return { text: question, hints };
+  if (words.length === 0) return { text: question, hints, alternatives };
   const index = indexFor(stops);
   let out = '';
   let copied = 0;
@@ -169,6 +188,7 @@ export function readEnglishNames(question: string, stops: readonly BusStop[]): E
     // The longest span first; within one length an exact name beats a near one.
     let span = 0;
     let name: string | undefined;
+    let fits: readonly string[] | undefined;
     // forms[k - 1]: the first k words folded together, while they can belong to one name.
     const forms: string[] = [];
     for (let j = i, form = ''; j < words.length && j - i < index.maxWords; j++) {
@@ -180,14 +200,19 @@ export function readEnglishNames(question: string, stops: readonly BusStop[]): E
     for (let k = forms.length; k >= 1 && !name; k--) {
       const last = words[i + k - 1].folded;
       if (QUESTION_WORDS.has(last)) continue;
-      name = index.exact.get(forms[k - 1]) ?? fuzzy(index, forms[k - 1]);
+      name = index.exact.get(forms[k - 1]);
+      if (name) fits = index.exactAll.get(forms[k - 1]);
+      else name = fuzzy(index, forms[k - 1]);
       if (name) span = k;
     }
     for (let k = forms.length; k >= 1 && !name; k--) {
       const f = forms[k - 1];
       if (f.length < MIN_PREFIX || QUESTION_WORDS.has(words[i + k - 1].folded)) continue;
       name = index.prefix.get(f);
-      if (name) span = k;
+      if (name) {
+        span = k;
+        fits = index.prefixAll.get(f);
+      }
     }
     if (!name) {
       i++;
@@ -198,9 +223,10 @@ export function readEnglishNames(question: string, stops: readonly BusStop[]): E
       if (FROM_WORDS.has(before.folded)) hints.set(name, 'start');
       else if (TO_WORDS.has(before.folded)) hints.set(name, 'end');
     }
+    if (fits && fits.length > 1 && !alternatives.has(name)) alternatives.set(name, fits);
     out += `${question.slice(copied, first.start)} ${name} `;
     copied = words[i + span - 1].end;
     i += span;
   }
-  return { text: out + question.slice(copied), hints };
+  return { text: out + question.slice(copied), hints, alternatives };
 }

@@ -4,7 +4,11 @@ export {
   answerQuestion,
   MAX_CARDS,
   nearestStopName,
+  type QuestionReading,
   readQuestion,
+  type StopChoice,
+  type StopPick,
+  type StopPicks,
   zawgyiAware,
 } from './answer';
 export {

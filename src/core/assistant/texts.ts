@@ -25,8 +25,28 @@ export const AssistantTexts = {
   cardLabel: (routeIds: readonly string[], changes: string, distance: string | null) =>
     `လိုင်း ${routeIds.join(' ၊ ')}၊ ${changes}${distance ? `၊ ${distance}` : ''}`,
   thinking: 'အဖြေ ရှာနေပါသည်...',
+  /** A name that fits stops in several places, or several stops: the rider picks one. */
+  whichStart: 'စတင်မည့်မှတ်တိုင် ဘယ်တစ်ခုလဲခင်ဗျာ? အောက်က တစ်ခုကို ရွေးပေးပါ။',
+  whichEnd: 'ဆင်းမည့်မှတ်တိုင် ဘယ်တစ်ခုလဲခင်ဗျာ? အောက်က တစ်ခုကို ရွေးပေးပါ။',
+  /** A choice among namesakes: the name and the lines that stop there. */
+  placeChoice: (name: string, lines: readonly string[]) =>
+    lines.length > 0 ? `${name} (လိုင်း ${lines.join('၊ ')})` : name,
+  choicesLabel: 'မှတ်တိုင် ရွေးရန်',
   listLabel: 'ZARN Assistant နှင့် စကားပြောခြင်း',
 } as const;
 
-/** Where I am: replaced by the nearest stop's name when a position is known. */
-export const SELF_LOCATION_PATTERN = /နောက်|ကျွန်တော်.*နေ|ကိုယ်.*နေ|မိမိနေ|လက်ရှိနေ|အနီးဆုံး/;
+/**
+ * Where I am: replaced by the nearest stop's name when a position is known. Whole phrases
+ * only ("ကျွန်တော်နေတဲ့နေရာ", "လက်ရှိနေရာ", "အနီးဆုံးမှတ်တိုင်", "ဒီနား", "here"…), never a
+ * span that could hold a stop's name: "ကျွန်တော် ဆူးလေကနေ …" names its start itself.
+ */
+export const SELF_LOCATION_PATTERN = new RegExp(
+  [
+    '(?:ကျွန်တော်|ကျွန်မ|ကျနော်|ကိုယ်)(?:တို့)?\\s*(?:အခု\\s*)?(?:နေ|ရှိ|ရောက်)(?:နေ)?(?:တဲ့|သည့်|သော)\\s*(?:နေရာ|မှတ်တိုင်)?',
+    '(?:မိမိ|လက်ရှိ|ကိုယ့်)\\s*(?:(?:နေ|ရှိ)(?:တဲ့|သည့်)\\s*)?(?:တည်)?နေရာ',
+    'အနီးဆုံး(?:\\s*မှတ်တိုင်)?',
+    'ဒီ(?:နား|နေရာ)(?:မှာ)?',
+    '\\b(?:here|my location|current location|where i am|near me|nearest stop)\\b',
+  ].join('|'),
+  'i',
+);

@@ -1,5 +1,12 @@
 export { distinctTrips, tripKey } from './distinctTrips';
-export { DESTINATION_MARKERS, type ExtractedStops, extractStopsFromText } from './extractStops';
+export {
+  applyRoleHints,
+  DESTINATION_MARKERS,
+  type ExtractedStops,
+  extractStopsFromText,
+  particleRole,
+  type StopRole,
+} from './extractStops';
 export { getDistance, type LatLng } from './geo';
 export { buildStopByName, calcPathDistance } from './pathDistance';
 export { resolveStopByName, stopById, stopsByName } from './resolveStopByName';
