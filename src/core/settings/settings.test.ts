@@ -485,11 +485,11 @@ describe('what the information pages say', () => {
     expect(GuideTexts.note).toContain('Device ID');
   });
 
-  it('promises no feature the app does not have: a shared trip is not one, sharing a route or stop link is', () => {
+  it('promises no feature the app does not have: a shared live position is not one, sharing a link is', () => {
     for (const host of ['web', 'native'] as const) {
       const titles = WhatsNewTexts.features(host).map((f) => f.title);
       expect(titles).not.toContain('Shared Trip');
-      expect(titles).toContain('Share Routes & Stops');
+      expect(titles).toContain('Share Links');
       expect(
         WhatsNewTexts.features(host)
           .map((f) => f.body)
