@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BusStop } from '../src/core/index';
 import { artefactPath, launchBrowser } from './support/browser';
-import { openApp, serveTripApp, type TripApp } from './support/tripApp';
+import { SCRIPTED_PAGE } from './support/scriptedPage';
+import { movePages, openApp, serveTripApp, type TripApp } from './support/tripApp';
 import { loadShippedNetwork, type TripNetwork } from './support/tripNetwork';
 
 // The result cards and the route plan on a small phone: 360 × 640.
@@ -74,6 +75,8 @@ async function phone(at: { lat: number; lng: number }, options: object = {}): Pr
     ...options,
   });
   await context.grantPermissions(['geolocation', 'notifications'], { origin: new URL(app.url).origin });
+  // Positions come from the test (movePages), each to every watch at once.
+  await context.addInitScript(SCRIPTED_PAGE, { lat: at.lat, lng: at.lng });
   // Records how the results were brought into view.
   await context.addInitScript(() => {
     const calls: unknown[] = [];
@@ -119,15 +122,10 @@ async function openFirstPlan(page: Page) {
   return plan;
 }
 
-/** Waits for the first fix: the watch may miss the first fake position. */
+/** The rider at `at`, and the plan showing its fix. */
 async function waitForGps(context: BrowserContext, page: Page, at: { lat: number; lng: number }) {
-  const plan = page.getByTestId('route-plan');
-  await eventually(async () => {
-    if (await plan.getByTestId('live-gps').isVisible()) return true;
-    await context.setGeolocation({ latitude: at.lat + 0.00001, longitude: at.lng, accuracy: 5 });
-    await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
-    return false;
-  }, 20_000).toBe(true);
+  await movePages(context, at);
+  await eventually(() => page.getByTestId('route-plan').getByTestId('live-gps').isVisible()).toBe(true);
 }
 
 interface Box {
@@ -244,7 +242,7 @@ describe('at 360 × 640', () => {
   it.each([ONE_CHANGE, THREE_CHANGES])(
     'the plan map of a trip with $changes change(s) shows every stop, labels only where to board, change and get off, and keeps the GPS chip clear',
     async (trip) => {
-      await context.setGeolocation({ latitude: stopOf(trip.from).lat, longitude: stopOf(trip.from).lng });
+      await movePages(context, { lat: stopOf(trip.from).lat, lng: stopOf(trip.from).lng });
       await searchTrip(page, trip);
       await openFirstPlan(page);
       await waitForGps(context, page, stopOf(trip.from));
@@ -277,7 +275,7 @@ describe('at 360 × 640', () => {
 
   it('moving on to the next leg brings that whole leg into view', async () => {
     const from = stopOf(ONE_CHANGE.from);
-    await context.setGeolocation({ latitude: from.lat, longitude: from.lng });
+    await movePages(context, { lat: from.lat, lng: from.lng });
     await searchTrip(page, ONE_CHANGE);
     const plan = await openFirstPlan(page);
     await waitForGps(context, page, from);
@@ -301,7 +299,7 @@ describe('at 360 × 640', () => {
 
     // At the get-off stop, far from the first leg: the plan moves on to the second.
     const to = stopOf(ONE_CHANGE.to);
-    await context.setGeolocation({ latitude: to.lat, longitude: to.lng });
+    await movePages(context, { lat: to.lat, lng: to.lng });
     await eventually(shownLeg).toBe(1);
     await eventually(async () => (await lineBox())[0]?.color).not.toBe(firstLine.color);
     const [line] = await lineBox();

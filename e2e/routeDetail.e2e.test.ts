@@ -4,7 +4,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type BusRoute, RouteDetailTexts, BusRoute as Routes, routeStopCount } from '../src/core/index';
 import { artefactPath, launchBrowser } from './support/browser';
-import { deviceRecord, openApp, riderContext, serveTripApp, type TripApp } from './support/tripApp';
+import {
+  deviceRecord,
+  movePages,
+  openApp,
+  riderContext,
+  serveTripApp,
+  type TripApp,
+} from './support/tripApp';
 import { loadShippedNetwork } from './support/tripNetwork';
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -43,7 +50,7 @@ afterEach(async () => {
 });
 
 async function rider(at: { lat: number; lng: number }) {
-  context = await riderContext(browser, app.url, at);
+  context = await riderContext(browser, app.url, at, { scripted: true });
   page = await context.newPage();
   await openApp(page, app.url);
 }
@@ -79,12 +86,10 @@ const screenEl = () => page.getByTestId('route-detail');
 const text = (testId: string) => screenEl().getByTestId(testId).textContent();
 const count = (testId: string) => screenEl().getByTestId(testId).count();
 
-/** Moves the fake position and nudges the watch, until `done` holds. */
+/** Moves the rider (every watch gets the position at once), then waits until `done` holds. */
 async function moveUntil(p: { lat: number; lng: number }, done: () => Promise<boolean>) {
-  await eventually(async () => {
-    await context.setGeolocation({ latitude: p.lat, longitude: p.lng, accuracy: 5 });
-    return done();
-  }).toBe(true);
+  await movePages(context, p);
+  await eventually(done).toBe(true);
 }
 
 describe('route detail in Chromium', () => {

@@ -12,6 +12,7 @@ import { artefactPath, launchBrowser } from './support/browser';
 import {
   type DeviceRecord,
   deviceRecord,
+  movePages,
   openApp,
   riderContext,
   serveTripApp,
@@ -206,10 +207,8 @@ async function shownCards(page: Page): Promise<CardTexts[]> {
   );
 }
 
-/** Moves the fake position; the watch may need a second nudge before its first fix. */
-async function moveTo(context: BrowserContext, p: { lat: number; lng: number }) {
-  await context.setGeolocation({ latitude: p.lat, longitude: p.lng, accuracy: 5 });
-}
+/** The rider is at `p`: every watch gets it at once (the positions are the test's own). */
+const moveTo = movePages;
 
 const lerp = (a: BusStop, b: BusStop, t: number) => ({
   lat: a.lat + (b.lat - a.lat) * t,
@@ -250,7 +249,7 @@ describe('a rider plans and follows a trip in the browser', () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await riderContext(browser, app.url, ride.stops[0]);
+    context = await riderContext(browser, app.url, ride.stops[0], { scripted: true });
     page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await openApp(page, app.url);
@@ -300,13 +299,7 @@ describe('a rider plans and follows a trip in the browser', () => {
     await moveTo(context, ride.stops[0]);
     await rideCard(page).click();
     const plan = page.getByTestId('route-plan');
-    // The watch may miss the first fake fix: nudge until the screen shows it has a position.
-    await eventually(async () => {
-      if (await plan.getByTestId('live-gps').isVisible()) return true;
-      await moveTo(context, lerp(ride.stops[0], ride.stops[1], 0.01));
-      await moveTo(context, ride.stops[0]);
-      return false;
-    }, 20_000).toBe(true);
+    await eventually(() => plan.getByTestId('live-gps').isVisible()).toBe(true);
 
     await plan.getByTestId('map-alert-switch').click();
     expect(await label(plan.getByTestId('map-alert-switch'))).toBe('ရောက်ခါနီး သတိပေးချက်: ဖွင့်');

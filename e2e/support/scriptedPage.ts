@@ -19,7 +19,8 @@ declare global {
   }
 }
 
-export const SCRIPTED_PAGE = () => {
+/** `start`: the position before the test moves the rider; none (a fix fails) when absent. */
+export const SCRIPTED_PAGE = (start?: { lat: number; lng: number } | null) => {
   let hidden = false;
   Object.defineProperty(Document.prototype, 'visibilityState', {
     configurable: true,
@@ -27,7 +28,7 @@ export const SCRIPTED_PAGE = () => {
   });
   Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
 
-  let at: { lat: number; lng: number } | null = null;
+  let at: { lat: number; lng: number } | null = start ?? null;
   let nextId = 1;
   const watches = new Map<number, PositionCallback>();
   const fix = (p: { lat: number; lng: number }) =>

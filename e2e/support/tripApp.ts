@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../../server/app';
+import { SCRIPTED_PAGE } from './scriptedPage';
 import { startTileStub, type TileStub } from './tileStub';
 
 export interface TripApp {
@@ -111,11 +112,16 @@ export const RECORD_DEVICE = () => {
 export const deviceRecord = (page: Page) =>
   page.evaluate(() => (window as unknown as { __device: DeviceRecord }).__device);
 
-/** A context with location and notifications allowed, at a phone's size. */
+/**
+ * A context with location and notifications allowed, at a phone's size. `scripted`: the
+ * positions come from the test (`movePages`), not from the browser's geolocation, so a watch
+ * gets each one at once, its first included.
+ */
 export async function riderContext(
   browser: { newContext: (o: object) => Promise<BrowserContext> },
   url: string,
   at: { lat: number; lng: number },
+  { scripted = false }: { scripted?: boolean } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -125,7 +131,15 @@ export async function riderContext(
   });
   await context.grantPermissions(['geolocation', 'notifications'], { origin: new URL(url).origin });
   await context.addInitScript(RECORD_DEVICE);
+  if (scripted) await context.addInitScript(SCRIPTED_PAGE, { lat: at.lat, lng: at.lng });
   return context;
+}
+
+/** The rider moves: every page of a `scripted` context gets the position at once. */
+export async function movePages(context: BrowserContext, p: { lat: number; lng: number }): Promise<void> {
+  for (const page of context.pages()) {
+    await page.evaluate(({ lat, lng }) => window.__scripted?.moveTo(lat, lng), { lat: p.lat, lng: p.lng });
+  }
 }
 
 /** Loads the app and waits for the splash to go (the network is in memory then). */
