@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type PageVisibility, RouteDetailTexts } from '../../core/index';
+import { type PageVisibility, RouteDetailTexts, rideAlertsPreferenceFor } from '../../core/index';
 import { fixtureNetwork } from '../../core/testing/index';
 import type { HttpClient, HttpRequest } from '../../platform/index';
 import { testApp } from '../testing/harness';
@@ -171,6 +171,7 @@ describe('RouteDetailPage', () => {
 
   it('tracks the rider: progress, the current row by name, the alert switch and the arrival banner', async () => {
     const { app } = await opened();
+    await rideAlertsPreferenceFor(app.platform.prefs).set('everyStop'); // the default names the get-off stop only
     expect(screen.queryByTestId('route-alerts')).toBeNull();
     fireEvent.click(screen.getByTestId('route-track'));
     await settle();

@@ -9,6 +9,7 @@ import {
   RouteDetailColors,
   RouteDetailModel,
   RouteDetailTexts,
+  rideAlertsPreferenceFor,
   stopRoadLine,
 } from '../../core/index';
 import { ReportTexts, useReportUpdateDialog } from '../community/ReportUpdateDialog';
@@ -54,6 +55,10 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
         tracking: services.liveActivity,
         visibility: visibility ?? documentVisibility(),
         getOff: GetOffAlarm.for(services.store),
+        rideAlerts: (
+          (pref) => () =>
+            pref.choice
+        )(rideAlertsPreferenceFor(services.platform.prefs)),
       }),
   );
   useSyncExternalStore(

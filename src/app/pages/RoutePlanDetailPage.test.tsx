@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PathStep } from '../../core/index';
+import { type PathStep, TripTexts } from '../../core/index';
 import { fixtureNetwork } from '../../core/testing/index';
 import { testApp } from '../testing/harness';
 import { PlanTexts, RoutePlanDetailPage } from './RoutePlanDetailPage';
@@ -78,12 +78,54 @@ describe('RoutePlanDetailPage: the alert switch arms the get-off stop', () => {
     act(() => app.platform.location.emit({ lat: 16.81, lng: 96.1, timestamp: 0 })); // on leg 2
     act(() => app.platform.location.emit({ lat: 16.81, lng: 96.1095, timestamp: 0 }));
     await settle();
-    // The get-off alert, then the arrival, which stays on the banner.
-    expect(screen.getByTestId('plan-banner').textContent).toContain('ဈေးကြီး မှတ်တိုင် ရောက်ပါပီ');
+    // The arrival and the get-off alert of one fix: the get-off one, the more important, stays.
+    expect(screen.getByTestId('plan-banner').textContent).toContain('ဆင်းမည့်မှတ်တိုင် ကတော့ ဈေးကြီး ပါ');
     expect((await target())?.alerted).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: PlanTexts.closeBanner }));
     await settle();
     expect(await target()).toBeUndefined();
+  });
+});
+
+describe('RoutePlanDetailPage: what the rider reads', () => {
+  it('"(your location)" heads the first leg, where the rider boards, not the last', async () => {
+    await opened();
+    const headings = screen
+      .getAllByTestId('leg-card')
+      .map((c) => [...c.querySelectorAll('.zarn-leg-card__heading')].map((h) => h.textContent));
+    expect(headings).toEqual([
+      [PlanTexts.boardHereFirst, PlanTexts.getOffHere],
+      [PlanTexts.boardHere, PlanTexts.getOffHere],
+    ]);
+  });
+
+  it('"Live GPS" only while fixes arrive: 30 s without one and the switch stops showing on', async () => {
+    const { app } = await opened();
+    fireEvent.click(screen.getByTestId('map-alert-switch'));
+    await settle();
+    expect(screen.getByTestId('live-gps')).toBeTruthy();
+    expect(screen.getByTestId('map-alert-switch').getAttribute('aria-pressed')).toBe('true');
+    await act(() => app.platform.clock.advance(30_000));
+    expect(screen.queryByTestId('live-gps')).toBeNull();
+    expect(screen.getByTestId('map-alert-switch').getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByTestId('map-alert-switch').textContent).toBe(PlanTexts.alertNoFix);
+    expect(screen.getByTestId('plan-alert-problem').textContent).toBe(TripTexts.noFix);
+    act(() => app.platform.location.emit({ lat: 16.8, lng: 96.1001, timestamp: 30_000 }));
+    expect(screen.getByTestId('live-gps')).toBeTruthy();
+    expect(screen.queryByTestId('plan-alert-problem')).toBeNull();
+  });
+
+  it('with location off, the switch stays off and says why', async () => {
+    const app = await testApp(NET);
+    app.platform.location.serviceEnabled = false;
+    await app.services.appState.init();
+    render(app.wrap(<RoutePlanDetailPage steps={STEPS} />));
+    await settle();
+    fireEvent.click(screen.getAllByTestId('leg-alert')[0]);
+    await settle();
+    expect(screen.getAllByTestId('leg-alert')[0].getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByTestId('plan-alert-problem').textContent).toBe(TripTexts.noLocation);
+    expect(await app.services.store.getBackgroundAlertTarget()).toBeUndefined();
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type PathStep,
   PLAN_ZOOM,
   planMapModel,
+  rideAlertsPreferenceFor,
   stopLabel,
   stopSubtitle,
   TripFollower,
@@ -28,11 +29,13 @@ export const PlanTexts = {
   mapAlertOn: 'ရောက်ခါနီး သတိပေးချက်: ဖွင့်',
   changeHere: 'ကားပြောင်းစီးရမည့်မှတ်တိုင်',
   currentBus: 'လက်ရှိစီးရမည့်ကား',
-  boardHereLast: 'မိမိစီးရမည့်နေရာ (သင့်တည်နေရာ)',
+  boardHereFirst: 'မိမိစီးရမည့်နေရာ (သင့်တည်နေရာ)',
   boardHere: 'စီးရမည့်မှတ်တိုင်',
   getOffHere: 'မိမိဆင်းရမည့်နေရာ',
   alertOn: 'သတိပေးချက်: ဖွင့်',
   alertOff: 'သတိပေးချက်',
+  /** The switch while alerts are on but no fix arrives: not shown as on. */
+  alertNoFix: 'သတိပေးချက်: GPS စောင့်နေသည်',
   toPass: (n: number) => `ဖြတ်ရမည့်မှတ်တိုင်များ (${n})`,
   save: 'ခရီးစဉ် သိမ်းဆည်းရန်',
   saved: 'ခရီးစဉ် သိမ်းဆည်းပြီးပါပြီ',
@@ -80,6 +83,11 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
           notify: services.notify,
           tracking: services.liveActivity,
           getOff: GetOffAlarm.for(services.store),
+          clock: services.platform.clock,
+          rideAlerts: (
+            (pref) => () =>
+              pref.choice
+          )(rideAlertsPreferenceFor(services.platform.prefs)),
           // The notice follows the write itself: a failed write never reads as done.
           trips: {
             isSaved: (s) => state.isTripSaved(s),
@@ -155,7 +163,18 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
   const overlayRef = useRef<HTMLDivElement>(null);
   const [keepClear] = useState(() => [overlayRef]);
 
-  const alertsOn = follower.alertsOn;
+  const alertState = follower.alertState;
+  const alertsOn = alertState === 'on';
+  const legAlertText = alertsOn
+    ? PlanTexts.alertOn
+    : alertState === 'noFix'
+      ? PlanTexts.alertNoFix
+      : PlanTexts.alertOff;
+  const mapAlertText = alertsOn
+    ? PlanTexts.mapAlertOn
+    : alertState === 'noFix'
+      ? PlanTexts.alertNoFix
+      : PlanTexts.mapAlertOff;
   const toPass = follower.intermediateStops();
   const transfers = Math.max(steps.length - 1, 0);
 
@@ -204,20 +223,27 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
           />
           {position ? (
             <div className="zarn-plan__overlay" ref={overlayRef}>
-              <span className="zarn-plan__gps" data-testid="live-gps">
-                {PlanTexts.liveGps}
-              </span>
+              {follower.gpsLive ? (
+                <span className="zarn-plan__gps" data-testid="live-gps">
+                  {PlanTexts.liveGps}
+                </span>
+              ) : null}
               <AlertToggle
                 className="zarn-plan__map-switch"
                 on={alertsOn}
                 onToggle={() => follower.toggleAlerts()}
-                text={alertsOn ? PlanTexts.mapAlertOn : PlanTexts.mapAlertOff}
+                text={mapAlertText}
                 testId="map-alert-switch"
               />
             </div>
           ) : null}
         </div>
         <div className="zarn-plan__list">
+          {follower.alertProblem ? (
+            <p className="zarn-plan__alert-problem" role="alert" lang="my" data-testid="plan-alert-problem">
+              {follower.alertProblem}
+            </p>
+          ) : null}
           {follower.bannerText ? (
             <AlertBanner
               text={follower.bannerText}
@@ -255,7 +281,7 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
                   <span className="zarn-leg-card__dot zarn-leg-card__dot--board" aria-hidden="true" />
                   <div className="zarn-leg-card__stop-text" lang="my">
                     <span className="zarn-leg-card__heading">
-                      {i === steps.length - 1 ? PlanTexts.boardHereLast : PlanTexts.boardHere}
+                      {i === 0 ? PlanTexts.boardHereFirst : PlanTexts.boardHere}
                     </span>
                     <span className="zarn-leg-card__label">{stopLabel(from, step.fromStop)}</span>
                     {fromSub ? <span className="zarn-leg-card__sub">{fromSub}</span> : null}
@@ -272,14 +298,14 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
                     className="zarn-leg-card__alert"
                     on={alertsOn}
                     onToggle={() => follower.toggleAlerts()}
-                    text={alertsOn ? PlanTexts.alertOn : PlanTexts.alertOff}
+                    text={legAlertText}
                     testId="leg-alert"
                   />
                 </div>
               </section>
             );
           })}
-          {alertsOn ? (
+          {follower.alertsOn ? (
             // Ending the trip here clears its armed stop; back alone keeps it for the alarm.
             <button
               type="button"

@@ -38,6 +38,12 @@ export {
   type SitePermission,
 } from './notificationSetup';
 export {
+  RIDE_ALERTS_KEY,
+  RideAlertsPreference,
+  RideAlertsTexts,
+  rideAlertsPreferenceFor,
+} from './rideAlertsSetting';
+export {
   isSettingsSectionId,
   SETTINGS_SECTION_IDS,
   SETTINGS_SECTIONS,

@@ -39,6 +39,12 @@ export {
   roleStops,
   type StopRole,
 } from './planMap';
+export {
+  DEFAULT_RIDE_ALERTS,
+  RIDE_ALERT_CHOICES,
+  type RideAlertChoice,
+  RideAlertRule,
+} from './rideAlerts';
 export { formatKm, formatMetres, stopLabel, stopSubtitle } from './stopText';
 export {
   ALERT_RADIUS_KM,

@@ -9,6 +9,7 @@ import { noLinks, noNotifications } from '../../../platform/index';
 import { Icon } from '../../icons/Icon';
 import { useServices } from '../../state/services';
 import { Card, CardHeader, Note, NumberedStep } from './parts';
+import { RideAlertsChoice } from './RideAlertsChoice';
 import { usePageModel } from './useModel';
 
 export function NotificationSection() {
@@ -30,6 +31,7 @@ export function NotificationSection() {
   return (
     <Card>
       <CardHeader icon="notifications_active" accent={0xffd97706} title={T.title} subtitle={T.subtitle} />
+      <RideAlertsChoice />
       <p className="zarn-settings-text">{texts.intro}</p>
       <ol className="zarn-settings-steps">
         {model.steps.map((step, i) => (
