@@ -82,6 +82,35 @@ describe('AssistantPage', () => {
     expect(messages()).toHaveLength(3);
   });
 
+  it('asks which stop a name of two places is, with buttons; a press answers with that one', async () => {
+    const namesakes = fixtureNetwork(`
+      stop ဝါးတန်းဈေး 16.821205 96.159467 ဗဟန်း
+      stop ဝါးတန်းဈေး#2 16.888757 96.194004 မြောက်ဒဂုံ
+      route 36: ဝါးတန်းဈေး > ဗဟိုဈေး
+      route 20: ဗဟိုဈေး > ဝါးတန်းဈေး#2
+    `);
+    const app = await testApp(namesakes);
+    await app.services.appState.init();
+    await app.services.repo.lastSync;
+    render(app.wrap(<AssistantPage />));
+    const input = screen.getByLabelText(T.inputHint) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'ဝါးတန်းဈေးကနေ ဗဟိုဈေးကို' } });
+    fireEvent.submit(input.form!);
+    await answered(app);
+    expect(texts()[2]).toBe(T.whichStart);
+    const group = screen.getByRole('group', { name: T.choicesLabel });
+    const choices = within(group).getAllByRole('button');
+    expect(choices.map((c) => c.textContent)).toEqual([
+      expect.stringContaining('ဗဟန်း'),
+      expect.stringContaining('မြောက်ဒဂုံ'),
+    ]);
+    fireEvent.click(choices[0]);
+    expect(texts()[3]).toBe(choices[0].textContent);
+    await answered(app);
+    expect(texts()[4]).toBe([T.found('ဝါးတန်းဈေး', 'ဗဟိုဈေး', 1), T.directLine(1), T.tapHint].join('\n'));
+    expect(screen.getByRole('button', { name: 'လိုင်း 36၊ တိုက်ရိုက်' })).toBeTruthy();
+  });
+
   it('keeps the conversation when the screen is drawn again', async () => {
     const { app, view } = await started();
     fireEvent.click(within(screen.getByTestId('assistant-chips')).getAllByRole('button')[1]);

@@ -24,6 +24,7 @@ export function AssistantPage() {
   useScrollToEnd(listRef, model.scrollTick);
   const speak = useCallback((message: ChatMessage) => model.speak(message), [model]);
   const open = useCallback((result: SearchResult) => Nav.openRoutePlan(context, result.steps), [context]);
+  const choose = useCallback((m: ChatMessage, index: number) => void model.choose(m.id, index), [model]);
 
   // The tab is built under the splash, before the network is in: the examples wait for it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the state may bring the stops
@@ -47,7 +48,14 @@ export function AssistantPage() {
         data-messages={model.messages.length}
       >
         {model.messages.map((m) => (
-          <ChatBubble key={m.id} message={m} canSpeak={model.canSpeak} onSpeak={speak} onOpen={open} />
+          <ChatBubble
+            key={m.id}
+            message={m}
+            canSpeak={model.canSpeak}
+            onSpeak={speak}
+            onOpen={open}
+            onChoose={choose}
+          />
         ))}
         {model.busy ? (
           <div className="zarn-chat-row zarn-chat-row--assistant" data-testid="chat-busy">

@@ -48,13 +48,21 @@ export interface BubbleProps {
   canSpeak: boolean;
   onSpeak(message: ChatMessage): void;
   onOpen(result: SearchResult): void;
+  /** A "which one?" button was pressed: the index of the choice in the message. */
+  onChoose(message: ChatMessage, index: number): void;
 }
 
 /**
  * A message: the rider's on the right in amber, the assistant's on the left, its trips
  * beneath. Messages never change, so a long conversation draws only what is new.
  */
-export const ChatBubble = memo(function ChatBubble({ message, canSpeak, onSpeak, onOpen }: BubbleProps) {
+export const ChatBubble = memo(function ChatBubble({
+  message,
+  canSpeak,
+  onSpeak,
+  onOpen,
+  onChoose,
+}: BubbleProps) {
   const mine = message.role === 'user';
   return (
     <div
@@ -84,6 +92,22 @@ export const ChatBubble = memo(function ChatBubble({ message, canSpeak, onSpeak,
           {message.results.map((r, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: an answer's trips never change
             <AssistantTripCard key={i} result={r} onOpen={() => onOpen(r)} />
+          ))}
+        </div>
+      ) : null}
+      {message.choices && message.choices.length > 0 ? (
+        <div className="zarn-chat-choices" role="group" aria-label={T.choicesLabel} lang="my">
+          {message.choices.map((c, i) => (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: an answer's choices never change
+              key={i}
+              type="button"
+              className="zarn-chat-choice"
+              onClick={() => onChoose(message, i)}
+              data-testid="assistant-choice"
+            >
+              {c.label}
+            </button>
           ))}
         </div>
       ) : null}
