@@ -1,8 +1,10 @@
 import type { Server } from 'node:http';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BusRoute } from '../src/core/index';
 import { proxyTrust } from './address';
 import { apiDescriptionRoute, registerApiDescription } from './apiDescription';
+import { markRunning } from './backup';
 import { registerJsonBodies } from './bodies';
 import { limitConnections, timeoutOptions } from './connections';
 import { registerErrorCodes } from './errorCodes';
@@ -137,6 +139,15 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
       .header('connection', 'close')
       .send({ error: 'The server is shutting down', code: 'unavailable' });
   });
+
+  // `restore` refuses a SQLite folder a listening server holds.
+  if (!opts.databaseUrl && opts.dbFile !== ':memory:') {
+    let unmark: (() => void) | null = null;
+    app.addHook('onListen', async () => {
+      unmark = markRunning(path.dirname(databasePath(opts)));
+    });
+    app.addHook('onClose', async () => unmark?.());
+  }
 
   app.decorate('zarnMetricsUrl', null);
   if (opts.metricsPort !== null) {

@@ -13,6 +13,7 @@ import {
 } from '../src/core/index';
 import { pathKind, RouteFileError, readFolder, readOrder } from '../src/platform/node/routeFiles';
 import { type FlagTable, type ParsedFlags, parseFlags } from './args';
+import { BackupError, backupSqlite, restoreSqlite } from './backup';
 import type { CommunityStore } from './community';
 import { type NetworkStore, PublishError } from './network';
 import { databasePath, defaultServerOptions, resolveServerOptions } from './options';
@@ -140,7 +141,11 @@ SQLite database; ZARN_DATABASE_URL=postgres://… or --database-url picks Postgr
   rewards deactivate <id>
   redemptions [--limit N]                        claims to fulfil, newest first
   feedback [--limit N]
-  reports [--route ID] [--limit N]`;
+  reports [--route ID] [--limit N]
+  backup <file>                                  a consistent copy of the SQLite database, also
+                                                 while the server runs
+  restore <file>                                 put a backup in place (the server must be
+                                                 stopped; the replaced database is kept beside it)`;
 
 export async function runCli(argv: readonly string[], ctx: CliContext): Promise<void> {
   const [command, ...rest] = argv;
@@ -415,8 +420,43 @@ export async function openCliContext(
   };
 }
 
+/**
+ * `backup <file>` and `restore <file>` work on the SQLite file itself, beside (backup) or
+ * instead of (restore) a running server; PostgreSQL has its own tools for both.
+ */
+export async function runBackupCommand(argv: readonly string[], out: (line: string) => void): Promise<void> {
+  const p = parse(argv[0] ?? '', argv.slice(1));
+  only(p, []);
+  const file = p.positionals[0];
+  if (!file || p.positionals.length > 1)
+    throw new CliError(`${p.command} needs one file: ${p.command} <file>`);
+  const dataDir = flag(p, 'data-dir');
+  const options = resolveServerOptions(process.env, [], dataDir ? { dataDir } : {});
+  if (flag(p, 'database-url') ?? options.databaseUrl)
+    throw new CliError(
+      `${p.command} is for the SQLite database; on PostgreSQL use pg_dump -Fc and pg_restore (see the README)`,
+    );
+  const dbFile = databasePath(options);
+  try {
+    if (p.command === 'backup') {
+      const { bytes } = await backupSqlite(dbFile, file);
+      out(`backed up ${dbFile} to ${file} (${bytes} bytes)`);
+    } else {
+      const { keptAs } = restoreSqlite(dbFile, file);
+      out(`restored ${file} to ${dbFile}${keptAs ? `; the database it replaced is kept as ${keptAs}` : ''}`);
+    }
+  } catch (e) {
+    if (e instanceof BackupError) throw new CliError(e.message);
+    throw e;
+  }
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  if (argv[0] === 'backup' || argv[0] === 'restore') {
+    await runBackupCommand(argv, (l) => console.log(l));
+    return;
+  }
   const { ctx, close } = await openCliContext(argv);
   try {
     await runCli(argv, ctx);
