@@ -328,9 +328,10 @@ describe('an armed get-off stop raises one alarm while the app is hidden', () =>
 /**
  * The one test of a really hidden tab, on the browser's own throttled timers and its own
  * geolocation (which Chromium pauses while a tab is hidden): the service's timer goes on
- * polling there and every poll ends. Bound: two near-stop intervals of 30 s, each with an
- * 8 s position wait that runs out, on timers the browser delays; 150 s is twice that with
- * room for a loaded machine.
+ * polling there and every poll ends. Bound: two near-stop intervals of 30 s, each poll with
+ * position waits of 3 s and 8 s that run out (no fix comes while hidden), about 80 s on
+ * timers the browser delays; 150 s leaves room for a loaded machine (74 s measured idle and
+ * beside seven busy cores).
  */
 describe('in a tab really behind another one (slow)', () => {
   const BOUND_MS = 150_000;
