@@ -21,6 +21,9 @@ export function webBuildConfig(env: Env, origin: string): Partial<BuildConfig> {
   if (appId) config.appId = appId;
   const key = text('VITE_ZARN_SCRAMBLE_KEY');
   if (key) config.scrambleKey = key;
+  // Set by the build from the asset itself (tools/vite/routeAsset.ts).
+  const assetVersion = Number(text('VITE_ZARN_ROUTE_ASSET_VERSION') ?? 0);
+  if (Number.isSafeInteger(assetVersion) && assetVersion > 0) config.routeAssetVersion = assetVersion;
   const city = text('VITE_ZARN_CITY_NAME');
   if (city) config.cityName = city;
   const publisher = publisherFromEnv(text);

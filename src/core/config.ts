@@ -13,6 +13,11 @@ export interface BuildConfig {
   appId: string;
   /** Path of the packaged route asset. */
   routeAssetPath: string;
+  /**
+   * The server's network version the shipped asset was packed from (the web build reads it off
+   * the asset; 0: not known). A device that holds an older network starts from the asset.
+   */
+  routeAssetVersion: number;
   /** The served city's name, shown in the home title; empty leaves it out. */
   cityName: string;
   /** Who publishes this build, shown in the settings' information pages. */
@@ -58,6 +63,7 @@ export const defaultConfig: BuildConfig = {
   tileServerUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   appId: 'ai.zarn.app',
   routeAssetPath: 'assets/routes.bin',
+  routeAssetVersion: 0,
   cityName: '',
   publisher: emptyPublisher,
 };
@@ -72,6 +78,9 @@ export class ConfigError extends Error {
 export function checkConfig(config: BuildConfig): BuildConfig {
   if (config.scrambleKey.length !== 45 || !/^[\x20-\x7e]+$/.test(config.scrambleKey)) {
     throw new ConfigError('scramble key must be 45 printable ASCII characters');
+  }
+  if (!Number.isSafeInteger(config.routeAssetVersion) || config.routeAssetVersion < 0) {
+    throw new ConfigError('route asset version must be a whole number from 0');
   }
   return config;
 }

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Plugin } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
+import { DEFAULT_SCRAMBLE_KEY, decodeAssetVersion } from '../../src/core/index';
 
 /**
  * Ships the packaged route asset under its own name (the app fetches it by that path
@@ -11,6 +12,20 @@ export function routeAsset(options: { file: string; servedAs: string }): Plugin 
   const source = path.resolve(options.file);
   return {
     name: 'zarn-route-asset',
+    // The network version the asset was packed from, for the app (VITE_ZARN_ROUTE_ASSET_VERSION).
+    config(_config, { mode }) {
+      if (!existsSync(source)) return;
+      const key = loadEnv(mode, process.cwd(), 'VITE_ZARN_').VITE_ZARN_SCRAMBLE_KEY || DEFAULT_SCRAMBLE_KEY;
+      let version = 0;
+      try {
+        version = decodeAssetVersion(readFileSync(source, 'utf8'), key);
+      } catch (e) {
+        console.warn(
+          `${options.file} does not decode (${(e as Error).message}); the app takes it as version 0`,
+        );
+      }
+      return { define: { 'import.meta.env.VITE_ZARN_ROUTE_ASSET_VERSION': JSON.stringify(String(version)) } };
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? '').split('?')[0];

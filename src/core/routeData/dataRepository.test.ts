@@ -677,4 +677,45 @@ describe("the server's changes across the settings' update and a restart", () =>
     expect(after.routeById('2')?.lineName).toBe('New express');
     expect(await after.getCurrentVersion()).toBe(3);
   });
+
+  it('an app update whose asset is newer than the network on the device starts from it, not from the cache', async () => {
+    const server = pretendServer();
+    server.publish([route('2', [kha, thit], 'Old express')]);
+    const s = setup(undefined, server.source);
+    const repo = s.make();
+    await repo.load();
+    expect(await repo.lastSync).toBe(true);
+    const newer = [
+      smallNetwork[0],
+      entry('zarn_2_data.json', {
+        bus_line: '2',
+        stops: [stop('ခ', 16.805, 96.1), stop('ဃ', 16.82, 96.1)],
+        route_info: { 'Line Name': 'New express' },
+      }),
+    ];
+    server.online = false;
+    const start = (assetVersion: number) => {
+      const p = createTestPlatform({
+        assets: { [ASSET]: encodeAsset(newer, DEFAULT_SCRAMBLE_KEY, assetVersion) },
+      });
+      const config = {
+        scrambleKey: DEFAULT_SCRAMBLE_KEY,
+        routeAssetPath: ASSET,
+        routeAssetVersion: assetVersion,
+      };
+      return new DataRepository({ ...p, prefs: s.platform.prefs, deltaSource: server.source, config });
+    };
+    // Not newer than what the device has (version 1): the cache, with its synced route.
+    const same = start(1);
+    await same.load();
+    expect(same.routeById('2')?.lineName).toBe('Old express');
+    // Newer: the asset, and the device's version moves up to it.
+    const updated = start(4);
+    await updated.load();
+    expect(updated.routeById('2')?.lineName).toBe('New express');
+    expect(await updated.getCurrentVersion()).toBe(4);
+    expect(JSON.parse((await s.platform.prefs.getString(CACHE_KEY))!).routes[1].line_name).toBe(
+      'New express',
+    );
+  });
 });

@@ -59,7 +59,8 @@ export interface DataRepositoryDeps {
   assets: AssetReader;
   log: DebugLog;
   clock: Clock;
-  config?: Pick<BuildConfig, 'scrambleKey' | 'routeAssetPath'>;
+  config?: Pick<BuildConfig, 'scrambleKey' | 'routeAssetPath'> &
+    Partial<Pick<BuildConfig, 'routeAssetVersion'>>;
   database?: RouteDatabase;
   deltaSource?: RouteDeltaSource;
   decodeNetwork?: NetworkDecoder;
@@ -91,7 +92,8 @@ export class DataRepository {
 
   readonly database: RouteDatabase;
   readonly deltaSource: RouteDeltaSource;
-  private readonly config: Pick<BuildConfig, 'scrambleKey' | 'routeAssetPath'>;
+  private readonly config: Pick<BuildConfig, 'scrambleKey' | 'routeAssetPath'> &
+    Partial<Pick<BuildConfig, 'routeAssetVersion'>>;
   private readonly decoder: NetworkDecoder;
   private readonly listeners = new Set<NetworkListener>();
   /** The latest database opening; change sets wait for it before writing their rows. */
@@ -179,7 +181,10 @@ export class DataRepository {
 
   private async loadNow(forceReload: boolean): Promise<void> {
     if (this.loaded && !forceReload) return;
-    if (!forceReload && (await this._loadCache())) {
+    // An app update whose asset was packed from a newer network than this device holds starts
+    // from that asset: the cache would hide it until some change set happened to replace it all.
+    const assetNewer = (this.config.routeAssetVersion ?? 0) > (await this.getCurrentVersion());
+    if (!forceReload && !assetNewer && (await this._loadCache())) {
       this.loaded = true;
       this.openDatabase('SQLite open skipped: ');
       this.startSync();
