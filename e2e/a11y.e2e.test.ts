@@ -501,12 +501,12 @@ function layoutFaults(): string[] {
 // A rider's text size at 200 %: the sizes are in rem, so the screens grow with it and still fit.
 describe('text at twice the default size (32 px) on a 360×640 screen', () => {
   const LARGE_TEXT_SCREENS = [
-    'tab 0 ပင်မ',
-    'tab 3 လိုင်းများ',
-    'tab 4 လမ်းကြောင်း',
+    ...TABS.map((label, i) => `tab ${i} ${label}`),
     'find-route tab with results',
-    'route detail',
     'settings (pending)',
+    'route detail',
+    'stop detail',
+    'route plan',
   ];
   let context: BrowserContext;
   let page: Page;
