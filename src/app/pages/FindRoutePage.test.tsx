@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeBusStop } from '../../core/index';
+import { FindRouteTexts, makeBusStop } from '../../core/index';
 import { fixtureNetwork } from '../../core/testing/index';
 import { testApp } from '../testing/harness';
 import { FindRoutePage } from './FindRoutePage';
@@ -70,6 +70,31 @@ describe('FindRoutePage', () => {
     for (const c of cards()) expect(within(c).getByTestId('result-pill').textContent).toBe('2 ဆင့်ပြောင်း');
     fireEvent.click(cards()[0]);
     expect(app.pushed.map((s) => s.kind)).toEqual(['routePlan']);
+  });
+
+  it('says under the button that a typed name must be picked, until one is', async () => {
+    await started();
+    expect(screen.queryByTestId('pick-hint')).toBeNull();
+    typeInto('start-field', 'ကမာ');
+    expect(screen.getByTestId('pick-hint').textContent).toBe(FindRouteTexts.pickHint);
+    expect(screen.getByTestId('search-button')).toHaveProperty('disabled', true);
+    fireEvent.click(await screen.findByRole('option', { name: /ကမာရွတ်/ }, PATIENT));
+    expect(screen.queryByTestId('pick-hint')).toBeNull();
+    typeInto('end-field', 'zzz');
+    expect(screen.getByTestId('pick-hint')).toBeTruthy();
+    typeInto('end-field', '');
+    expect(screen.queryByTestId('pick-hint')).toBeNull();
+  });
+
+  it('swap after a search searches the other way and shows those trips', async () => {
+    await started({ initialStart: 'လှည်းတန်း', initialEnd: 'ဗဟို' });
+    await waitFor(() => expect(cards()).toHaveLength(2), PATIENT);
+    fireEvent.click(screen.getByTestId('swap'));
+    // Nothing runs from ဗဟို back to လှည်းတန်း: the trips of the other way do not stay.
+    await waitFor(() => expect(screen.getByTestId('find-empty')).toBeTruthy(), PATIENT);
+    expect(cards()).toEqual([]);
+    const inputs = screen.getAllByRole('combobox') as HTMLInputElement[];
+    expect(inputs.map((x) => x.value)).toEqual(['ဗဟို', 'လှည်းတန်း']);
   });
 
   it('shows the empty state when nothing runs between the stops', async () => {

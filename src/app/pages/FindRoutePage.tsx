@@ -243,6 +243,8 @@ export function FindRoutePage({
             accent={FindRouteColors.start}
             hint={T.hint}
             onChanged={(c) => model.setStop(true, c)}
+            onTyped={(t) => model.setTyped(true, t)}
+            listInFlow
             extra={
               <>
                 <button
@@ -281,7 +283,7 @@ export function FindRoutePage({
               className="zarn-icon-button zarn-find__swap"
               aria-label="လဲလှယ်ရန်"
               title="လဲလှယ်ရန်"
-              onClick={() => model.swap()}
+              onClick={() => void model.swap()}
               data-testid="swap"
             >
               <Icon name="swap_vert" size={22} />
@@ -297,6 +299,7 @@ export function FindRoutePage({
             accent={FindRouteColors.end}
             hint={T.hint}
             onChanged={(c) => model.setStop(false, c)}
+            onTyped={(t) => model.setTyped(false, t)}
           />
           <button
             type="button"
@@ -309,6 +312,11 @@ export function FindRoutePage({
             {busy ? <span className="zarn-spinner" aria-hidden="true" /> : <Icon name="search" size={20} />}
             <span lang="my">{busy ? T.searching : T.search}</span>
           </button>
+          {model.needsPick ? (
+            <p className="zarn-find__pick-hint" role="status" lang="my" data-testid="pick-hint">
+              {T.pickHint}
+            </p>
+          ) : null}
         </div>
         <div
           ref={resultsRef}

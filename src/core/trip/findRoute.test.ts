@@ -131,18 +131,44 @@ describe('FindRouteModel: choosing stops', () => {
     expect([h.model.startText, h.model.startStop]).toEqual(['A', null]);
   });
 
-  it('swap exchanges texts, stops and choices and keeps the results', async () => {
+  it('swap exchanges texts, stops and choices and searches the other way at once', async () => {
     const h = harness();
     h.model.setStop(true, choice(h.model, 'A'));
     h.model.setStop(false, choice(h.model, 'B'));
     await h.model.search();
-    const results = h.model.results;
+    expect(h.model.results.map((r) => r.steps[0].fromStop)).toEqual(['A']);
     const [a, b] = [h.model.startChoice, h.model.endChoice];
-    h.model.swap();
+    const swapped = h.model.swap();
     expect([h.model.startText, h.model.endText]).toEqual(['B', 'A']);
     expect([h.model.startChoice, h.model.endChoice]).toEqual([b, a]);
     expect([h.model.startStop, h.model.endStop]).toEqual([stop('B'), stop('A')]);
-    expect(h.model.results).toBe(results);
+    await swapped;
+    // No route runs from B to A: the A → B trips are gone, not left under the turned fields.
+    expect(h.direct).toEqual([`A>B ${stop('A').id} ${stop('B').id}`, `B>A ${stop('B').id} ${stop('A').id}`]);
+    expect(h.model.results.every((r) => r.steps[0].fromStop === 'B')).toBe(true);
+    expect(h.model.searched).toBe(true);
+  });
+
+  it('swap with one side empty only exchanges the sides', async () => {
+    const h = harness();
+    h.model.setStop(true, choice(h.model, 'A'));
+    await h.model.swap();
+    expect([h.model.startText, h.model.endText, h.direct, h.model.searched]).toEqual(['', 'A', [], false]);
+  });
+
+  it('a name typed and not picked asks for a pick until a suggestion is taken or the field emptied', () => {
+    const h = harness();
+    expect(h.model.needsPick).toBe(false);
+    h.model.setTyped(true, 'Sul');
+    expect([h.model.needsPick, h.model.canSearch]).toEqual([true, false]);
+    h.model.setStop(true, choice(h.model, 'A'));
+    expect(h.model.needsPick).toBe(false);
+    h.model.setTyped(false, 'xyz');
+    expect(h.model.needsPick).toBe(true);
+    h.model.setStop(false, null);
+    expect(h.model.needsPick).toBe(false);
+    h.model.setTyped(false, '   ');
+    expect(h.model.needsPick).toBe(false);
   });
 
   it('a map stop whose namesake holds the choice gets a choice of its own with the same label', () => {
@@ -164,8 +190,7 @@ describe('FindRouteModel: choosing stops', () => {
     expect(h.model.startStop).toBe(stop('M', 1));
     expect(h.direct).toEqual([`M>B ${stop('M', 1).id} ${stop('B').id}`]);
     // Swapped, it stays that stop.
-    h.model.swap();
-    await h.model.search();
+    await h.model.swap();
     expect(h.model.endStop).toBe(stop('M', 1));
   });
 });
@@ -290,8 +315,7 @@ describe('FindRouteModel: overlapping searches', () => {
     const pending: Array<(r: SearchResult[]) => void> = [];
     const h = harness({ start: 'A', end: 'M' }, () => new Promise((r) => pending.push(r)));
     const first = h.model.search();
-    h.model.swap();
-    const second = h.model.search();
+    const second = h.model.swap();
     expect(pending).toHaveLength(2);
     const answers = [[{ steps: [], transfers: 0, distance: 1 }], [{ steps: [], transfers: 2, distance: 2 }]];
     for (const i of order) {

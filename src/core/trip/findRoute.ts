@@ -33,6 +33,8 @@ export const FindRouteTexts = {
   permissionNeeded: 'တည်နေရာ ခွင့်ပြုချက် လိုအပ်ပါသည်',
   noPosition: 'တည်နေရာ မရနိုင်ပါ',
   swap: 'Swap',
+  /** Under the search button while a field holds a name typed but not picked. */
+  pickHint: 'ရိုက်ထားသော အမည်အတွက် အောက်တွင်ပေါ်လာသော စာရင်းမှ မှတ်တိုင်တစ်ခုကို ရွေးပေးပါ',
   map: 'Map',
 } as const;
 
@@ -212,6 +214,7 @@ export class FindRouteModel {
 
   private setSide(side: Side, choice: StopOption | null, stop: BusStop | null, text: string): void {
     this.sameStop = false;
+    this.typed = { ...this.typed, [side]: false };
     if (side === 'start') {
       this.startChoice = choice;
       this.startStop = stop;
@@ -260,7 +263,8 @@ export class FindRouteModel {
     this.sameStop = false;
     this.searching = false;
     this.changed();
-    if (results.length > 0) {
+    // Only trips the rider is shown make the search worth remembering.
+    if (this.results.length > 0) {
       try {
         await this.deps.addTripHistory(start, end);
       } catch {
@@ -340,7 +344,11 @@ export class FindRouteModel {
     this.applyPickedStart(stop);
   }
 
-  swap(): void {
+  /**
+   * Exchanges the two sides, and with both set searches again: trips shown for the other
+   * direction would be wrong the moment the fields turn round. Resolves when that search ends.
+   */
+  swap(): Promise<void> {
     const { startText, startStop, startChoice } = this;
     this.startText = this.endText;
     this.startStop = this.endStop;
@@ -348,7 +356,32 @@ export class FindRouteModel {
     this.endText = startText;
     this.endStop = startStop;
     this.endChoice = startChoice;
+    // A field whose side changed shows the side's new label; one that did not keeps its typing.
+    const same = (a: StopOption | null, b: StopOption | null, x: string, y: string) => a === b && x === y;
+    const kept = same(startChoice, this.startChoice, startText, this.startText);
+    this.typed = { start: kept && this.typed.start, end: kept && this.typed.end };
     this.changed();
+    return this.startText.trim() && this.endText.trim() ? this.search() : Promise.resolve();
+  }
+
+  /** Text typed in a field and not (yet) picked from its suggestions, by side. */
+  private typed: Record<Side, boolean> = { start: false, end: false };
+
+  /**
+   * A field's input changed by typing: until a suggestion is picked the side keeps what it
+   * had, and the screen says under the search button that a stop must be picked.
+   */
+  setTyped(isStart: boolean, text: string): void {
+    const side: Side = isStart ? 'start' : 'end';
+    const typed = text.trim() !== '';
+    if (this.typed[side] === typed) return;
+    this.typed = { ...this.typed, [side]: typed };
+    this.changed();
+  }
+
+  /** Some field holds a typed name that was never picked: the search cannot use it. */
+  get needsPick(): boolean {
+    return this.typed.start || this.typed.end;
   }
 
   private cardCache: {

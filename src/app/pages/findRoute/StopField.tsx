@@ -24,6 +24,13 @@ export interface StopFieldProps {
   accent: number;
   hint: string;
   onChanged(choice: StopOption | null): void;
+  /** The rider typed: a name not (yet) picked from the suggestions. */
+  onTyped?(text: string): void;
+  /**
+   * The suggestions push the fields below them down instead of lying over them, so the
+   * next field stays in reach while the list is open (the start field's list).
+   */
+  listInFlow?: boolean;
   extra?: ReactNode;
   testId?: string;
 }
@@ -41,6 +48,8 @@ export function StopField({
   accent,
   hint,
   onChanged,
+  onTyped,
+  listInFlow = false,
   extra,
   testId,
 }: StopFieldProps) {
@@ -95,6 +104,7 @@ export function StopField({
       onChanged(null);
     } else {
       setOpen(true);
+      onTyped?.(value);
     }
   };
 
@@ -145,7 +155,7 @@ export function StopField({
           onKeyDown={onKeyDown}
         />
       </div>
-      <div className="zarn-stop-field__anchor">
+      <div className={`zarn-stop-field__anchor${listInFlow ? ' zarn-stop-field__anchor--flow' : ''}`}>
         <SuggestionList
           listId={listId}
           captionId={captionId}
