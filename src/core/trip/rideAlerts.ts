@@ -17,6 +17,8 @@ export const RideAlertRule = {
    */
   getOffSoonKm: 0.5,
   getOffSoonS: 60,
+  /** A city bus never reaches this (m/s, about 144 km/h): a faster reading is a bad fix. */
+  maxSpeedMps: 40,
   /** Without a fix for this long, the GPS is not live and the alerts cannot work. */
   fixLostMs: 30_000,
 } as const;
@@ -93,16 +95,14 @@ export function getOffSoonDue(options: {
   return speedMps !== null && speedMps > 0 && (km * 1000) / speedMps <= RideAlertRule.getOffSoonS;
 }
 
-/** A fix's speed: the platform's when it gives one, else from the fix before. */
-export function fixSpeed(
-  p: { lat: number; lng: number; timestamp?: number; speed?: number },
-  before: { lat: number; lng: number; timestamp?: number } | null,
-  km: (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => number,
-): number | null {
-  if (p.speed !== undefined && Number.isFinite(p.speed) && p.speed >= 0) return p.speed;
-  if (!before || p.timestamp === undefined || before.timestamp === undefined) return null;
-  const seconds = (p.timestamp - before.timestamp) / 1000;
-  return seconds > 0 ? (km(before, p) * 1000) / seconds : null;
+/**
+ * A fix's speed, m/s: the platform's own (a GPS measures it), or null. Speeds worked out
+ * from two fixes are left alone: a jump of the fix between two readings reads as a bus at
+ * hundreds of km/h and would warn at once. Above `maxSpeedMps` it is no bus speed either.
+ */
+export function fixSpeed(p: { speed?: number }): number | null {
+  const v = p.speed;
+  return v !== undefined && Number.isFinite(v) && v >= 0 && v <= RideAlertRule.maxSpeedMps ? v : null;
 }
 
 /** The alerts found on one fix, most important last: that one ends on the banner and is spoken last. */

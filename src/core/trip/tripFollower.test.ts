@@ -277,6 +277,7 @@ describe('TripFollower: alerts along a leg', () => {
     // 40 m past D (not yet left), 0.515 km from E: only the time rule sees it coming.
     ['the time before it at speed', 'D', 0.04, 15, 'E', TripTexts.getOffNext('E')],
     ['no speed: not yet', 'D', 0.04, undefined, 'E', null],
+    ['a speed no bus reaches (a bad fix): not yet', 'D', 0.04, 300, 'E', null],
     // Stops 0.33 km apart: within the warning's time while one stop still lies between.
     ['the time, two stops ahead', 'P', 0.03, 15, 'R', TripTexts.getOffSoon('R', 2)],
   ])('the get-off warning by %s', async (_n, stop, km, speed, end, want) => {

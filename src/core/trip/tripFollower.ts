@@ -120,7 +120,6 @@ export class TripFollower {
   /** Null until the permission answer; false when refused or the location is off. */
   private located: boolean | null = null;
   private fixTimer: Cancel | null = null;
-  private lastFix: { lat: number; lng: number; timestamp?: number } | null = null;
   private speedMps: number | null = null;
   private closed = false;
   private switchTouched = false;
@@ -270,8 +269,7 @@ export class TripFollower {
   /** One position fix, handled to the end before the next. */
   handlePosition(p: { lat: number; lng: number; timestamp?: number; speed?: number }): void {
     if (this.closed) return;
-    this.speedMps = fixSpeed(p, this.lastFix, (a, b) => getDistance(a.lat, a.lng, b.lat, b.lng));
-    this.lastFix = { lat: p.lat, lng: p.lng, timestamp: p.timestamp };
+    this.speedMps = fixSpeed(p);
     this.lastPosition = { lat: p.lat, lng: p.lng };
     this.gpsLive = true;
     if (this.alertProblem === TripTexts.noFix) this.alertProblem = null;
