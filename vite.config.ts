@@ -5,9 +5,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { SHELL_NAVIGATIONS } from './server/appPaths';
 import { ICON_NAMES } from './src/app/icons/names';
 import { tileRuntimeCaching } from './src/app/map/tileCache';
+import { APP_SHORTCUTS, shortcutUrl } from './src/app/nav/shortcuts';
 // The config module alone: through the core's index the config loader would read (and
 // warn about) every core module.
 import { defaultConfig } from './src/core/config';
+import { APP_SCREENSHOTS } from './tools/screenshots/shots';
 import { versionDefines } from './tools/vite/appVersion';
 import { iconFont } from './tools/vite/iconFont';
 import { myanmarFont } from './tools/vite/myanmarFont';
@@ -75,10 +77,13 @@ export default defineConfig(({ command }) => ({
       registerType: 'prompt',
       manifestFilename: 'manifest.webmanifest',
       manifest: {
+        id: '/',
         name: 'ZARN AI',
         short_name: 'ZARN AI',
-        description: 'The city bus network in your pocket, offline',
+        description: 'မြို့တွင်း ဘတ်စ်ကား လမ်းကြောင်းများကို အင်တာနက် မလိုဘဲ ရှာဖွေနိုင်သော လမ်းညွှန်',
         lang: 'my',
+        dir: 'ltr',
+        categories: ['travel', 'navigation', 'utilities'],
         start_url: '/',
         scope: '/',
         display: 'standalone',
@@ -90,6 +95,20 @@ export default defineConfig(({ command }) => ({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        shortcuts: APP_SHORTCUTS.map((s) => ({
+          name: s.name,
+          short_name: s.shortName,
+          url: shortcutUrl(s.tab),
+          icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+        })),
+        // Made from the app itself by tools/screenshots.ts; only install dialogs fetch them.
+        screenshots: APP_SCREENSHOTS.map((s) => ({
+          src: `/screenshots/${s.file}`,
+          sizes: `${s.width * s.scale}x${s.height * s.scale}`,
+          type: 'image/png',
+          form_factor: s.formFactor,
+          label: s.label,
+        })),
       },
       workbox: {
         // The shell, its fonts, the SQLite WASM file and the route asset: after one visit the
@@ -97,6 +116,8 @@ export default defineConfig(({ command }) => ({
         // is usable and the database has its WASM, so this install takes those files from
         // the HTTP cache and sends nothing ahead of the first screen.
         globPatterns: ['**/*.{js,css,html,woff2,wasm,bin,png,svg,webmanifest}'],
+        // The store screenshots are for install dialogs: no first visit downloads them.
+        globIgnores: ['screenshots/**'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The screens' own addresses open offline too; other paths go to the server (a 404).

@@ -12,16 +12,20 @@ import { installDiagnostics } from './diagnostics';
 import { loadIconFont } from './icons/loadIconFont';
 import { openStartLink, screenPath } from './nav/links';
 import { NavStack } from './nav/navStack';
+import { shortcutOf } from './nav/shortcuts';
 import { documentVisibility } from './pages/routeDetail/documentVisibility';
 import { registerServiceWorker, requestPersistentStorage, takeOverWaitingVersion } from './pwa';
 import { ZarnApp } from './shell/ZarnApp';
 import { installErrorHandlers, type StepOutcome, startAppState, startDeviceServices } from './startup';
 import { AppUpdate } from './update/appUpdate';
+import { installOffer } from './update/installOffer';
 import { UpdateNotice } from './update/UpdateNotice';
 import { workerNetworkDecoder } from './workers/assetDecoder';
 
 async function main(): Promise<void> {
   installErrorHandlers(window);
+  // The browser's install offer may come before the screens: kept for Settings' button.
+  installOffer.listen(window);
   if (await takeOverWaitingVersion()) return;
 
   const config = webBuildConfig(import.meta.env, location.origin);
@@ -89,6 +93,15 @@ async function main(): Promise<void> {
     loaded,
     network: () => services.repo.network,
   });
+
+  // The nearest-stops shortcut opens Home at that section, once the splash is gone.
+  if (shortcutOf(location.pathname, location.search)?.tab === 'nearby') {
+    const reveal = () => document.querySelector('[data-testid="home-nearest"]')?.scrollIntoView();
+    loaded.then(
+      () => requestAnimationFrame(() => requestAnimationFrame(reveal)),
+      () => {},
+    );
+  }
 
   // The service worker precaches every file: registered once the database has its WASM, so
   // its install takes what the page already fetched from the HTTP cache and nothing of it

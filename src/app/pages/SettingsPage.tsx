@@ -19,6 +19,7 @@ import { SpeechSection } from './settings/SpeechSection';
 import { SupportSection } from './settings/SupportSection';
 import { ThemeChoiceCard } from './settings/ThemeChoice';
 import './settings/settings.css';
+import { InstallButton } from '../update/InstallButton';
 
 const SECTION_ICONS: Record<SettingsSectionId, IconName> = {
   data: 'sync',
@@ -71,6 +72,7 @@ function SettingsMenu() {
       <ScreenHeader title="Settings" lang="en" context={context} />
       <div className="zarn-screen__body zarn-settings__body">
         <ThemeChoiceCard />
+        <InstallButton />
         <ul className="zarn-settings-menu">
           {SETTINGS_SECTIONS.map((s) => (
             <li key={s.id}>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Nav, NavProvider, OutsideTabs, TabSwitcher, useScreenContext } from '../nav/Nav';
 import type { NavStack, ScreenRequest, StackEntry } from '../nav/navStack';
+import { startTab } from '../nav/shortcuts';
 import { pushedScreens, tabScreens } from '../pages/registry';
 import { useAppState } from '../state/services';
 import { BottomBar } from './BottomBar';
@@ -89,7 +90,8 @@ function PushedLayers({ stack, entries }: { stack: NavStack; entries: readonly S
 function Shell({ covered }: { covered: boolean }) {
   const state = useAppState();
   const context = useScreenContext();
-  const [current, setCurrent] = useState(0);
+  // An installed app's shortcut ("/?tab=favorites") opens on its tab.
+  const [current, setCurrent] = useState(() => startTab(location.pathname, location.search));
   const [splash, setSplash] = useState(true);
 
   // The splash follows `loading`, one frame late, so the frame under it is complete.

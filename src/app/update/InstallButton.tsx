@@ -1,0 +1,33 @@
+import { useSyncExternalStore } from 'react';
+import { Icon } from '../icons/Icon';
+import { type InstallOffer, installOffer } from './installOffer';
+import './update.css';
+
+export const InstallTexts = {
+  install: 'ZARN AI ကို ဖုန်းထဲ အက်ပ်အဖြစ် ထည့်ရန်',
+} as const;
+
+/** Installs the app where the browser offers it; nothing where it does not (or once installed). */
+export function InstallButton({ offer = installOffer }: { offer?: InstallOffer }) {
+  const offered = useSyncExternalStore(
+    (fn) => offer.subscribe(fn),
+    () => offer.offered(),
+  );
+  if (!offered) return null;
+  return (
+    <button
+      type="button"
+      className="zarn-install"
+      lang="my"
+      data-testid="install-button"
+      onClick={() =>
+        void offer
+          .install()
+          .catch((e: unknown) => console.debug(`Install dialog failed: ${(e as Error).message ?? e}`))
+      }
+    >
+      <Icon name="download" size={22} />
+      <span>{InstallTexts.install}</span>
+    </button>
+  );
+}
