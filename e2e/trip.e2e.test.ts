@@ -1,9 +1,12 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  BackgroundAlertTexts,
   type BusStop,
   getDistance,
   loadZawgyi,
+  RideAlertIds,
+  RideAlertRule,
   type StopOption,
   TripTexts,
   unicodeToZawgyi,
@@ -18,7 +21,7 @@ import {
   serveTripApp,
   type TripApp,
 } from './support/tripApp';
-import { type DirectRide, loadShippedNetwork, NEXT_FIX_AT, type TripNetwork } from './support/tripNetwork';
+import { type DirectRide, loadShippedNetwork, type TripNetwork } from './support/tripNetwork';
 
 const FIND_TAB = 'လမ်းကြောင်း';
 
@@ -295,60 +298,94 @@ describe('a rider plans and follows a trip in the browser', () => {
     expect(await shownCards(page)).toEqual(DIRECT.cards);
   });
 
-  it('follows the leg with a moving position: arrival, next-stop and destination alerts', async () => {
-    await moveTo(context, ride.stops[0]);
+  it('rides the leg with simulated positions: each alert at its moment, once, on its own notification', async () => {
+    // Route 208's gaps: 347 m, 415 m and 478 m. By default only the get-off stop is warned of.
+    const [s0, s1, s2, s3] = ride.stops;
+    await moveTo(context, s0);
     await rideCard(page).click();
     const plan = page.getByTestId('route-plan');
     await eventually(() => plan.getByTestId('live-gps').isVisible()).toBe(true);
-
     await plan.getByTestId('map-alert-switch').click();
     expect(await label(plan.getByTestId('map-alert-switch'))).toBe('ရောက်ခါနီး သတိပေးချက်: ဖွင့်');
     expect(await label(plan.getByTestId('leg-alert'))).toBe('သတိပေးချက်: ဖွင့်');
     const banner = plan.getByTestId('plan-banner').locator('.zarn-alert-banner__text');
-    const [s0, s1] = ride.stops;
-    const last = ride.stops[ride.stops.length - 1];
 
-    // First fix with alerts on: arrival at the nearest stop, without a distance bound.
-    await moveTo(context, lerp(s0, s1, 0.05));
-    await eventually(() => banner.textContent()).toBe(TripTexts.arrived(s0.nameMm));
-    // Nearer the second stop than 200 m, still nearest the first: the next-stop alert.
-    await moveTo(context, lerp(s0, s1, NEXT_FIX_AT));
-    await eventually(() => banner.textContent()).toBe(TripTexts.nextStop(s1.nameMm));
-    // At the last stop: the destination alert, then the arrival there.
-    await moveTo(context, last);
-    await eventually(() => banner.textContent()).toBe(TripTexts.arrived(last.nameMm));
+    const record = () => deviceRecord(page);
+    const rideAlerts = async () =>
+      (await record()).notifications.filter((n) => n.title === 'ZARN AI').map((n) => [n.body, n.tag]);
+    const alarms = async () =>
+      (await record()).notifications.filter((n) => n.title === BackgroundAlertTexts.alarmTitle).length;
+    const tracking = async () => (await record()).notifications.filter((n) => n.tag === '9000').at(-1)?.body;
+    const toEnd = (p: { lat: number; lng: number }) => getDistance(p.lat, p.lng, s3.lat, s3.lng);
+    const display = (p: { lat: number; lng: number }, left: number) =>
+      `Route Plan • ${s3.nameMm} • ${toEnd(p).toFixed(1)} km • မှတ်တိုင် ${left} ခု`;
+    /** Moves the rider, then gives the page's watch time to answer before the next check. */
+    const rideTo = async (p: { lat: number; lng: number }) => {
+      await moveTo(context, p);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    };
 
-    const want = [
-      TripTexts.arrived(s0.nameMm),
-      TripTexts.nextStop(s1.nameMm),
-      TripTexts.destination(last.nameMm),
-      TripTexts.arrived(last.nameMm),
-    ];
-    await eventually(async () => {
-      const r = await deviceRecord(page);
-      return [...r.notifications.filter((n) => n.title === 'ZARN AI').map((n) => n.body), ...r.spoken];
-    }).toEqual(expect.arrayContaining(want));
-    await eventually(async () => (await deviceRecord(page)).spoken).toEqual(expect.arrayContaining(want));
-    const rec: DeviceRecord = await deviceRecord(page);
-    const alerts = rec.notifications.filter((n) => n.title === 'ZARN AI').map((n) => n.body);
-    // In order, once each: the destination alert never repeats.
-    expect(want.map((w) => alerts.indexOf(w))).toEqual(
-      [...want.map((w) => alerts.indexOf(w))].sort((x, y) => x - y),
-    );
-    expect(alerts.filter((t) => t === want[2])).toHaveLength(1);
-    expect(rec.spoken).toEqual(expect.arrayContaining(want));
-    expect(rec.vibrations).toBeGreaterThanOrEqual(want.length);
-    // The tracking display runs as the ongoing notification while the screen is open…
-    expect(
-      rec.notifications.some(
-        (n) => n.tag === '9000' && n.title === 'Route Plan' && n.body.includes(ride.from),
-      ),
-      JSON.stringify(rec.notifications),
-    ).toBe(true);
+    // The boarding stop, halfway on, the second stop and halfway to the third: nothing to say.
+    const halfway = lerp(s1, s2, 0.5);
+    expect(toEnd(halfway)).toBeGreaterThan(RideAlertRule.getOffSoonKm);
+    for (const p of [lerp(s0, s1, 0.05), lerp(s0, s1, 0.5), s1, halfway]) await rideTo(p);
+    expect(await rideAlerts()).toEqual([]);
+    expect(await plan.getByTestId('plan-banner').count()).toBe(0);
+    // The tracking display heads for the get-off stop: its distance and the stops left.
+    await eventually(tracking).toBe(display(halfway, 2));
+
+    // Within 0.5 km of the get-off stop (12 m short of the stop before it): warned once.
+    const soon = TripTexts.getOffSoon(s3.nameMm, 2);
+    const warned = lerp(s1, s2, 0.97);
+    expect(toEnd(warned)).toBeLessThanOrEqual(RideAlertRule.getOffSoonKm);
+    await rideTo(warned);
+    await eventually(() => banner.textContent()).toBe(soon);
+    await eventually(rideAlerts).toEqual([[soon, String(RideAlertIds.getOffSoon)]]);
+    // Past it and out of it: no second warning.
+    for (const p of [s2, lerp(s2, s3, 0.2), lerp(s2, s3, 0.5)]) await rideTo(p);
+    expect(await rideAlerts()).toEqual([[soon, String(RideAlertIds.getOffSoon)]]);
+    await eventually(tracking).toBe(display(lerp(s2, s3, 0.5), 1));
+
+    // Within 200 m: the get-off alarm, once, by the screen or (if its poll came first) by the
+    // background service, never by both; a poll now finds it sounded.
+    const close = lerp(s2, s3, 0.62);
+    expect(toEnd(close)).toBeLessThan(0.2);
+    expect(toEnd(lerp(s2, s3, 0.5))).toBeGreaterThan(0.2);
+    await rideTo(close);
+    const destination = TripTexts.destination(s3.nameMm);
+    await eventually(
+      async () => (await rideAlerts()).filter(([b]) => b === destination).length + (await alarms()),
+    ).toBe(1);
+    await page.evaluate(() => window.zarn?.backgroundAlert.pollNow());
+    // Arrived only at the stop: about 100 m short is not yet.
+    const short = lerp(s2, s3, 0.8);
+    expect(toEnd(short)).toBeGreaterThan(RideAlertRule.arrivedKm);
+    await rideTo(short);
+    await rideTo(s3);
+    const arrived = TripTexts.arrived(s3.nameMm);
+    await eventually(() => banner.textContent()).toBe(arrived);
+    await rideTo(lerp(s2, s3, 0.95));
+    await rideTo(s3);
+
+    const rec: DeviceRecord = await record();
+    const shown = rec.notifications.filter((n) => n.title === 'ZARN AI').map((n) => [n.body, n.tag]);
+    const byScreen = shown.some(([b]) => b === destination);
+    expect(shown).toEqual([
+      [soon, String(RideAlertIds.getOffSoon)],
+      ...(byScreen ? [[destination, String(RideAlertIds.getOff)]] : []),
+      [arrived, String(RideAlertIds.arrived)],
+    ]);
+    expect(await alarms()).toBe(byScreen ? 0 : 1);
+    // Each alert spoken once, in order (speech starts after the notification is up).
+    await eventually(async () =>
+      (await record()).spoken.filter((t) => [soon, destination, arrived].includes(t)),
+    ).toEqual(byScreen ? [soon, destination, arrived] : [soon, arrived]);
+    expect(rec.vibrations).toBeGreaterThanOrEqual(shown.length);
+    await eventually(tracking).toBe(display(s3, 0));
     await page.screenshot({ path: artefactPath('trip-following.png') });
     expect(await badButtons(plan)).toEqual([]);
 
-    // …and goes when it closes.
+    // The tracking display goes when the screen closes.
     await page.goBack();
     await eventually(() =>
       page.evaluate(async () => {
