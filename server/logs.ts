@@ -18,9 +18,12 @@ export interface LogSink {
 
 /** The secrets a log line must never carry, from the settings. */
 export function secretsOf(
-  o: Pick<ServerOptions, 'vapidPrivateKey' | 'scrambleKey' | 'databaseUrl'>,
+  o: Pick<ServerOptions, 'vapidPrivateKey' | 'scrambleKey' | 'databaseUrl'> &
+    Partial<Pick<ServerOptions, 'gtfsRtHeaders'>>,
 ): string[] {
   const out = [o.vapidPrivateKey, o.scrambleKey];
+  // The feed's request headers carry its API key.
+  for (const part of (o.gtfsRtHeaders ?? '').split(';')) out.push(part.slice(part.indexOf(':') + 1).trim());
   if (o.databaseUrl) {
     try {
       const u = new URL(o.databaseUrl);

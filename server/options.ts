@@ -81,6 +81,22 @@ export interface ServerOptions {
   pushMaxSubscriptions: number;
   /** Push subscriptions kept per device id; a newer one replaces the device's oldest. */
   pushMaxPerDevice: number;
+  /** GTFS-Realtime feeds of the operator (protocol buffers over http/https); null: not read. */
+  gtfsRtVehiclesUrl: string | null;
+  gtfsRtTripUpdatesUrl: string | null;
+  gtfsRtAlertsUrl: string | null;
+  /** Request headers for the feeds ("Name: value", several joined by ";"): an API key. Never logged. */
+  gtfsRtHeaders: string | null;
+  /** How often each feed is asked; a failing one waits longer, up to 16 times this. */
+  gtfsRtPollMs: number;
+  /** One feed request, from connecting to its last byte. */
+  gtfsRtTimeoutMs: number;
+  /** A feed body larger than this is refused unread. */
+  gtfsRtMaxBytes: number;
+  /** A feed whose header time is older than this is stale (and refused). */
+  gtfsRtStaleMs: number;
+  /** The last good feed data is served until it is this old; then riders' reports again. */
+  gtfsRtMaxAgeMs: number;
   /** The clock; tests move it. */
   now: () => number;
 }
@@ -123,6 +139,15 @@ export const defaultServerOptions: ServerOptions = {
   pushConcurrency: 8,
   pushMaxSubscriptions: 100_000,
   pushMaxPerDevice: 3,
+  gtfsRtVehiclesUrl: null,
+  gtfsRtTripUpdatesUrl: null,
+  gtfsRtAlertsUrl: null,
+  gtfsRtHeaders: null,
+  gtfsRtPollMs: 15_000,
+  gtfsRtTimeoutMs: 10_000,
+  gtfsRtMaxBytes: 16 * 1024 * 1024,
+  gtfsRtStaleMs: 5 * 60_000,
+  gtfsRtMaxAgeMs: 10 * 60_000,
   now: () => Date.now(),
 };
 
@@ -205,6 +230,20 @@ const SETTINGS: Array<{
     kind: 'int',
   },
   { key: 'pushMaxPerDevice', env: 'ZARN_PUSH_MAX_PER_DEVICE', flag: 'push-max-per-device', kind: 'int' },
+  { key: 'gtfsRtVehiclesUrl', env: 'ZARN_GTFS_RT_VEHICLES_URL', flag: 'gtfs-rt-vehicles', kind: 'str' },
+  {
+    key: 'gtfsRtTripUpdatesUrl',
+    env: 'ZARN_GTFS_RT_TRIP_UPDATES_URL',
+    flag: 'gtfs-rt-trip-updates',
+    kind: 'str',
+  },
+  { key: 'gtfsRtAlertsUrl', env: 'ZARN_GTFS_RT_ALERTS_URL', flag: 'gtfs-rt-alerts', kind: 'str' },
+  { key: 'gtfsRtHeaders', env: 'ZARN_GTFS_RT_HEADERS', flag: 'gtfs-rt-headers', kind: 'str' },
+  { key: 'gtfsRtPollMs', env: 'ZARN_GTFS_RT_POLL_MS', flag: 'gtfs-rt-poll-ms', kind: 'int' },
+  { key: 'gtfsRtTimeoutMs', env: 'ZARN_GTFS_RT_TIMEOUT_MS', flag: 'gtfs-rt-timeout-ms', kind: 'int' },
+  { key: 'gtfsRtMaxBytes', env: 'ZARN_GTFS_RT_MAX_BYTES', flag: 'gtfs-rt-max-bytes', kind: 'int' },
+  { key: 'gtfsRtStaleMs', env: 'ZARN_GTFS_RT_STALE_MS', flag: 'gtfs-rt-stale-ms', kind: 'int' },
+  { key: 'gtfsRtMaxAgeMs', env: 'ZARN_GTFS_RT_MAX_AGE_MS', flag: 'gtfs-rt-max-age-ms', kind: 'int' },
 ];
 
 function parseValue(name: string, kind: string, raw: string): unknown {
@@ -303,6 +342,7 @@ export function checkServerOptions(o: ServerOptions): ServerOptions {
     throw new SettingsError('push concurrency must be from 1 to 256');
   if (!(o.pushMaxSubscriptions >= 1 && o.pushMaxPerDevice >= 1))
     throw new SettingsError('push subscription caps must be at least 1');
+  checkRealtimeOptions(o);
   if (o.databaseUrl && !/^postgres(ql)?:\/\//i.test(o.databaseUrl))
     throw new SettingsError('database address must start with postgres:// (leave it unset for SQLite)');
   if (o.scrambleKey.length !== 45) throw new SettingsError('scramble key must be 45 characters');
@@ -339,6 +379,49 @@ export function checkServerOptions(o: ServerOptions): ServerOptions {
       throw new SettingsError(`CORS origin "${origin}" must be a bare origin like ${u.origin}`);
   }
   return o;
+}
+
+function checkRealtimeOptions(o: ServerOptions): void {
+  for (const url of [o.gtfsRtVehiclesUrl, o.gtfsRtTripUpdatesUrl, o.gtfsRtAlertsUrl]) {
+    if (url === null) continue;
+    let u: URL | null = null;
+    try {
+      u = new URL(url);
+    } catch {
+      // refused below
+    }
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:'))
+      throw new SettingsError('GTFS-Realtime feed addresses must be http:// or https:// addresses');
+  }
+  if (o.gtfsRtHeaders !== null) parseFeedHeaders(o.gtfsRtHeaders);
+  if (!(Number.isInteger(o.gtfsRtPollMs) && o.gtfsRtPollMs >= 1000))
+    throw new SettingsError('GTFS-Realtime poll interval must be at least 1000 ms');
+  if (!(Number.isInteger(o.gtfsRtTimeoutMs) && o.gtfsRtTimeoutMs >= 100))
+    throw new SettingsError('GTFS-Realtime time-out must be at least 100 ms');
+  if (
+    !(Number.isInteger(o.gtfsRtMaxBytes) && o.gtfsRtMaxBytes >= 1024 && o.gtfsRtMaxBytes <= 256 * 1024 * 1024)
+  )
+    throw new SettingsError('GTFS-Realtime size cap must be from 1024 bytes to 256 MiB');
+  if (!(o.gtfsRtStaleMs > 0 && o.gtfsRtMaxAgeMs > 0))
+    throw new SettingsError('GTFS-Realtime age limits must be positive');
+}
+
+/**
+ * "Name: value; Other: value" as header pairs. Only the names are ever shown in a refusal:
+ * the values are keys.
+ */
+export function parseFeedHeaders(raw: string): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const part of raw.split(';')) {
+    if (part.trim() === '') continue;
+    const at = part.indexOf(':');
+    const name = at < 0 ? '' : part.slice(0, at).trim();
+    const value = at < 0 ? '' : part.slice(at + 1).trim();
+    if (!/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(name) || /[\r\n\0]/.test(value))
+      throw new SettingsError('GTFS-Realtime headers must read "Name: value", several joined by ";"');
+    out.push([name, value]);
+  }
+  return out;
 }
 
 export function databasePath(o: Pick<ServerOptions, 'dataDir' | 'dbFile'>): string {

@@ -30,6 +30,12 @@ export interface BusRoute {
   readonly stops: readonly string[];
   /** Stops with coordinates; may be shorter than `stops`. */
   readonly stopsDetailed: readonly BusStop[];
+  /**
+   * The source feed's route and direction of this pattern (GTFS `route_id`, `direction_id`),
+   * kept by the GTFS import: what live vehicle and trip data name.
+   */
+  readonly gtfsRouteId?: string;
+  readonly directionId?: 0 | 1;
 }
 
 export interface BusRouteJson {
@@ -40,6 +46,8 @@ export interface BusRouteJson {
   qr_payment: string | null;
   stops: string[];
   stops_detailed: BusStopJson[];
+  gtfs_route_id?: string;
+  direction_id?: 0 | 1;
 }
 
 const W = 'BusRoute';
@@ -65,10 +73,17 @@ export const BusRoute = {
     if (operatorName !== undefined) r.operatorName = operatorName;
     if (lineName !== undefined) r.lineName = lineName;
     if (qrPayment !== undefined) r.qrPayment = qrPayment;
+    const gtfsRouteId = optString(o, 'gtfs_route_id', W);
+    if (gtfsRouteId) r.gtfsRouteId = gtfsRouteId;
+    const dir = o.direction_id;
+    if (dir !== undefined && dir !== null) {
+      if (dir !== 0 && dir !== 1) throw new DecodeError(`${W}: "direction_id" must be 0 or 1`);
+      r.directionId = dir;
+    }
     return r;
   },
   toJson(r: BusRoute): BusRouteJson {
-    return {
+    const json: BusRouteJson = {
       id: r.id,
       color: Color.fromInt(r.color),
       operator: r.operatorName ?? null,
@@ -77,5 +92,8 @@ export const BusRoute = {
       stops: [...r.stops],
       stops_detailed: r.stopsDetailed.map(BusStop.toJson),
     };
+    if (r.gtfsRouteId) json.gtfs_route_id = r.gtfsRouteId;
+    if (r.directionId !== undefined) json.direction_id = r.directionId;
+    return json;
   },
 };

@@ -195,6 +195,10 @@ export function buildNetworkFromEntries(entries: readonly unknown[]): BuiltNetwo
     };
     if (lineName !== undefined) route.lineName = lineName;
     if (qrPayment !== undefined) route.qrPayment = qrPayment;
+    // The feed's route and direction, when the file keeps them (import-gtfs writes them).
+    const gtfsRouteId = scalarText(file.gtfs_route_id);
+    if (gtfsRouteId !== undefined && gtfsRouteId.trim() !== '') route.gtfsRouteId = gtfsRouteId;
+    if (file.direction_id === 0 || file.direction_id === 1) route.directionId = file.direction_id;
     routes.push(route);
   });
 
@@ -237,5 +241,7 @@ export function routeFileOf(route: BusRoute): Record<string, unknown> {
   if (route.qrPayment !== undefined) info['QR Payment'] = route.qrPayment;
   const file: Record<string, unknown> = { bus_line: route.id, stops, route_info: info };
   if (route.color !== generateColor(route.id)) file.color = Color.toCss(route.color);
+  if (route.gtfsRouteId) file.gtfs_route_id = route.gtfsRouteId;
+  if (route.directionId !== undefined) file.direction_id = route.directionId;
   return file;
 }
