@@ -2,6 +2,7 @@ import './feedbackDialog.css';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { FeedbackFormModel, FeedbackLabels, FeedbackTexts, FeedbackType } from '../../core/index';
 import { Icon } from '../icons/Icon';
+import { useBackCloses } from '../nav/useBackCloses';
 import { useServices } from '../state/services';
 import { useDialogQuestion } from '../ui/useDialogQuestion';
 
@@ -41,6 +42,7 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
     // Closed after a success (or with the feedback waiting in the outbox): it is on its way.
     finish(model.done || model.queued ? true : null);
   }, [model, finish]);
+  useBackCloses(dismiss);
 
   useEffect(() => {
     const dialog = ref.current;

@@ -2,6 +2,7 @@ import './community.css';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { type BusRoute, BusUpdateType, PostSheetModel, PostSheetTexts, routeLabel } from '../../core/index';
 import { Icon } from '../icons/Icon';
+import { useBackCloses } from '../nav/useBackCloses';
 import { useServices } from '../state/services';
 import { Field, KindChip } from './ReportUpdateDialog';
 
@@ -38,6 +39,7 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
     (fn) => model.subscribe(fn),
     () => model.version,
   );
+  useBackCloses(() => onClose(null));
   useEffect(() => {
     const dialog = ref.current;
     if (dialog && !dialog.open) {

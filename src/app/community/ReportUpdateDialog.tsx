@@ -3,6 +3,7 @@ import './reportDialog.css';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { BusUpdateType, makeBusUpdate, PostSheetTexts, UpdateMeta } from '../../core/index';
 import { Icon } from '../icons/Icon';
+import { useBackCloses } from '../nav/useBackCloses';
 import { useServices } from '../state/services';
 import { css } from '../theme';
 import { RouteBadge } from '../ui/index';
@@ -87,6 +88,7 @@ export function ReportUpdateDialog({
     shown.current = false;
     closeRef.current(null);
   };
+  useBackCloses(dismiss);
 
   const submit = async () => {
     if (submitting) return;

@@ -17,6 +17,11 @@ export function NavProvider({ stack, children }: { stack: NavStack; children: Re
   return <StackCtx.Provider value={stack}>{children}</StackCtx.Provider>;
 }
 
+/** The stack of the app around the caller; null outside one (a screen drawn on its own). */
+export function useNavStack(): NavStack | null {
+  return useContext(StackCtx);
+}
+
 /** The context of the calling screen, for `Nav.*` and `TabSwitcher.of`. */
 export function useScreenContext(): ScreenContext {
   const stack = useContext(StackCtx);

@@ -307,8 +307,9 @@ class UrlHistory implements HistoryLike {
   get url() {
     return this.entries[this.index].url;
   }
+  /** The app's addresses: the guard under its first entry is the way out, not one of them. */
   urls() {
-    return this.entries.map((e) => e.url);
+    return this.entries.filter((e) => !(e.state as { zarnGuard?: true } | null)?.zarnGuard).map((e) => e.url);
   }
   pushState(state: unknown, _: string, url?: string) {
     this.entries = [...this.entries.slice(0, this.index + 1), { state, url: url ?? this.url }];
@@ -397,15 +398,16 @@ describe('links in the history', () => {
   it('a reload of a linked screen steps back to the tabs first, then opens it once', async () => {
     // Opened at "/", then a route, then settings above it; the page reloads there.
     const history = new UrlHistory([
-      { state: null, url: '/' },
-      { state: { zarnDepth: 1, key: 1 }, url: '/route/36_1' },
-      { state: { zarnDepth: 2, key: 2 }, url: '/route/36_1' },
+      { state: { zarnDepth: 0, key: 0, zarnGuard: true }, url: '/' },
+      { state: { zarnDepth: 0, key: 0, zarnTab: 0 }, url: '/' },
+      { state: { zarnDepth: 1, key: 1, zarnTab: 0 }, url: '/route/36_1' },
+      { state: { zarnDepth: 2, key: 2, zarnTab: 0 }, url: '/route/36_1' },
     ]);
     const { stack, kinds } = appAt(history);
     await openStartLink({ stack, pathname: '/route/36_1', loaded: Promise.resolve(), network: () => NET });
     expect(kinds()).toEqual(['route']);
     expect(history.urls()).toEqual(['/', '/route/36_1']);
-    expect(history.index).toBe(1);
+    expect(history.index).toBe(2);
   });
 
   it('leaves the stack alone when the rider opened a screen before the link resolved, or for other paths', async () => {

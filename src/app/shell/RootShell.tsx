@@ -1,7 +1,7 @@
+import './leaveNotice.css';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Nav, NavProvider, OutsideTabs, TabSwitcher, useScreenContext } from '../nav/Nav';
-import type { NavStack, ScreenRequest, StackEntry } from '../nav/navStack';
-import { startTab } from '../nav/shortcuts';
+import { LEAVE_WINDOW_MS, type NavStack, type ScreenRequest, type StackEntry } from '../nav/navStack';
 import { pushedScreens, tabScreens } from '../pages/registry';
 import { useAppState } from '../state/services';
 import { BottomBar } from './BottomBar';
@@ -10,6 +10,9 @@ import { focusHeading, restoreFocus } from './pushedFocus';
 import { Splash } from './Splash';
 import { TitleBar } from './TitleBar';
 import { TABS, TabIndex, tabId, tabPanelId } from './tabs';
+
+/** Back from the first tab: one more back leaves the app. */
+export const LEAVE_NOTICE = 'အက်ပ်မှ ထွက်ရန် နောက်သို့ တစ်ကြိမ် ထပ်နှိပ်ပါ';
 
 function PushedScreen({ screen }: { screen: ScreenRequest }) {
   const Screen = pushedScreens[screen.kind] as React.ComponentType<{ screen: ScreenRequest }>;
@@ -87,11 +90,14 @@ function PushedLayers({ stack, entries }: { stack: NavStack; entries: readonly S
   );
 }
 
-function Shell({ covered }: { covered: boolean }) {
+function Shell({ covered, stack }: { covered: boolean; stack: NavStack }) {
   const state = useAppState();
   const context = useScreenContext();
-  // An installed app's shortcut ("/?tab=favorites") opens on its tab.
-  const [current, setCurrent] = useState(() => startTab(location.pathname, location.search));
+  // The tab lives with the history: each change is an entry that back returns from.
+  const current = useSyncExternalStore(
+    (fn) => stack.subscribe(fn),
+    () => stack.currentTab,
+  );
   const [splash, setSplash] = useState(true);
 
   // The splash follows `loading`, one frame late, so the frame under it is complete.
@@ -101,9 +107,12 @@ function Shell({ covered }: { covered: boolean }) {
     return () => cancelAnimationFrame(frame);
   }, [state.loading, splash]);
 
-  const switchTab = useCallback((index: number) => {
-    if (Number.isInteger(index) && index >= 0 && index < TABS.length) setCurrent(index);
-  }, []);
+  const switchTab = useCallback(
+    (index: number) => {
+      if (Number.isInteger(index) && index >= 0 && index < TABS.length) stack.selectTab(index);
+    },
+    [stack],
+  );
 
   return (
     <div className="zarn-root" data-current-tab={current} inert={covered}>
@@ -129,7 +138,30 @@ function Shell({ covered }: { covered: boolean }) {
         </main>
       </TabSwitcher.Provider>
       <BottomBar tabs={TABS} current={current} onSelect={switchTab} />
+      <LeaveNotice stack={stack} />
       {splash ? <Splash /> : null}
+    </div>
+  );
+}
+
+/** "Back again to leave": shown when back from the first tab stopped short of leaving. */
+function LeaveNotice({ stack }: { stack: NavStack }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = stack.onLeaveNotice(() => {
+      setShown(true);
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => setShown(false), LEAVE_WINDOW_MS);
+    });
+    return () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+  }, [stack]);
+  return (
+    <div className="zarn-leave-notice" role="status" aria-live="polite" data-testid="leave-notice">
+      {shown ? <span lang="my">{LEAVE_NOTICE}</span> : null}
     </div>
   );
 }
@@ -142,7 +174,7 @@ export function RootShell({ stack }: { stack: NavStack }) {
   );
   return (
     <NavProvider stack={stack}>
-      <Shell covered={entries.length > 0} />
+      <Shell covered={entries.length > 0} stack={stack} />
       <PushedLayers stack={stack} entries={entries} />
     </NavProvider>
   );

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { type AppServices, clearFiredOnReturn, GetOffAlarm } from '../../core/index';
 import { connectDiagnosticsNav } from '../diagnostics';
 import { NavStack } from '../nav/navStack';
+import { startTab } from '../nav/shortcuts';
 import { documentVisibility } from '../pages/routeDetail/documentVisibility';
 import { ServicesProvider } from '../state/services';
 import { startTheme, themePreferenceFor } from '../theme';
@@ -15,11 +16,15 @@ export function ZarnApp({ services, stack: given }: { services: AppServices; sta
     document.title = 'ZARN AI';
     const stopTheme = startTheme(themePreferenceFor(services));
     connectDiagnosticsNav((screen) => stack.push(screen));
-    const stop = stack.start((onPop) => {
-      const handler = (e: PopStateEvent) => onPop(e.state);
-      window.addEventListener('popstate', handler);
-      return () => window.removeEventListener('popstate', handler);
-    });
+    // An installed app's shortcut ("/?tab=favorites") opens on its tab.
+    const stop = stack.start(
+      (onPop) => {
+        const handler = (e: PopStateEvent) => onPop(e.state);
+        window.addEventListener('popstate', handler);
+        return () => window.removeEventListener('popstate', handler);
+      },
+      startTab(location.pathname, location.search),
+    );
     return () => {
       connectDiagnosticsNav(null);
       stop();

@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { useBackCloses } from '../../nav/useBackCloses';
 
 /**
- * A native modal dialog, open while it is rendered. Escape (the back action) calls
+ * A native modal dialog, open while it is rendered. Escape and the phone's back button call
  * `onBack`; a tap outside closes it only when `onOutside` is given.
  */
 export function ModalDialog({
@@ -25,6 +26,7 @@ export function ModalDialog({
   back.current = onBack;
   const outside = useRef(onOutside);
   outside.current = onOutside;
+  useBackCloses(() => back.current());
 
   useEffect(() => {
     const dialog = ref.current;
