@@ -52,10 +52,10 @@ export function registerServiceWorker(log: (line: string) => void, update?: AppU
   const sw = navigator.serviceWorker;
   const wb = new Workbox(SW_URL, { scope: import.meta.env.BASE_URL, type: 'classic' });
   let switching = false;
-  wb.addEventListener('waiting', () => {
+  const tell = () => {
     log('App update downloaded: it takes over at the next start, or when the rider reloads');
     void update?.versionWaiting();
-  });
+  };
   // Only a page that already had a worker can be switched from under it (the first install does not claim).
   let hadController = !!sw.controller;
   sw.addEventListener('controllerchange', () => {
@@ -65,7 +65,16 @@ export function registerServiceWorker(log: (line: string) => void, update?: AppU
   });
   wb.register()
     .then((reg) => {
-      if (!reg || !update) return;
+      if (!reg) return;
+      // A waiting version is new only beside an active one: the first install just activates.
+      if (reg.waiting && reg.active) tell();
+      reg.addEventListener('updatefound', () => {
+        const installing = reg.installing;
+        installing?.addEventListener('statechange', () => {
+          if (installing.state === 'installed' && reg.waiting === installing && reg.active) tell();
+        });
+      });
+      if (!update) return;
       update.start({
         check: async () => {
           await reg.update();

@@ -3,28 +3,15 @@
  * companion server on 127.0.0.1, opens each shot's screen in Chromium and writes
  * public/screenshots/*.png. Run again after a visible change: npx tsx tools/screenshots/make.ts.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, serveApp } from '../../e2e/support/app';
 import { launchBrowser } from '../../e2e/support/browser';
-import { buildNetworkFromEntries, decodeAsset, defaultConfig } from '../../src/core/index';
+import { sampleTrip } from './sampleTrip';
 import { APP_SCREENSHOTS } from './shots';
 
 const OUT = path.resolve('public/screenshots');
-
-/** A trip the shipped network answers: its longest route, from its first stop to its middle one. */
-function sampleTrip(): string {
-  const network = buildNetworkFromEntries(
-    decodeAsset(readFileSync('assets/routes.bin', 'utf8'), defaultConfig.scrambleKey),
-  );
-  const route = [...network.routes].sort((a, b) => b.stopsDetailed.length - a.stopsDetailed.length)[0];
-  if (!route) throw new Error('The shipped network has no routes');
-  const stops = route.stopsDetailed;
-  const from = stops[0].nameMm;
-  const to = stops[Math.floor(stops.length / 2)].nameMm;
-  return `/trip?${new URLSearchParams({ from, to })}`;
-}
 
 async function main(): Promise<void> {
   const appDir = mkdtempSync(path.join(tmpdir(), 'zarn-screenshots-'));
