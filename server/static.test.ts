@@ -212,6 +212,7 @@ describe('serving the precompressed build', () => {
     const past = await get('/assets/routes.bin', { range: `bytes=${body.length}-` });
     expect(past.statusCode).toBe(416);
     expect(past.headers['content-range']).toBe(`bytes */${body.length}`);
+    expect(past.json()).toEqual({ error: 'The range lies outside the file', code: 'range_not_satisfiable' });
     const several = await get('/assets/routes.bin', { range: 'bytes=0-1,4-5' });
     expect([several.statusCode, several.payload.length]).toEqual([200, body.length]);
     // A range against another version of the file gets the whole file.

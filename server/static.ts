@@ -208,7 +208,11 @@ export function staticSite(rootDir: string): StaticSite {
     ) {
       const r = parseRange(range, body.st.size);
       if (r === 'unsatisfiable') {
-        reply.code(416).header('content-range', `bytes */${body.st.size}`).send();
+        reply
+          .code(416)
+          .header('content-range', `bytes */${body.st.size}`)
+          .type('application/json; charset=utf-8')
+          .send({ error: 'The range lies outside the file', code: 'range_not_satisfiable' });
         return;
       }
       if (r) {
