@@ -60,6 +60,9 @@ function overlayOf(state: unknown): number | null {
 
 const isGuard = (state: unknown) => (state as Partial<NavState> | null)?.zarnGuard === true;
 
+/** Back from the first tab: one more back leaves the app. */
+export const LEAVE_NOTICE = 'အက်ပ်မှ ထွက်ရန် နောက်သို့ တစ်ကြိမ် ထပ်နှိပ်ပါ';
+
 /** A second back within this time of the notice at the first tab leaves the app. */
 export const LEAVE_WINDOW_MS = 2000;
 

@@ -1,7 +1,13 @@
 import './leaveNotice.css';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Nav, NavProvider, OutsideTabs, TabSwitcher, useScreenContext } from '../nav/Nav';
-import { LEAVE_WINDOW_MS, type NavStack, type ScreenRequest, type StackEntry } from '../nav/navStack';
+import {
+  LEAVE_NOTICE,
+  LEAVE_WINDOW_MS,
+  type NavStack,
+  type ScreenRequest,
+  type StackEntry,
+} from '../nav/navStack';
 import { pushedScreens, tabScreens } from '../pages/registry';
 import { useAppState } from '../state/services';
 import { BottomBar } from './BottomBar';
@@ -10,9 +16,6 @@ import { focusHeading, restoreFocus } from './pushedFocus';
 import { Splash } from './Splash';
 import { TitleBar } from './TitleBar';
 import { TABS, TabIndex, tabId, tabPanelId } from './tabs';
-
-/** Back from the first tab: one more back leaves the app. */
-export const LEAVE_NOTICE = 'အက်ပ်မှ ထွက်ရန် နောက်သို့ တစ်ကြိမ် ထပ်နှိပ်ပါ';
 
 function PushedScreen({ screen }: { screen: ScreenRequest }) {
   const Screen = pushedScreens[screen.kind] as React.ComponentType<{ screen: ScreenRequest }>;
