@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { BusRoute } from '../src/core/index';
 import { proxyTrust } from './address';
 import { apiDescriptionRoute, registerApiDescription } from './apiDescription';
@@ -97,7 +97,8 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
     logger: loggerOptions(opts.log, secretsOf(opts), logSink),
     genReqId: requestId,
     requestIdHeader: false,
-    disableRequestLogging: true,
+    // One line per request of our own (registerRequestLog), instead of the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
     // Closing is answered below, with Retry-After and the error shape.
     return503OnClosing: false,
   });
