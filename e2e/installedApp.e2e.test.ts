@@ -5,7 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { APP_SHORTCUTS, shortcutUrl } from '../src/app/nav/shortcuts';
 import { TabIndex } from '../src/app/shell/tabs';
+import { A11yNames } from '../src/app/ui/names';
 import { UpdateTexts } from '../src/app/update/appUpdate';
+import { InstallTexts } from '../src/app/update/installOffer';
 import { sampleTrip } from '../tools/screenshots/sampleTrip';
 import { APP_SCREENSHOTS } from '../tools/screenshots/shots';
 import { buildApp, serveApp } from './support/app';
@@ -99,6 +101,36 @@ describe('the manifest', () => {
         if (s.tab === 'nearby') await page.getByTestId('home-nearest').waitFor({ state: 'visible' });
       }
     }
+    await context.close();
+  });
+});
+
+describe('the install button', () => {
+  it("is in Settings only while the browser offers an install, passes axe, and opens the browser's dialog", async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.goto(url);
+    await ready(page);
+    await page.getByRole('button', { name: A11yNames.settings }).click();
+    const settings = page.getByTestId('settings-screen');
+    await settings.waitFor();
+    expect(await page.getByTestId('install-button').count()).toBe(0);
+    // Chromium's offer as it sends it (headless never does): a dialog and the rider's answer.
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {
+          (window as unknown as { prompted: number }).prompted = 1;
+        },
+        userChoice: Promise.resolve({ outcome: 'accepted' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    const button = settings.getByRole('button', { name: InstallTexts.install });
+    await button.waitFor();
+    expect(await axeAudit(page, { include: ['[data-testid="install-button"]'] })).toEqual([]);
+    await button.click();
+    await button.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
     await context.close();
   });
 });

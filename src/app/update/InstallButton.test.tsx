@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InstallButton, InstallTexts } from './InstallButton';
-import { InstallOffer } from './installOffer';
+import { InstallButton } from './InstallButton';
+import { InstallOffer, InstallTexts } from './installOffer';
 
 afterEach(cleanup);
 

@@ -1,11 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Icon } from '../icons/Icon';
-import { type InstallOffer, installOffer } from './installOffer';
+import { type InstallOffer, InstallTexts, installOffer } from './installOffer';
 import './update.css';
-
-export const InstallTexts = {
-  install: 'ZARN AI ကို ဖုန်းထဲ အက်ပ်အဖြစ် ထည့်ရန်',
-} as const;
 
 /** Installs the app where the browser offers it; nothing where it does not (or once installed). */
 export function InstallButton({ offer = installOffer }: { offer?: InstallOffer }) {

@@ -6,6 +6,10 @@ interface InstallPromptEvent extends Event {
   readonly userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
 }
 
+export const InstallTexts = {
+  install: 'ZARN AI ကို ဖုန်းထဲ အက်ပ်အဖြစ် ထည့်ရန်',
+} as const;
+
 export type InstallOutcome = 'accepted' | 'dismissed' | 'unavailable';
 
 /**
