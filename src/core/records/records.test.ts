@@ -96,6 +96,11 @@ describe('round trips', () => {
   it.each([
     ['BusRoute', BusRoute, route],
     ['PathStep', PathStep, step],
+    [
+      'PathStep with walks',
+      PathStep,
+      { ...step, walkBefore: { stop: 'ကြို့ကုန်း', metres: 240 }, walkAfter: { stop: 'ဗိုလ်တထောင်', metres: 0 } },
+    ],
     ['FavoriteTrip', FavoriteTrip, { id: '1700000000000', steps: [step], createdAt: 1700000000000 }],
     [
       'TripHistoryItem',
@@ -116,6 +121,19 @@ describe('round trips', () => {
     expect(
       Object.keys(TripHistoryItem.toJson({ id: 'a', type: 'search', label: 'x', timestamp: 1 })),
     ).toEqual(['id', 'type', 'label', 'subtitle', 'routeId', 'timestamp']);
+  });
+
+  it('writes a leg without walks in the old form, and reads old and walking legs', () => {
+    const json = PathStep.toJson(step);
+    expect(Object.keys(json)).toEqual(['route', 'from_stop', 'to_stop']);
+    expect(PathStep.fromJson({ ...json, walk_before: null })).toEqual(step);
+    expect(PathStep.fromJson({ ...json, walk_before: { stop: 'က', metres: 99.7 } }).walkBefore).toEqual({
+      stop: 'က',
+      metres: 99,
+    });
+    for (const bad of [{ stop: 'က' }, { stop: 1, metres: 5 }, { stop: 'က', metres: -1 }, 'က']) {
+      expect(() => PathStep.fromJson({ ...json, walk_after: bad })).toThrow(DecodeError);
+    }
   });
 
   it('reads a saved trip with no legs', () => {

@@ -27,3 +27,14 @@ export {
 } from './stopNames';
 export { timeAgo } from './timeAgo';
 export { performBFS, type TransferSearchStats, transferSearch } from './transferSearch';
+export { WALK_MARGIN_KM, WALK_RESULTS, WALK_WEIGHT } from './walkingSearch';
+export { MAX_WALK_METRES } from './walkNeighbours';
+export {
+  DEFAULT_WALK_LIMIT_M,
+  tripHasWalk,
+  tripWalkMetres,
+  WALK_LIMITS_M,
+  WALKING_SPEED_KMH,
+  walkLabel,
+  walkMinutes,
+} from './walks';

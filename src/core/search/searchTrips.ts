@@ -16,12 +16,15 @@ export interface TripSearchOptions {
   /** The stops the rider chose, when known: they pick among namesakes for the direct lookup. */
   startStop?: BusStop | null;
   endStop?: BusStop | null;
+  /** Longest walk at a change or at either end of a transfer trip, metres; 0 (the default) walks nowhere. */
+  walkLimitM?: number;
 }
 
 /**
  * A rider's trip search: the direct routes, each as a one-leg trip from and to the texts
  * given (0 changes, distance 0) in the order found; only when there are none, the
- * transfer search over the whole network. The two kinds never mix in one answer.
+ * transfer search over the whole network, with walks when `walkLimitM` allows them. The
+ * two kinds never mix in one answer.
  */
 export async function searchTrips(
   source: TripSearchSource,
@@ -46,5 +49,5 @@ export async function searchTrips(
       distance: 0,
     }));
   }
-  return performBFS(startName, endName, source.routes, source.stops);
+  return performBFS(startName, endName, source.routes, source.stops, undefined, options.walkLimitM ?? 0);
 }

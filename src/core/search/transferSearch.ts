@@ -3,6 +3,7 @@ import { haversineKm } from './geo';
 import { IntPairTable } from './intPairTable';
 import { type SearchIndex, searchIndexFor } from './searchIndex';
 import { sortTrips } from './tripSort';
+import { mergeWalkingTrips, walkingTrips } from './walkingSearch';
 
 /** The most legs a trip the search finds has. */
 export const MAX_LEGS = 4;
@@ -188,6 +189,8 @@ function workspaceFor(ix: SearchIndex): Workspace {
  * Trips with changes of bus from `startName` to `endName`: up to four legs, no route
  * ridden twice, fewest changes first and then the shortest straight-line length. Stops
  * early once ten trips are found. Never fails; an empty list when nothing connects.
+ * With `walkLimitM` above 0, trips that walk up to that many metres at a change or at
+ * either end are ranked in among these (walkingSearch.ts); 0 is the search without walks.
  */
 export function performBFS(
   startName: string,
@@ -195,8 +198,9 @@ export function performBFS(
   routes: readonly BusRoute[],
   stops: readonly BusStop[],
   stats?: TransferSearchStats,
+  walkLimitM = 0,
 ): SearchResult[] {
-  return transferSearch(searchIndexFor(routes, stops), startName, endName, stats);
+  return transferSearch(searchIndexFor(routes, stops), startName, endName, stats, walkLimitM);
 }
 
 export function transferSearch(
@@ -204,6 +208,22 @@ export function transferSearch(
   startName: string,
   endName: string,
   stats?: TransferSearchStats,
+  walkLimitM = 0,
+): SearchResult[] {
+  const plain = searchWithoutWalks(ix, startName, endName, stats);
+  if (!(walkLimitM > 0)) return plain;
+  const start = ix.nameIds.get(startName);
+  const dest = ix.nameIds.get(endName);
+  if (start === undefined || dest === undefined) return plain;
+  const maxLegs = plain.length > 0 ? plain[0].transfers + 1 : MAX_LEGS;
+  return mergeWalkingTrips(plain, walkingTrips(ix, start, dest, startName, endName, walkLimitM, maxLegs));
+}
+
+function searchWithoutWalks(
+  ix: SearchIndex,
+  startName: string,
+  endName: string,
+  stats: TransferSearchStats | undefined,
 ): SearchResult[] {
   if (stats) {
     stats.statesVisited = 0;

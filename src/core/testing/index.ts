@@ -15,6 +15,13 @@ export {
   tripLines,
   unlimitedLegs,
 } from '../search/searchTesting';
+export {
+  type OracleLeg,
+  type WalkingOracleRun,
+  walkingOracleRun,
+  walkingTripCost,
+  walkingTripFault,
+} from '../search/walkingOracle';
 export { type FeedRoute, type FeedStop, feedEntries, feedNetwork } from './feedNetwork';
 export { type FixtureNetwork, fixtureNetwork } from './fixtureNetwork';
 export {
