@@ -52,6 +52,9 @@ const BY_STATUS: Record<number, ErrorCode> = {
   503: 'unavailable',
 };
 
+/** Retry-After of a 429 or 503 whose cause names no time of its own (full push subscriptions). */
+export const DEFAULT_RETRY_AFTER_S = 60;
+
 /** The code of an answer that names none of its own. */
 export function codeForStatus(status: number): ErrorCode {
   return BY_STATUS[status] ?? (status >= 500 ? 'internal' : 'bad_request');

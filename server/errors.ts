@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { codeForStatus, type ErrorCode, errorBody } from './errorCodes';
+import { codeForStatus, DEFAULT_RETRY_AFTER_S, type ErrorCode, errorBody } from './errorCodes';
 import { IdempotencyConflict } from './idempotency';
 import { BadRequest } from './requests';
 import { API_HEADERS } from './security';
@@ -45,10 +45,13 @@ export function registerErrorHandler(app: FastifyInstance, bodyLimit: number): v
       return reply.code(400).send({ error: `Invalid request: ${err.message}`, code: 'invalid_request' });
     if (err instanceof IdempotencyConflict)
       return reply.code(422).send({ error: err.message, code: 'idempotency_conflict' });
-    if (err instanceof BadRequest)
+    if (err instanceof BadRequest) {
+      // A refusal for now (full push subscriptions) still says when to come back.
+      if (err.statusCode === 503) reply.header('retry-after', String(DEFAULT_RETRY_AFTER_S));
       return reply
         .code(err.statusCode)
         .send({ error: err.message, code: err.code ?? codeForStatus(err.statusCode) });
+    }
     // A write that kept meeting other writers, or a database that is away for now: trying
     // again is safe (the app sends writes with an Idempotency-Key).
     if (err instanceof StorageBusy) {

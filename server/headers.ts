@@ -58,7 +58,7 @@ export function registerHeadersAndSite(
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       if (req.method === 'OPTIONS') {
-        reply
+        return reply
           .header('access-control-allow-methods', 'GET, POST')
           .header('access-control-allow-headers', 'Content-Type, Idempotency-Key')
           .header('access-control-max-age', '600')

@@ -116,7 +116,7 @@ interface Harness {
     url: string,
     body: unknown,
     headers?: Record<string, string>,
-  ): Promise<{ status: number; text: string; json: Record<string, unknown> }>;
+  ): Promise<{ status: number; text: string; json: Record<string, unknown>; retryAfter: unknown }>;
   /** A row straight into the store, past the subscribe route's checks (as an older server kept it). */
   store(endpoint: string, deviceId?: string | null): Promise<void>;
 }
@@ -175,7 +175,7 @@ async function harness(
       } catch {
         // tests look at text
       }
-      return { status: res.statusCode, text: res.body, json };
+      return { status: res.statusCode, text: res.body, json, retryAfter: res.headers['retry-after'] };
     },
     async store(endpoint, deviceId = null) {
       await push.store.add({ endpoint, ...device().keys, deviceId }, push.caps);
@@ -606,6 +606,7 @@ describe('subscription caps and request keys', () => {
     const full = await h.post('/api/push/subscribe', sub('https://push.example/x3'));
     expect(full.status).toBe(503);
     expect(full.json.error).toMatch(/full/);
+    expect([full.json.code, full.retryAfter]).toEqual(['unavailable', '60']);
     expect((await h.post('/api/push/subscribe', sub('https://push.example/x1'))).status).toBe(201);
     expect((await h.post('/api/push/subscribe', sub('https://push.example/d4', dev))).status).toBe(503);
     expect(await rows()).toEqual(['d2', 'd3', 'x1', 'x2']);
