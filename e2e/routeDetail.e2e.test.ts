@@ -134,6 +134,13 @@ describe('route detail in Chromium', () => {
   it('tracks the rider: progress, the tracking notification and the arrival alert; closing ends the display', async () => {
     const [s0, s1] = tracked.stopsDetailed;
     await rider(s0);
+    // Alerts at every stop, chosen in settings (the default names the get-off stop only).
+    await page.getByRole('button', { name: 'ဆက်တင်များ' }).click();
+    await page.getByTestId('settings-row-notifications').click();
+    await page.getByTestId('ride-alerts-everyStop').check();
+    await page.goBack();
+    await page.goBack();
+    await eventually(() => page.getByTestId('pushed-screen').count()).toBe(0);
     await openRoute(tracked.id);
     await screenEl().getByTestId('route-track').click();
     await moveUntil(s0, async () => (await count('route-progress')) === 1);
@@ -162,11 +169,13 @@ describe('route detail in Chromium', () => {
       ),
       JSON.stringify(rec.notifications),
     ).toBe(true);
-    // …then kept up with the stop ahead.
+    // …then kept up with the stop ahead, under the route's name still.
     expect(
       rec.notifications.some(
         (n) =>
-          n.tag === '9000' && n.title === 'Route Plan' && n.body.includes(tracked.stopsDetailed[2].nameMm),
+          n.tag === '9000' &&
+          n.title === Routes.displayName(tracked) &&
+          n.body.includes(tracked.stopsDetailed[2].nameMm),
       ),
     ).toBe(true);
     await page.screenshot({ path: artefactPath('route-detail-tracking.png') });
