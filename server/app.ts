@@ -55,7 +55,7 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
   const { seedRoutes, warn = (m) => console.warn(`ZARN server: ${m}`), logSink, log, ...rest } = input;
   const level: LogLevel | undefined = log === true ? 'info' : log === false ? 'off' : log;
   const opts = checkServerOptions({ ...defaultServerOptions, ...rest, ...(level ? { log: level } : {}) });
-  const metrics = new ServerMetrics();
+  const metrics = new ServerMetrics(opts.metricsPort !== null);
   const storage = await openStorage(
     { databaseUrl: opts.databaseUrl, sqliteFile: databasePath(opts) },
     opts,

@@ -71,9 +71,9 @@ export function registerErrorHandler(app: FastifyInstance, bodyLimit: number): v
 }
 
 /** Fastify's `frameworkErrors`: a malformed address, answered before any route or hook. */
-export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   const [status, error, code] = frameworkAnswer(err.code, 0) ?? [400, plain(400), 'invalid_address'];
-  withApiHeaders(reply).code(status).send({ error, code });
+  withApiHeaders(reply).header('x-request-id', req.id).code(status).send({ error, code });
 }
 
 /**

@@ -46,8 +46,9 @@ export class ServerMetrics {
     registers: [this.registry],
   });
 
-  constructor() {
-    collectDefaultMetrics({ register: this.registry, prefix: 'zarn_' });
+  /** `processMetrics` only where they are served: each set keeps observers for the process's life. */
+  constructor(processMetrics: boolean) {
+    if (processMetrics) collectDefaultMetrics({ register: this.registry, prefix: 'zarn_' });
   }
 
   /** Counts and times every answer; the route is its pattern, so ids never become labels. */
