@@ -21,8 +21,10 @@ import {
 } from './options';
 import { createPushService } from './push/index';
 import { pushRoutes } from './push/routes';
+import { createRealtime } from './realtime/index';
 import { pushSubscriptionLimit, writeGuards } from './rateLimits';
 import { routeKit } from './requests';
+import { alertRoutes } from './routes/alerts';
 import { estimateRoutes } from './routes/estimates';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { messageRoutes } from './routes/messages';
@@ -55,7 +57,7 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
   const { seedRoutes, warn = (m) => console.warn(`ZARN server: ${m}`), logSink, log, ...rest } = input;
   const level: LogLevel | undefined = log === true ? 'info' : log === false ? 'off' : log;
   const opts = checkServerOptions({ ...defaultServerOptions, ...rest, ...(level ? { log: level } : {}) });
-  const metrics = new ServerMetrics(opts.metricsPort !== null);
+  const metrics = new ServerMetrics();
   const storage = await openStorage(
     { databaseUrl: opts.databaseUrl, sqliteFile: databasePath(opts) },
     opts,
@@ -102,7 +104,8 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
     // Closing is answered below, with Retry-After and the error shape.
     return503OnClosing: false,
   });
-  const services: ZarnServices = { storage, network, community, idempotency, options: opts, metrics };
+  const realtime = createRealtime(opts, storage, metrics, warn);
+  const services: ZarnServices = { storage, network, community, idempotency, options: opts, metrics, realtime };
   limitConnections(app.server, opts.connectionsPerAddress, trust);
   answerExpectations(app.server);
   app.decorate('zarn', services);
@@ -117,8 +120,10 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
     3600_000,
   );
   pruneTimer.unref();
+  app.addHook('onReady', async () => realtime.start());
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    await realtime.stop();
     await storage.close();
   });
 
@@ -172,6 +177,7 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
   messageRoutes(app, kit);
   reportRoutes(app, kit);
   estimateRoutes(app, kit);
+  alertRoutes(app, kit);
   leaderboardRoutes(app, kit);
   networkRoutes(app, kit);
   pushRoutes(app, kit, app.zarnPush, pushSubscriptionLimit(app, 10, metrics));

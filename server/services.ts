@@ -3,6 +3,7 @@ import type { IdempotencyStore } from './idempotency';
 import type { ServerMetrics } from './metrics';
 import type { NetworkStore } from './network';
 import type { ServerOptions } from './options';
+import type { RealtimeService } from './realtime/index';
 import type { Storage } from './storage/index';
 
 /** What the routes work on; `app.zarn` on the server. */
@@ -13,6 +14,8 @@ export interface ZarnServices {
   idempotency: IdempotencyStore;
   options: ServerOptions;
   metrics: ServerMetrics;
+  /** The operator's GTFS-Realtime feeds, when set. */
+  realtime: RealtimeService;
 }
 
 declare module 'fastify' {

@@ -13,7 +13,7 @@ import { query, routeId } from '../schemas';
 
 /** Arrival estimates from the latest reported bus positions on a route. */
 export function estimateRoutes(app: FastifyInstance, kit: RouteKit): void {
-  const { network, community, options: opts } = kit.services;
+  const { network, community, options: opts, realtime } = kit.services;
   // A route's line is built once per route object; a publication brings new objects.
   const lines = new WeakMap<BusRoute, RouteLine>();
   const eta: EtaSettings = { speedKmh: opts.busSpeedKmh, maxOffRouteKm: 1.5 };
@@ -39,9 +39,23 @@ export function estimateRoutes(app: FastifyInstance, kit: RouteKit): void {
         line = routeLine(route);
         lines.set(route, line);
       }
-      const fixes = await community.recentFixes(route.id);
       const now = opts.now();
       const key = req.query.action === 'eta' ? 'estimates' : 'predictions';
+      // The operator's predictions first; else its buses moved along like riders' reports.
+      const fed = realtime.arrivalsFor(route.id);
+      if (fed) {
+        const arrivals = fed.map((a) => ({
+          stop: line.names[a.pos],
+          etaMinutes: a.etaMinutes,
+          distanceKm: a.distanceKm ?? (key === 'predictions' ? 0 : null),
+          source: 'gtfs-rt',
+        }));
+        return reply.send({ [key]: arrivals });
+      }
+      const gps = realtime.vehiclesFor(route.id);
+      const fixes = gps
+        ? gps.map((v) => ({ lat: v.lat, lng: v.lng, at: v.at })).sort((a, b) => b.at - a.at)
+        : await community.recentFixes(route.id);
       const list =
         req.query.action === 'eta'
           ? estimatesFromLatest(line, fixes, now, eta)
