@@ -1,6 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import bindings from 'gtfs-realtime-bindings';
+import type { BusRoute } from '../../src/core/index';
+import { fixtureNetwork } from '../../src/core/testing/index';
+import { TEST_NETWORK } from '../testing';
 
 const rt = bindings.transit_realtime;
 
@@ -191,4 +194,14 @@ function hash(b: Uint8Array): string {
   let h = 2166136261;
   for (let i = 0; i < b.length; i++) h = Math.imul(h ^ b[i], 16777619);
   return (h >>> 0).toString(16);
+}
+
+/** The server tests' network as import-gtfs writes it: route R<id>, direction 0, stop S<name>. */
+export function gtfsTestRoutes(): BusRoute[] {
+  return fixtureNetwork(TEST_NETWORK).routes.map((r) => ({
+    ...r,
+    gtfsRouteId: `R${r.id}`,
+    directionId: 0 as const,
+    stopsDetailed: r.stopsDetailed.map((s) => ({ ...s, stableId: `S${s.nameMm}` })),
+  }));
 }

@@ -1,18 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BusRoute } from '../../src/core/index';
-import { fixtureNetwork } from '../../src/core/testing/index';
-import { startTestServer, TEST_NETWORK, type TestServer } from '../testing';
-import { FakeFeed } from './fakeFeed';
-
-/** The test network as import-gtfs writes it: feed ids on routes and stops. */
-function gtfsRoutes(): BusRoute[] {
-  return fixtureNetwork(TEST_NETWORK).routes.map((r) => ({
-    ...r,
-    gtfsRouteId: `R${r.id}`,
-    directionId: 0 as const,
-    stopsDetailed: r.stopsDetailed.map((s) => ({ ...s, stableId: `S${s.nameMm}` })),
-  }));
-}
+import { startTestServer, type TestServer } from '../testing';
+import { FakeFeed, gtfsTestRoutes } from './fakeFeed';
 
 const KEY = 'k3y-0f-the-operator-123';
 let feed: FakeFeed;
@@ -28,7 +16,7 @@ const updates = async (routeId: string) =>
 beforeAll(async () => {
   feed = await new FakeFeed().listen();
   t = await startTestServer({
-    seedRoutes: gtfsRoutes(),
+    seedRoutes: gtfsTestRoutes(),
     gtfsRtVehiclesUrl: `${feed.url}/vehicles`,
     gtfsRtTripUpdatesUrl: `${feed.url}/trips`,
     gtfsRtAlertsUrl: `${feed.url}/alerts`,
