@@ -5,7 +5,8 @@ export {
   type ExtractedStops,
   extractStopsFromText,
   particleRole,
-  type StopRole,
+  // Start or end of a question; the trip's StopRole (board, change, get off) is another thing.
+  type StopRole as QuestionRole,
 } from './extractStops';
 export { getDistance, type LatLng } from './geo';
 export { buildStopByName, calcPathDistance } from './pathDistance';
