@@ -402,6 +402,48 @@ describe('answers that go wrong', () => {
     answer({ version: 3 });
     expect(await a.fetchRoutesDelta(0)).toEqual({ version: 3, routes: [] });
   });
+
+  it('reads service alerts for a route or a stop, and marks a bus the operator GPS placed', async () => {
+    const a = api();
+    answer({
+      alerts: [
+        {
+          id: 'closure',
+          header: 'ပိတ်',
+          description: 'Use stop D',
+          routeIds: ['12'],
+          stops: ['C'],
+          activePeriods: [{ start: 1000, end: null }],
+          effect: 'DETOUR',
+        },
+      ],
+    });
+    expect(await a.fetchAlerts({ stop: 'C မှတ်တိုင်' })).toEqual([
+      {
+        id: 'closure',
+        header: 'ပိတ်',
+        description: 'Use stop D',
+        routeIds: ['12'],
+        stops: ['C'],
+        activePeriods: [{ start: 1000, end: null }],
+      },
+    ]);
+    expect(reqs().at(-1)?.url).toBe(`/api/alerts?stop=C+${encodeURIComponent('မှတ်တိုင်')}`);
+    answer({ alerts: [{ id: 'x', header: 'h', routeIds: [12] }] });
+    expect(await a.fetchAlerts({ routeId: '12' })).toEqual([]);
+    answer('down', 503);
+    expect(await a.fetchAlerts()).toEqual([]);
+
+    answer({
+      updates: [
+        { id: null, routeId: '12', type: 'other', note: 'GPS', lat: 16.8, lng: 96.1, source: 'gps', ageSeconds: 20 },
+        { id: 4, routeId: '12', type: 'started', lat: null, lng: null },
+      ],
+    });
+    const [bus, report] = await a.fetchBusUpdates('12');
+    expect(bus).toMatchObject({ gpsAgeSeconds: 20, lat: 16.8, id: null });
+    expect(report).not.toHaveProperty('gpsAgeSeconds');
+  });
 });
 
 describe('transport failures and the one repeat of a write', () => {

@@ -26,6 +26,7 @@ import {
   type PredictionsResult,
   RedemptionResult,
   RewardItem,
+  ServiceAlert,
 } from './records';
 import { apiUrl } from './url';
 import { listOf, textOf } from './wire';
@@ -182,6 +183,22 @@ export class ApiService implements RouteDeltaSource {
       };
     } catch {
       return { predictions: [], message: null };
+    }
+  }
+
+  /**
+   * The operator's service alerts in force: for a route, a stop (its Burmese name), or all of
+   * them. Empty on any failure: alerts are extra, never in the way.
+   */
+  async fetchAlerts(where: { routeId?: string; stop?: string } = {}): Promise<ServiceAlert[]> {
+    try {
+      const pairs: Array<[string, string]> = [];
+      if (where.routeId) pairs.push(['routeId', where.routeId]);
+      if (where.stop) pairs.push(['stop', where.stop]);
+      const res = await this._get(pairs.length > 0 ? `/api/alerts?${formQuery(pairs)}` : '/api/alerts');
+      return listOf(res, 'alerts', 'alerts', ServiceAlert.fromJson);
+    } catch {
+      return [];
     }
   }
 

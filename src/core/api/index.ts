@@ -42,4 +42,5 @@ export {
   type PredictionsResult,
   RedemptionResult,
   RewardItem,
+  ServiceAlert,
 } from './records';

@@ -49,6 +49,8 @@ export interface BusUpdate {
   /** The vote score as the server counts it; may be negative. */
   readonly upvotes: number;
   readonly createdAt: number | null;
+  /** Set on a bus the operator's GPS placed (not a rider): how old the position is, in seconds. */
+  readonly gpsAgeSeconds?: number;
 }
 
 export function makeBusUpdate(f: Partial<BusUpdate> & Pick<BusUpdate, 'routeId'>): BusUpdate {
@@ -71,7 +73,9 @@ export const BusUpdate = {
     const W = 'BusUpdate';
     const o = objectAt(v, W);
     const type = o.type;
+    const gps = o.source === 'gps' ? { gpsAgeSeconds: Math.max(0, wholeOr(o, 'ageSeconds', 0, W)) } : {};
     return {
+      ...gps,
       id: wholeOrNull(o, 'id', W),
       routeId: asText(o, 'routeId', ''),
       stop: stringOrNull(o, 'stop', W),
@@ -309,3 +313,42 @@ export function decodeRouteDelta(v: unknown): RouteDelta {
   }
   return deletedRouteIds ? { version, routes, deletedRouteIds } : { version, routes };
 }
+
+/** One service alert of the operator, as the server words it (Burmese when the operator gave it). */
+export interface ServiceAlert {
+  readonly id: string;
+  readonly header: string;
+  readonly description: string;
+  /** Route ids and Burmese stop names it names; both empty for the whole network. */
+  readonly routeIds: readonly string[];
+  readonly stops: readonly string[];
+  /** When it is in force, ms since the epoch; null for an open end. */
+  readonly activePeriods: ReadonlyArray<{ start: number | null; end: number | null }>;
+}
+
+function textsAt(o: JsonObject, key: string, what: string): string[] {
+  const v = o[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string'))
+    throw new DecodeError(`${what}: "${key}" must be a list of texts`);
+  return v as string[];
+}
+
+export const ServiceAlert = {
+  fromJson(v: unknown): ServiceAlert {
+    const W = 'ServiceAlert';
+    const o = objectAt(v, W);
+    const periods = Array.isArray(o.activePeriods) ? o.activePeriods : [];
+    return {
+      id: asText(o, 'id', ''),
+      header: asText(o, 'header', ''),
+      description: asText(o, 'description', ''),
+      routeIds: textsAt(o, 'routeIds', W),
+      stops: textsAt(o, 'stops', W),
+      activePeriods: periods.map((p) => {
+        const q = objectAt(p, W);
+        return { start: wholeOrNull(q, 'start', W), end: wholeOrNull(q, 'end', W) };
+      }),
+    };
+  },
+};
