@@ -38,7 +38,8 @@ async function openApp(): Promise<void> {
 /** The phone's back button: one step back in the page's history, as the browser takes it. */
 const back = () => page.evaluate(() => history.back());
 const tab = (name: string) => page.locator('.zarn-bottombar').getByRole('tab', { name, exact: true });
-const selectedTab = () => page.locator('.zarn-bottombar [role="tab"][aria-selected="true"]').getAttribute('id');
+const selectedTab = () =>
+  page.locator('.zarn-bottombar [role="tab"][aria-selected="true"]').getAttribute('id');
 const inApp = () => page.url().startsWith(served.url);
 
 describe('back and history in Chromium', () => {
@@ -62,7 +63,7 @@ describe('back and history in Chromium', () => {
     await eventually(() => page.url()).toBe(BEFORE);
   });
 
-  it('back closes the leaderboard name dialog and stays on its tab', async () => {
+  it('back closes the leaderboard name dialog, stays on its tab and keeps the name typed', async () => {
     await openApp();
     await tab('Assistant').click();
     await tab('Leaderboard').click();
@@ -74,6 +75,12 @@ describe('back and history in Chromium', () => {
     await eventually(() => dialog.count()).toBe(0);
     expect(await selectedTab()).toBe(leaderboard);
     expect(inApp()).toBe(true);
+    // Opened again from the profile, the name typed before is still there.
+    await page.getByTestId('lb-profile-edit').click();
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('lb-name-input').inputValue()).toBe('Ko Ko');
+    await back();
+    await eventually(() => dialog.count()).toBe(0);
     // The next back goes on to the tab before, not past it.
     await back();
     await eventually(() => tab('Assistant').getAttribute('aria-selected')).toBe('true');

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FEEDBACK_CLOSE_AFTER_MS, FeedbackLabels, FeedbackTexts } from '../../core/index';
 import { fixtureNetwork } from '../../core/testing/index';
 import { type HttpClient, HttpError, type HttpResponse } from '../../platform/index';
+import { useNavStack } from '../nav/Nav';
+import type { NavStack } from '../nav/navStack';
 import { testApp } from '../testing/harness';
 import { useFeedbackDialog } from './FeedbackDialog';
 
@@ -30,8 +32,11 @@ function feedbackServer(answers: Array<number | Error>) {
   return { http, bodies };
 }
 
+let navStack: NavStack | null = null;
+
 function Host({ onResult }: { onResult(r: true | null): void }) {
   const dialog = useFeedbackDialog();
+  navStack = useNavStack();
   return (
     <>
       <button type="button" onClick={() => void dialog.show().then(onResult)}>
@@ -58,6 +63,22 @@ async function opened(answers: Array<number | Error> = []) {
 afterEach(cleanup);
 
 describe('FeedbackDialog', () => {
+  it("the phone's back closes it, and what was typed is there when it opens again", async () => {
+    const { results, dialog, type } = await opened();
+    fireEvent.click(within(dialog).getByTestId('feedback-kind-bug'));
+    type('feedback-message', 'The 36 skips Hledan');
+    // The popstate of back: the entry under the dialog's.
+    await act(async () => navStack!.onPop(null));
+    expect(results).toEqual([null]);
+    expect(screen.queryByTestId('feedback-dialog')).toBeNull();
+    fireEvent.click(screen.getByText('open'));
+    const again = await screen.findByTestId('feedback-dialog');
+    expect((within(again).getByTestId('feedback-message') as HTMLTextAreaElement).value).toBe(
+      'The 36 skips Hledan',
+    );
+    expect((within(again).getByTestId('feedback-kind-bug') as HTMLInputElement).checked).toBe(true);
+  });
+
   it('offers the four kinds with "suggestion" chosen, and sends no identity', async () => {
     const { srv, dialog, type, send } = await opened();
     const radios = within(dialog).getAllByRole('radio') as HTMLInputElement[];

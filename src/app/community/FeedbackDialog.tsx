@@ -2,6 +2,7 @@ import './feedbackDialog.css';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { FeedbackFormModel, FeedbackLabels, FeedbackTexts, FeedbackType } from '../../core/index';
 import { Icon } from '../icons/Icon';
+import { keepDraft, takeDraft } from '../nav/drafts';
 import { useBackCloses } from '../nav/useBackCloses';
 import { useServices } from '../state/services';
 import { useDialogQuestion } from '../ui/useDialogQuestion';
@@ -12,6 +13,9 @@ export interface FeedbackDialogProps {
 }
 
 /** The feedback form as a modal dialog: kind, optional route number, message. */
+const DRAFT = 'feedback';
+type FeedbackDraft = Pick<FeedbackFormModel, 'kind' | 'routeText' | 'message'>;
+
 export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
   const services = useServices();
   const ref = useRef<HTMLDialogElement>(null);
@@ -23,14 +27,20 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
     closed.current = true;
     closeRef.current(result);
   }, []);
-  const [model] = useState(
-    () =>
-      new FeedbackFormModel({
-        api: services.api,
-        clock: services.platform.clock,
-        onDone: () => finish(true),
-      }),
-  );
+  const [model] = useState(() => {
+    const m = new FeedbackFormModel({
+      api: services.api,
+      clock: services.platform.clock,
+      onDone: () => finish(true),
+    });
+    const draft = takeDraft<FeedbackDraft>(DRAFT);
+    if (draft) {
+      m.setKind(draft.kind);
+      m.setRouteText(draft.routeText);
+      m.setMessage(draft.message);
+    }
+    return m;
+  });
   useSyncExternalStore(
     (fn) => model.subscribe(fn),
     () => model.version,
@@ -42,7 +52,12 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
     // Closed after a success (or with the feedback waiting in the outbox): it is on its way.
     finish(model.done || model.queued ? true : null);
   }, [model, finish]);
-  useBackCloses(dismiss);
+  useBackCloses(() => {
+    if (!model.done && !model.queued) {
+      keepDraft(DRAFT, { kind: model.kind, routeText: model.routeText, message: model.message });
+    }
+    dismiss();
+  });
 
   useEffect(() => {
     const dialog = ref.current;

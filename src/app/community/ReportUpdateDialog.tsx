@@ -3,6 +3,7 @@ import './reportDialog.css';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { BusUpdateType, makeBusUpdate, PostSheetTexts, UpdateMeta } from '../../core/index';
 import { Icon } from '../icons/Icon';
+import { keepDraft, takeDraft } from '../nav/drafts';
 import { useBackCloses } from '../nav/useBackCloses';
 import { useServices } from '../state/services';
 import { css } from '../theme';
@@ -42,6 +43,13 @@ export interface ReportUpdateDialogProps {
   onNotice?(text: string): void;
 }
 
+/** A report's fields kept when back closed its dialog, by route. */
+interface ReportDraft {
+  kind: BusUpdateType;
+  stop: string;
+  note: string;
+}
+
 const trimmedOrNull = (text: string) => {
   const t = text.trim();
   return t === '' ? null : t;
@@ -58,9 +66,10 @@ export function ReportUpdateDialog({
   const services = useServices();
   const ref = useRef<HTMLDialogElement>(null);
   const shown = useRef(true);
-  const [kind, setKind] = useState<BusUpdateType>('started');
-  const [stop, setStop] = useState('');
-  const [note, setNote] = useState('');
+  const [draft] = useState(() => takeDraft<ReportDraft>(`report:${routeId}`));
+  const [kind, setKind] = useState<BusUpdateType>(draft?.kind ?? 'started');
+  const [stop, setStop] = useState(draft?.stop ?? '');
+  const [note, setNote] = useState(draft?.note ?? '');
   const [withPosition, setWithPosition] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -88,7 +97,10 @@ export function ReportUpdateDialog({
     shown.current = false;
     closeRef.current(null);
   };
-  useBackCloses(dismiss);
+  useBackCloses(() => {
+    keepDraft(`report:${routeId}`, { kind, stop, note } satisfies ReportDraft);
+    dismiss();
+  });
 
   const submit = async () => {
     if (submitting) return;

@@ -6,19 +6,32 @@ import {
   LeaderboardTexts as T,
 } from '../../../core/index';
 import { Icon } from '../../icons/Icon';
+import { keepDraft, takeDraft } from '../../nav/drafts';
 import { ModalDialog } from './ModalDialog';
 
 /**
  * The name question, or the profile's rename: a tap outside does not close it; the back
  * action does, and the rename has a cancel button too.
  */
+const NAME_DRAFT = 'leaderboard-name';
+
 export function NameDialog({ model }: { model: LeaderboardModel }) {
   const dialog = model.nameDialog;
+  // A name typed before back closed the question comes back with it.
+  const asking = dialog !== null && !dialog.rename;
+  useEffect(() => {
+    if (!asking) return;
+    const draft = takeDraft<string>(NAME_DRAFT);
+    if (draft) model.setNameText(draft);
+  }, [asking, model]);
   if (!dialog) return null;
   return (
     <ModalDialog
       testId="lb-name-dialog"
-      onBack={() => model.dismissNameDialog()}
+      onBack={() => {
+        if (!dialog.rename && dialog.text) keepDraft(NAME_DRAFT, dialog.text);
+        model.dismissNameDialog();
+      }}
       title={(id) => (
         <div className="zarn-lb-dialog__head zarn-lb-dialog__head--centre">
           <Icon name="trophy" filled size={40} className="zarn-lb-amber" />
