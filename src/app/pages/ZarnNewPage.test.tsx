@@ -9,7 +9,7 @@ import { ZarnNewPage } from './ZarnNewPage';
 const NET = fixtureNetwork('route 5: A > B');
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
-function server(reports: unknown[]) {
+function server(reports: unknown[], alerts: unknown[] = []) {
   const posts: Array<{ path: string; body: Record<string, unknown> }> = [];
   const http: HttpClient = {
     async send(q): Promise<HttpResponse> {
@@ -22,6 +22,7 @@ function server(reports: unknown[]) {
         body = u.pathname === '/api/bus-updates' ? { id: 99 } : { error: 'points down' };
         if (u.pathname !== '/api/bus-updates') status = 500;
       } else if (u.pathname === '/api/bus-updates') body = { updates: reports };
+      else if (u.pathname === '/api/alerts') body = { alerts };
       else if (u.searchParams.get('action') === 'vote') body = { myVote: 0 };
       else status = 404;
       return {
@@ -39,6 +40,30 @@ const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
 afterEach(cleanup);
 
 describe('ZarnNewPage', () => {
+  it("shows the operator's alerts above the reports, as text", async () => {
+    const srv = server(
+      [],
+      [
+        {
+          id: 'a1',
+          header: `လမ်းပိတ် ${HOSTILE}`,
+          description: 'Use stop B',
+          routeIds: [],
+          stops: [],
+          activePeriods: [],
+        },
+      ],
+    );
+    const app = await testApp(NET, { http: srv.http });
+    await app.services.appState.init();
+    render(app.wrap(<ZarnNewPage />));
+    await settle();
+    const alert = screen.getByTestId('service-alert');
+    expect(alert.textContent).toBe(`လမ်းပိတ် ${HOSTILE}Use stop B`);
+    expect(document.querySelector('img')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'ဝန်ဆောင်မှု သတိပေးချက်များ' })).toBeTruthy();
+  });
+
   it('shows rider text as text, and a route badge opens only a route of the network', async () => {
     const srv = server([
       { id: 1, routeId: '5', type: 'road_closed', stop: HOSTILE, note: '<b>x</b>', upvotes: -2 },

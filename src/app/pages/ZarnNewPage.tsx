@@ -1,6 +1,7 @@
 import '../community/community.css';
 import { useEffect, useRef, useState } from 'react';
 import { FeedTexts, PostSheetTexts } from '../../core/index';
+import { ServiceAlerts } from '../alerts/ServiceAlerts';
 import { BusUpdatesFeed } from '../community/BusUpdatesFeed';
 import { PostUpdateSheet } from '../community/PostUpdateSheet';
 import { Icon } from '../icons/Icon';
@@ -43,6 +44,7 @@ export function ZarnNewPage() {
           {ZarnNewTexts.sub}
         </p>
       </header>
+      <ServiceAlerts />
       <BusUpdatesFeed
         key={reload}
         title={FeedTexts.title}

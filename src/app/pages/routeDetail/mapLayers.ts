@@ -23,11 +23,21 @@ export function stopMarkers(shown: readonly ShownStop[], routeColor: number): Ma
   });
 }
 
-/** Reported bus positions as blue dots without labels. */
+/** "GPS" and how old the operator's position is: seconds under a minute, else minutes. */
+export function gpsLabel(ageSeconds: number): string {
+  const age = ageSeconds < 60 ? `${Math.round(ageSeconds)} စက္ကန့်` : `${Math.round(ageSeconds / 60)} မိနစ်`;
+  return `GPS · ${age}`;
+}
+
+/**
+ * Bus positions as blue dots: riders' reports without labels, the operator's GPS buses
+ * labelled "GPS" with the position's age.
+ */
 export function busMarkers(positions: readonly BusUpdate[]): MapMarker[] {
   return positions.map((u, i) =>
     dotMarker({ lat: u.lat ?? 0, lng: u.lng ?? 0 }, RouteDetailColors.bus, BUS_SIZE, {
       key: `bus-${u.id ?? `n${i}`}`,
+      ...(u.gpsAgeSeconds !== undefined ? { label: gpsLabel(u.gpsAgeSeconds) } : {}),
     }),
   );
 }
