@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { defaultServerOptions, resolveServerOptions, type ServerOptions, SettingsError } from './options';
+import { secretsOf } from './logs';
+import {
+  defaultServerOptions,
+  parseFeedHeaders,
+  resolveServerOptions,
+  type ServerOptions,
+  SettingsError,
+} from './options';
 
 describe('server settings', () => {
   it('binds 127.0.0.1:8080 by default and takes ZARN_* variables, then flags', () => {
@@ -98,10 +105,36 @@ describe('server settings', () => {
       [{}, ['--tz-offset', '6.5'], /--tz-offset must be a whole number/],
       [{}, ['--points-per-address', '-1'], /must not be negative/],
       [{ ZARN_POINTS_PER_HOUR_ADDRESS: 'six' }, [], /ZARN_POINTS_PER_HOUR_ADDRESS/],
+      [{ ZARN_GTFS_RT_VEHICLES_URL: 'file:///etc/passwd' }, [], /http:\/\/ or https:\/\//],
+      [{}, ['--gtfs-rt-alerts', 'feed.pb'], /http:\/\/ or https:\/\//],
+      [{ ZARN_GTFS_RT_HEADERS: 'x-api-key secret' }, [], /"Name: value"/],
+      [{ ZARN_GTFS_RT_HEADERS: 'bad name: v' }, [], /"Name: value"/],
+      [{ ZARN_GTFS_RT_POLL_MS: '10' }, [], /poll interval/],
+      [{ ZARN_GTFS_RT_MAX_BYTES: '1' }, [], /size cap/],
     ];
     for (const [env, argv, msg] of bad) {
       expect(() => resolveServerOptions(env, argv), JSON.stringify([env, argv])).toThrow(SettingsError);
       expect(() => resolveServerOptions(env, argv)).toThrow(msg);
     }
+  });
+
+  it('reads the GTFS-Realtime feeds and their headers, and keeps the header values out of logs', () => {
+    const o = resolveServerOptions(
+      {
+        ZARN_GTFS_RT_VEHICLES_URL: 'https://feeds.example/vp.pb?key=abc',
+        ZARN_GTFS_RT_HEADERS: 'X-Api-Key: s3cr3t-key; Authorization: Bearer t0ken-xyz',
+      },
+      ['--gtfs-rt-poll-ms', '30000'],
+    );
+    expect([o.gtfsRtVehiclesUrl, o.gtfsRtTripUpdatesUrl, o.gtfsRtPollMs]).toEqual([
+      'https://feeds.example/vp.pb?key=abc',
+      null,
+      30000,
+    ]);
+    expect(parseFeedHeaders(o.gtfsRtHeaders as string)).toEqual([
+      ['X-Api-Key', 's3cr3t-key'],
+      ['Authorization', 'Bearer t0ken-xyz'],
+    ]);
+    expect(secretsOf(o)).toEqual(expect.arrayContaining(['s3cr3t-key', 'Bearer t0ken-xyz']));
   });
 });
