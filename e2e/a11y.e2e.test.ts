@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type AxeFinding, axeAudit, describeFindings, settleAnimations } from './support/axe';
+import { focusableControls, namingFaults } from './support/axTree';
 import { artefactPath, launchBrowser } from './support/browser';
 import { tilePng } from './support/tileStub';
 
@@ -90,7 +91,7 @@ async function chooseStop(page: Page, field: 'start-field' | 'end-field', choice
 }
 
 async function searchDirectRide(page: Page): Promise<void> {
-  await page.getByRole('tab').nth(FIND_TAB).click();
+  await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(FIND_TAB).click();
   await chooseStop(page, 'start-field', FROM);
   await chooseStop(page, 'end-field', TO);
   await page.locator('[data-tab-index="4"] [data-testid="search-button"]').click();
@@ -104,8 +105,14 @@ const SCREENS: Screen[] = [
     (label, i): Screen => ({
       name: `tab ${i} ${label}`,
       open: async (page) => {
-        await page.getByRole('tab').nth(i).click();
-        await eventually(() => page.getByRole('tab').nth(i).getAttribute('aria-selected')).toBe('true');
+        await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(i).click();
+        await eventually(() =>
+          page
+            .getByRole('tablist', { name: 'မျက်နှာစာများ' })
+            .getByRole('tab')
+            .nth(i)
+            .getAttribute('aria-selected'),
+        ).toBe('true');
       },
     }),
   ),
@@ -116,7 +123,7 @@ const SCREENS: Screen[] = [
   {
     name: 'settings (pending)',
     open: async (page) => {
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'ဆက်တင်များ' }).click();
       await page.getByTestId('settings-screen').waitFor();
     },
   },
@@ -143,7 +150,7 @@ const SCREENS: Screen[] = [
   {
     name: 'map picker',
     open: async (page) => {
-      await page.getByRole('tab').nth(FIND_TAB).click();
+      await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(FIND_TAB).click();
       await page.locator('[data-tab-index="4"] [data-testid="open-map"]').click();
       await page.getByTestId('map-picker').getByTestId('picker-row').first().waitFor({ timeout: 20_000 });
       await page.locator('.zarn-picker img.leaflet-tile-loaded').first().waitFor();
@@ -227,7 +234,9 @@ for (const scheme of ['light', 'dark'] as const)
         await screen.open(page);
         const findings = await audit(page);
         figures[screen.name] = tally(findings);
-        expect(findings, describeFindings(findings)).toEqual([]);
+        // What the screen reader hears: every control named, in Burmese unless it shows English.
+        const naming = namingFaults(await focusableControls(page));
+        expect({ axe: describeFindings(findings), naming }).toEqual({ axe: '', naming: [] });
       });
     }
   });
@@ -264,27 +273,30 @@ describe('keyboard, focus and the tab bar', () => {
       await page.setViewportSize(viewport);
       // Selected labels are bold, so wider: try each tab selected.
       for (let i = 0; i < TABS.length; i++) {
-        await page.getByRole('tab').nth(i).click();
+        await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(i).click();
         // The label's weight animates when selected.
         await settleAnimations(page);
-        const tabs = await page.getByRole('tab').evaluateAll((els) =>
-          els.map((tab) => {
-            const label = tab.querySelector('.zarn-tab__label') as HTMLElement;
-            const box = tab.getBoundingClientRect();
-            const lines = Math.round(
-              label.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(label).lineHeight),
-            );
-            return {
-              text: label.textContent,
-              fontPx: Number.parseFloat(getComputedStyle(label).fontSize),
-              cut: label.scrollWidth > label.clientWidth || tab.scrollWidth > tab.clientWidth,
-              dims: [label.scrollWidth, label.clientWidth, tab.scrollWidth, tab.clientWidth],
-              lines,
-              width: box.width,
-              height: box.height,
-            };
-          }),
-        );
+        const tabs = await page
+          .getByRole('tablist', { name: 'မျက်နှာစာများ' })
+          .getByRole('tab')
+          .evaluateAll((els) =>
+            els.map((tab) => {
+              const label = tab.querySelector('.zarn-tab__label') as HTMLElement;
+              const box = tab.getBoundingClientRect();
+              const lines = Math.round(
+                label.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(label).lineHeight),
+              );
+              return {
+                text: label.textContent,
+                fontPx: Number.parseFloat(getComputedStyle(label).fontSize),
+                cut: label.scrollWidth > label.clientWidth || tab.scrollWidth > tab.clientWidth,
+                dims: [label.scrollWidth, label.clientWidth, tab.scrollWidth, tab.clientWidth],
+                lines,
+                width: box.width,
+                height: box.height,
+              };
+            }),
+          );
         for (const t of tabs) {
           const where = `${t.text} with tab ${i} selected at ${viewport.width}×${viewport.height}`;
           expect(t.fontPx, where).toBeGreaterThanOrEqual(11);
@@ -302,7 +314,7 @@ describe('keyboard, focus and the tab bar', () => {
   }
 
   it('the tabs are one tab stop; arrow keys, Home and End select and focus', async () => {
-    await page.getByRole('tab').nth(2).click();
+    await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(2).click();
     const tabIndexes = await page
       .getByRole('tab')
       .evaluateAll((els) => els.map((e) => (e as HTMLElement).tabIndex));
@@ -310,7 +322,7 @@ describe('keyboard, focus and the tab bar', () => {
     const state = () =>
       page.evaluate(() => ({
         focused: document.activeElement?.id,
-        selected: document.querySelector('[role="tab"][aria-selected="true"]')?.id,
+        selected: document.querySelector('[id^="zarn-tab-"][aria-selected="true"]')?.id,
         shown: document.querySelector('.zarn-root')?.getAttribute('data-current-tab'),
       }));
     for (const [key, index] of [
@@ -329,12 +341,15 @@ describe('keyboard, focus and the tab bar', () => {
       });
     }
     // Each tab names the panel it shows, and the panel is named by its tab.
-    const pairs = await page.getByRole('tab').evaluateAll((els) =>
-      els.map((t) => {
-        const panel = document.getElementById(t.getAttribute('aria-controls') ?? '');
-        return panel?.getAttribute('role') === 'tabpanel' && panel.getAttribute('aria-labelledby') === t.id;
-      }),
-    );
+    const pairs = await page
+      .getByRole('tablist', { name: 'မျက်နှာစာများ' })
+      .getByRole('tab')
+      .evaluateAll((els) =>
+        els.map((t) => {
+          const panel = document.getElementById(t.getAttribute('aria-controls') ?? '');
+          return panel?.getAttribute('role') === 'tabpanel' && panel.getAttribute('aria-labelledby') === t.id;
+        }),
+      );
     expect(pairs).toEqual(Array(7).fill(true));
   });
 
@@ -372,8 +387,8 @@ describe('keyboard, focus and the tab bar', () => {
 
   it('settings: focus on its heading, Tab and Shift+Tab stay on it, back returns focus to the button', async () => {
     await backToTabs(page);
-    await page.getByRole('tab').nth(FIND_TAB).click();
-    const settings = page.getByRole('button', { name: 'Settings' });
+    await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(FIND_TAB).click();
+    const settings = page.getByRole('button', { name: 'ဆက်တင်များ' });
     await settings.focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('settings-screen').waitFor();
@@ -387,17 +402,17 @@ describe('keyboard, focus and the tab bar', () => {
     for (const step of backwards) expect(step.inTop, step.what).toBe(true);
     expect(await page.locator('.zarn-root').getAttribute('inert')).not.toBeNull();
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'နောက်သို့' }).click();
     await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
     await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'Settings',
+      'ဆက်တင်များ',
     );
     expect(await page.locator('.zarn-root').getAttribute('inert')).toBeNull();
   });
 
   it('map picker: focus on its heading once it has drawn, and back on the map button after the phone’s back', async () => {
     await backToTabs(page);
-    await page.getByRole('tab').nth(FIND_TAB).click();
+    await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(FIND_TAB).click();
     const openMap = page.locator('[data-tab-index="4"] [data-testid="open-map"]');
     await openMap.click();
     const picker = page.getByTestId('map-picker');
@@ -439,7 +454,7 @@ describe('keyboard, focus and the tab bar', () => {
 
   it('icon-only buttons all have names', async () => {
     await backToTabs(page);
-    await page.getByRole('tab').nth(FIND_TAB).click();
+    await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(FIND_TAB).click();
     const unnamed = await page.evaluate(() =>
       [...document.querySelectorAll('button')]
         .filter(

@@ -110,7 +110,7 @@ describe('app shell in Chromium', () => {
       await expect(splash.textContent()).resolves.toContain('အချက်အလက်များ ရယူနေပါသည်...');
       expect(await summary(page)).toMatchObject({ loading: true });
       // The tabs are built behind the splash already.
-      expect(await page.locator('[role="tabpanel"]').count()).toBe(7);
+      expect(await page.locator('[id^="zarn-tabpanel-"][role="tabpanel"]').count()).toBe(7);
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: artefactPath(`splash-${viewport.width}x${viewport.height}.png`) });
       release();
@@ -156,10 +156,16 @@ describe('app shell in Chromium', () => {
       panel.__mark = 'kept';
     });
     for (let i = 0; i < TABS.length; i++) {
-      await page.getByRole('tab').nth(i).click();
-      await expect(page.getByRole('tab').nth(i).getAttribute('aria-selected')).resolves.toBe('true');
+      await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(i).click();
+      await expect(
+        page
+          .getByRole('tablist', { name: 'မျက်နှာစာများ' })
+          .getByRole('tab')
+          .nth(i)
+          .getAttribute('aria-selected'),
+      ).resolves.toBe('true');
       const shown = await page.evaluate(() =>
-        [...document.querySelectorAll('[role="tabpanel"]')]
+        [...document.querySelectorAll('[id^="zarn-tabpanel-"][role="tabpanel"]')]
           .filter((p) => getComputedStyle(p).visibility === 'visible')
           .map((p) => (p as HTMLElement).dataset.tabIndex),
       );
@@ -169,7 +175,7 @@ describe('app shell in Chromium', () => {
         page.getByRole('tabpanel', { name: TABS[i], exact: true }).getAttribute('data-tab-index'),
       ).resolves.toBe(String(i));
     }
-    await page.getByRole('tab').nth(3).click();
+    await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(3).click();
     // The same element, never rebuilt: whatever the screen held is still there.
     expect(
       await page.evaluate(
@@ -183,9 +189,9 @@ describe('app shell in Chromium', () => {
     const context = await freshContext({ width: 412, height: 915 });
     const page = await context.newPage();
     await openApp(page);
-    await page.getByRole('tab').nth(5).click();
-    const settings = page.getByRole('button', { name: 'Settings' });
-    await expect(settings.getAttribute('title')).resolves.toBe('Settings');
+    await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(5).click();
+    const settings = page.getByRole('button', { name: 'ဆက်တင်များ' });
+    await expect(settings.getAttribute('title')).resolves.toBe('ဆက်တင်များ');
     await settings.click();
     const screen = page.getByTestId('settings-screen');
     await screen.waitFor({ state: 'visible' });
@@ -194,11 +200,17 @@ describe('app shell in Chromium', () => {
     // The phone's back button is the browser's.
     await page.goBack();
     await screen.waitFor({ state: 'detached' });
-    await expect(page.getByRole('tab').nth(5).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(
+      page
+        .getByRole('tablist', { name: 'မျက်နှာစာများ' })
+        .getByRole('tab')
+        .nth(5)
+        .getAttribute('aria-selected'),
+    ).resolves.toBe('true');
     // And the screen's own back arrow.
     await settings.click();
     await screen.waitFor({ state: 'visible' });
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'နောက်သို့' }).click();
     await screen.waitFor({ state: 'detached' });
     // Back from the tabs leaves the app's entries: nothing of ours is left above them.
     expect(await page.evaluate(() => history.state?.zarnDepth ?? 0)).toBe(0);

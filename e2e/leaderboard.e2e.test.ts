@@ -109,7 +109,11 @@ async function openApp(): Promise<string> {
 }
 
 const lb = () => page.getByTestId('leaderboard-page');
-const openTab = () => page.getByRole('tab', { name: 'Leaderboard', exact: true }).click();
+const openTab = () =>
+  page
+    .getByRole('tablist', { name: 'မျက်နှာစာများ' })
+    .getByRole('tab', { name: 'Leaderboard', exact: true })
+    .click();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-e2e-lb-'));
@@ -225,7 +229,7 @@ describe('leaderboard in Chromium against the companion server', () => {
     await eventually(() => lb().getByTestId('lb-my-rank').textContent()).toContain('20');
     // The monthly row counts points earned this month, not what is left to spend: back to all time.
     await lb().getByTestId('lb-scope-all').click();
-    await eventually(() => lb().getByTestId('lb-scope-all').getAttribute('aria-pressed')).toBe('true');
+    await eventually(() => lb().getByTestId('lb-scope-all').getAttribute('aria-selected')).toBe('true');
     await lb().getByTestId('lb-my-rank').waitFor();
 
     await lb().getByTestId('lb-tab-profile').click();

@@ -84,7 +84,7 @@ async function backToTabs(page: Page): Promise<void> {
 
 async function openMenu(page: Page): Promise<void> {
   await backToTabs(page);
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'ဆက်တင်များ' }).click();
   await page.getByTestId('settings-screen').waitFor();
 }
 
@@ -449,8 +449,14 @@ describe('axe in both themes', () => {
     await backToTabs(page);
     const shell: AxeFinding[] = [];
     for (let i = 0; i < TABS.length; i++) {
-      await page.getByRole('tab').nth(i).click();
-      await eventually(() => page.getByRole('tab').nth(i).getAttribute('aria-selected')).toBe('true');
+      await page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab').nth(i).click();
+      await eventually(() =>
+        page
+          .getByRole('tablist', { name: 'မျက်နှာစာများ' })
+          .getByRole('tab')
+          .nth(i)
+          .getAttribute('aria-selected'),
+      ).toBe('true');
       shell.push(...(await audit(page, ['.zarn-titlebar', '.zarn-bottombar'])));
       // The tab screens are their own engineers' to bring to the dark palette: counted here.
       figures[`dark tab ${i} ${TABS[i]}`] = count(await audit(page));

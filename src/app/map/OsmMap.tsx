@@ -4,13 +4,14 @@ import L from 'leaflet';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useServices } from '../state/services';
 import { css } from '../theme';
+import { A11yNames } from '../ui/names';
 import { declutterLabels, thinByGrid } from './declutter';
 import type { MapLine, MapMarker } from './dotMarker';
 import { type Camera, type LatLng, MapController } from './mapController';
 import { usableTileTemplate } from './tileCache';
 
 export const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors';
+  '<span lang="en">&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors</span>';
 export const MAX_NATIVE_ZOOM = 19;
 
 export const MapTexts = {
@@ -139,7 +140,9 @@ export function OsmMap({
       keyboard: true,
     });
     map.attributionControl.setPrefix(false);
-    L.control.zoom({ position: 'topright' }).addTo(map);
+    L.control
+      .zoom({ position: 'topright', zoomInTitle: A11yNames.zoomIn, zoomOutTitle: A11yNames.zoomOut })
+      .addTo(map);
     const template = start.tileUrl;
     if (usableTileTemplate(template)) {
       const layer = L.tileLayer(template, {
@@ -276,7 +279,7 @@ export function OsmMap({
       <section
         ref={host}
         className="zarn-map"
-        aria-label={label ?? 'Map'}
+        aria-label={label ?? A11yNames.map}
         data-testid="osm-map"
         data-tiles={tilesDown ? 'down' : 'ok'}
       />

@@ -60,6 +60,11 @@ const ResultCard = memo(function ResultCard({
       {view.legs.map((leg, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: legs of one trip never reorder
         <span key={`${i}-${leg.routeId}`} className="zarn-result__leg" data-testid="result-leg">
+          {leg.spokenChange ? (
+            <span className="zarn-visually-hidden" lang="my">
+              {`${leg.spokenChange}၊ `}
+            </span>
+          ) : null}
           <span
             className="zarn-result__dot"
             style={{ background: css(leg.color | 0xff000000) }}
@@ -91,6 +96,11 @@ const ResultCard = memo(function ResultCard({
           </span>
         </span>
       ))}
+      {view.spokenTotal ? (
+        <span className="zarn-visually-hidden" lang="my">
+          {`၊ ${view.spokenTotal}`}
+        </span>
+      ) : null}
     </button>
   );
 });
@@ -260,7 +270,7 @@ export function FindRoutePage({
                   ) : (
                     <Icon name="my_location" size={18} />
                   )}
-                  <span>{T.nearMe}</span>
+                  <span lang="en">{T.nearMe}</span>
                 </button>
                 <button
                   type="button"
@@ -325,16 +335,22 @@ export function FindRoutePage({
           aria-busy={!complete}
           data-testid="results"
         >
-          {cards.map((view, i) =>
-            i < drawn ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a result list is replaced as a whole
-              <ResultCard key={i} view={view} index={i} onOpen={open} />
-            ) : (
-              // A card's room until it is drawn: the list keeps its height, the scroll its place.
-              // biome-ignore lint/suspicious/noArrayIndexKey: as above
-              <div key={i} className="zarn-result-slot" aria-hidden="true" />
-            ),
-          )}
+          {cards.length ? (
+            <ul className="zarn-find__cards">
+              {cards.map((view, i) =>
+                i < drawn ? (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a result list is replaced as a whole
+                  <li key={i}>
+                    <ResultCard view={view} index={i} onOpen={open} />
+                  </li>
+                ) : (
+                  // A card's room until it is drawn: the list keeps its height, the scroll its place.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: as above
+                  <li key={i} className="zarn-result-slot" aria-hidden="true" />
+                ),
+              )}
+            </ul>
+          ) : null}
           {model.sameStop ? (
             <SameStopState />
           ) : model.results.length === 0 && model.searched && !model.searching ? (

@@ -165,7 +165,7 @@ describe('LeaderboardPage', () => {
       expect(screen.getByTestId('lb-ranking-loading')).toBeTruthy();
       await screen.findByTestId('lb-my-rank');
       expect(requests.at(-1)?.url.searchParams.get('scope')).toBe('monthly');
-      expect(screen.getByTestId('lb-scope-monthly').getAttribute('aria-pressed')).toBe('true');
+      expect(screen.getByTestId('lb-scope-monthly').getAttribute('aria-selected')).toBe('true');
     });
   });
 

@@ -1,8 +1,10 @@
 import './leaderboard/leaderboard.css';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { LeaderboardModel, LeaderboardTexts as T } from '../../core/index';
 import { Icon } from '../icons/Icon';
 import { useServices } from '../state/services';
+import { A11yNames } from '../ui/names';
+import { useTabKeys } from '../ui/useTabKeys';
 import { NameDialog, useRedeemQuestions } from './leaderboard/dialogs';
 import { usePanelShown, whenAppIdle } from './leaderboard/hooks';
 import { ProfileTab } from './leaderboard/ProfileTab';
@@ -49,6 +51,8 @@ export function LeaderboardPage() {
   const root = useRef<HTMLDivElement>(null);
   const shown = usePanelShown(root);
   const [tab, setTab] = useState(0);
+  const ids = useId();
+  const tabKeys = useTabKeys(T.tabs.length, tab, setTab);
   const redeem = useRedeemQuestions(() => (model.myRank ? model.points : null));
 
   useEffect(() => {
@@ -82,7 +86,7 @@ export function LeaderboardPage() {
     <div ref={root} className="zarn-lb" data-testid="leaderboard-page">
       <header className="zarn-lb-bar-head">
         <div className="zarn-lb-bar-head__title">
-          <h2>{T.title}</h2>
+          <h2 lang="en">{T.title}</h2>
           {model.userName ? (
             <span className="zarn-lb-muted zarn-lb-ellipsis" data-testid="lb-user-name">
               {model.userName}
@@ -93,8 +97,8 @@ export function LeaderboardPage() {
           <button
             type="button"
             className="zarn-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
+            aria-label={A11yNames.refresh}
+            title={A11yNames.refresh}
             onClick={() => void model.loadLeaderboard()}
             data-testid="lb-refresh"
           >
@@ -102,12 +106,23 @@ export function LeaderboardPage() {
           </button>
         ) : null}
       </header>
-      <nav className="zarn-lb-tabs" aria-label={T.title}>
+      <div
+        className="zarn-lb-tabs"
+        role="tablist"
+        aria-label={T.title}
+        lang="en"
+        onKeyDown={tabKeys.onKeyDown}
+      >
         {T.tabs.map((label, i) => (
           <button
             key={label}
+            ref={tabKeys.ref(i)}
             type="button"
-            aria-pressed={tab === i}
+            role="tab"
+            id={`${ids}-tab-${i}`}
+            aria-selected={tab === i}
+            aria-controls={`${ids}-panel`}
+            tabIndex={tabKeys.tabIndex(i)}
             className={`zarn-lb-tab${tab === i ? ' zarn-lb-tab--on' : ''}`}
             onClick={() => setTab(i)}
             data-testid={`lb-tab-${TAB_IDS[i]}`}
@@ -115,10 +130,12 @@ export function LeaderboardPage() {
             {label}
           </button>
         ))}
-      </nav>
-      {/* Not a landmark of its own: the tab panel around it already bears the tab's name. */}
+      </div>
       <div
         className="zarn-lb-panel"
+        role="tabpanel"
+        id={`${ids}-panel`}
+        aria-labelledby={`${ids}-tab-${tab}`}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region the keyboard must reach even when it holds no control
         tabIndex={0}
         data-testid={`lb-panel-${TAB_IDS[tab]}`}

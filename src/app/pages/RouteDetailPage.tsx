@@ -19,7 +19,7 @@ import { OsmMap } from '../map/OsmMap';
 import { Nav, useScreenContext } from '../nav/Nav';
 import { useServices } from '../state/services';
 import { css, textColorOn } from '../theme';
-import { AlertBanner, RouteBadge, RouteProgressLine } from '../ui/index';
+import { AlertBanner, LiveAlert, RouteBadge, RouteProgressLine } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ShareButton } from '../ui/ShareButton';
 import { documentVisibility } from './routeDetail/documentVisibility';
@@ -202,6 +202,7 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
             </div>
           </div>
           <hr className="zarn-route__divider" />
+          <LiveAlert text={model.bannerText} />
           {model.bannerText ? (
             <AlertBanner
               text={model.bannerText}

@@ -16,7 +16,7 @@ import { type FitOptions, MapController } from '../map/mapController';
 import { OsmMap } from '../map/OsmMap';
 import { useScreenContext } from '../nav/Nav';
 import { useAppState, useServices } from '../state/services';
-import { AlertBanner, RouteBadge } from '../ui/index';
+import { A11yNames, AlertBanner, LiveAlert, RouteBadge } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ShareButton } from '../ui/ShareButton';
 import { riderMarker } from './routePlan/riderMarker';
@@ -203,7 +203,9 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
         }
       >
         <div className="zarn-plan__titles">
-          <h2 className="zarn-screen-header__title">{PlanTexts.title}</h2>
+          <h2 className="zarn-screen-header__title" lang="en">
+            {PlanTexts.title}
+          </h2>
           <span className="zarn-plan__subtitle" data-testid="plan-transfers">
             {PlanTexts.transfers(transfers)}
           </span>
@@ -217,7 +219,7 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
             zoom={PLAN_ZOOM}
             markers={markers}
             lines={lines}
-            label={PlanTexts.title}
+            label={A11yNames.planMap}
             declutter
             keepClearOf={keepClear}
           />
@@ -244,6 +246,7 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
               {follower.alertProblem}
             </p>
           ) : null}
+          <LiveAlert text={follower.bannerText} />
           {follower.bannerText ? (
             <AlertBanner
               text={follower.bannerText}
@@ -252,59 +255,62 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
               testId="plan-banner"
             />
           ) : null}
-          {steps.map((step, i) => {
-            const from = follower.stopTable.get(step.fromStop);
-            const to = follower.stopTable.get(step.toStop);
-            const fromSub = from ? stopSubtitle(from) : '';
-            const toSub = to ? stopSubtitle(to) : '';
-            const current = i === shown;
-            return (
-              <section
-                // biome-ignore lint/suspicious/noArrayIndexKey: legs are fixed for the screen's life
-                key={i}
-                className={`zarn-leg-card${current ? ' zarn-leg-card--shown' : ''}`}
-                aria-current={current ? 'step' : undefined}
-                data-testid="leg-card"
-              >
-                <div className="zarn-leg-card__head">
-                  <RouteBadge routeId={step.route.id} color={step.route.color} />
-                  {step.route.lineName ? (
-                    <span className="zarn-leg-card__line">({step.route.lineName})</span>
-                  ) : null}
-                  <span className="zarn-leg-card__spacer" />
-                  <span className="zarn-leg-card__tags" lang="my">
-                    {i > 0 ? <span className="zarn-leg-card__tag">{PlanTexts.changeHere}</span> : null}
-                    {current ? <span className="zarn-leg-card__tag">{PlanTexts.currentBus}</span> : null}
-                  </span>
-                </div>
-                <div className="zarn-leg-card__stop">
-                  <span className="zarn-leg-card__dot zarn-leg-card__dot--board" aria-hidden="true" />
-                  <div className="zarn-leg-card__stop-text" lang="my">
-                    <span className="zarn-leg-card__heading">
-                      {i === 0 ? PlanTexts.boardHereFirst : PlanTexts.boardHere}
+          {/* The legs in riding order, each one step of the trip. */}
+          <ol className="zarn-plan__legs">
+            {steps.map((step, i) => {
+              const from = follower.stopTable.get(step.fromStop);
+              const to = follower.stopTable.get(step.toStop);
+              const fromSub = from ? stopSubtitle(from) : '';
+              const toSub = to ? stopSubtitle(to) : '';
+              const current = i === shown;
+              return (
+                <li
+                  // biome-ignore lint/suspicious/noArrayIndexKey: legs are fixed for the screen's life
+                  key={i}
+                  className={`zarn-leg-card${current ? ' zarn-leg-card--shown' : ''}`}
+                  aria-current={current ? 'step' : undefined}
+                  data-testid="leg-card"
+                >
+                  <div className="zarn-leg-card__head">
+                    <RouteBadge routeId={step.route.id} color={step.route.color} />
+                    {step.route.lineName ? (
+                      <span className="zarn-leg-card__line">({step.route.lineName})</span>
+                    ) : null}
+                    <span className="zarn-leg-card__spacer" />
+                    <span className="zarn-leg-card__tags" lang="my">
+                      {i > 0 ? <span className="zarn-leg-card__tag">{PlanTexts.changeHere}</span> : null}
+                      {current ? <span className="zarn-leg-card__tag">{PlanTexts.currentBus}</span> : null}
                     </span>
-                    <span className="zarn-leg-card__label">{stopLabel(from, step.fromStop)}</span>
-                    {fromSub ? <span className="zarn-leg-card__sub">{fromSub}</span> : null}
                   </div>
-                </div>
-                <div className="zarn-leg-card__stop">
-                  <span className="zarn-leg-card__dot zarn-leg-card__dot--off" aria-hidden="true" />
-                  <div className="zarn-leg-card__stop-text" lang="my">
-                    <span className="zarn-leg-card__heading">{PlanTexts.getOffHere}</span>
-                    <span className="zarn-leg-card__label">{stopLabel(to, step.toStop)}</span>
-                    {toSub ? <span className="zarn-leg-card__sub">{toSub}</span> : null}
+                  <div className="zarn-leg-card__stop">
+                    <span className="zarn-leg-card__dot zarn-leg-card__dot--board" aria-hidden="true" />
+                    <div className="zarn-leg-card__stop-text" lang="my">
+                      <span className="zarn-leg-card__heading">
+                        {i === 0 ? PlanTexts.boardHereFirst : PlanTexts.boardHere}
+                      </span>
+                      <span className="zarn-leg-card__label">{stopLabel(from, step.fromStop)}</span>
+                      {fromSub ? <span className="zarn-leg-card__sub">{fromSub}</span> : null}
+                    </div>
                   </div>
-                  <AlertToggle
-                    className="zarn-leg-card__alert"
-                    on={alertsOn}
-                    onToggle={() => follower.toggleAlerts()}
-                    text={legAlertText}
-                    testId="leg-alert"
-                  />
-                </div>
-              </section>
-            );
-          })}
+                  <div className="zarn-leg-card__stop">
+                    <span className="zarn-leg-card__dot zarn-leg-card__dot--off" aria-hidden="true" />
+                    <div className="zarn-leg-card__stop-text" lang="my">
+                      <span className="zarn-leg-card__heading">{PlanTexts.getOffHere}</span>
+                      <span className="zarn-leg-card__label">{stopLabel(to, step.toStop)}</span>
+                      {toSub ? <span className="zarn-leg-card__sub">{toSub}</span> : null}
+                    </div>
+                    <AlertToggle
+                      className="zarn-leg-card__alert"
+                      on={alertsOn}
+                      onToggle={() => follower.toggleAlerts()}
+                      text={legAlertText}
+                      testId="leg-alert"
+                    />
+                  </div>
+                </li>
+              );
+            })}
+          </ol>
           {follower.alertsOn ? (
             // Ending the trip here clears its armed stop; back alone keeps it for the alarm.
             <button

@@ -82,7 +82,7 @@ describe('RoutesPage', () => {
 
   it('a starred route moves to the top at once and is kept', async () => {
     const app = await started();
-    const star = within(card('36_1')).getByRole('button', { name: 'Favourite route 36_1' });
+    const star = within(card('36_1')).getByRole('button', { name: 'ကားလိုင်း 36_1 အကြိုက်' });
     expect(star.getAttribute('aria-pressed')).toBe('false');
     await act(async () => {
       fireEvent.click(star);
@@ -97,7 +97,7 @@ describe('RoutesPage', () => {
   it('the card and its "View Detail" open the route', async () => {
     const app = await started();
     fireEvent.click(card('136'));
-    fireEvent.click(within(card('5')).getByRole('button', { name: 'View Detail, route 5' }));
+    fireEvent.click(within(card('5')).getByRole('button', { name: 'View Detail', description: 'ကားလိုင်း 5' }));
     expect(app.pushed.map((s) => (s.kind === 'route' ? s.route.id : s.kind))).toEqual(['136', '5']);
     expect(app.pushed[0]).toMatchObject({ route: NET.routes[0] });
   });

@@ -49,7 +49,7 @@ describe('StopDetailPage', () => {
     const state = app.services.appState;
     // ကမာရွတ် (network id 1) is a favourite; S is not.
     await act(() => state.toggleFavStop(1));
-    const star = screen.getByRole('button', { name: 'Favourite stop' });
+    const star = screen.getByRole('button', { name: 'မှတ်တိုင် အကြိုက်' });
     expect(star.getAttribute('aria-pressed')).toBe('false');
     await act(async () => {
       fireEvent.click(star);
@@ -59,7 +59,7 @@ describe('StopDetailPage', () => {
     // Opened from the other route, it is the same favourite.
     cleanup();
     render(app.wrap(<StopDetailPage stop={S_IN('36_1')} />));
-    expect(screen.getByRole('button', { name: 'Favourite stop' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'မှတ်တိုင် အကြိုက်' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('shows the name, township, road, the map at the stop and one chip per line', async () => {
@@ -88,7 +88,7 @@ describe('StopDetailPage', () => {
     expect(screen.getByTestId('stop-lines-count').textContent).toBe('2 လိုင်း');
     cleanup();
     await opened({ ...NETWORK_S, nameMm: 'Gone', lat: 10, lng: 10 });
-    expect(screen.getByRole('button', { name: 'Favourite stop' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'မှတ်တိုင် အကြိုက်' })).toHaveProperty('disabled', true);
     expect(screen.getByTestId('stop-lines-count').textContent).toBe('0 လိုင်း');
   });
 });

@@ -13,7 +13,7 @@ import { dotMarker } from '../map/dotMarker';
 import { OsmMap } from '../map/OsmMap';
 import { Nav, useScreenContext } from '../nav/Nav';
 import { useAppState } from '../state/services';
-import { Pill, RouteBadge } from '../ui/index';
+import { A11yNames, Pill, RouteBadge } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ShareButton } from '../ui/ShareButton';
 
@@ -44,9 +44,9 @@ export function StopDetailPage({ stop: opened }: { stop: BusStop }) {
       type="button"
       className={`zarn-icon-button zarn-stop__star${favourite ? ' zarn-stop__star--on' : ''}`}
       aria-pressed={favourite}
-      aria-label="Favourite stop"
-      title="Favourite"
-      lang="en"
+      aria-label={A11yNames.favouriteStop}
+      title={A11yNames.favouriteAction(favourite)}
+      lang="my"
       // A stop the network does not know has no id a favourite could keep.
       disabled={!view.inNetwork}
       onClick={() => void state.toggleFavStop(stop)}

@@ -1,27 +1,13 @@
-import { Fragment, type KeyboardEvent, useRef } from 'react';
+import { Fragment } from 'react';
 import { Icon } from '../icons/Icon';
+import { A11yNames } from '../ui/names';
+import { useTabKeys } from '../ui/useTabKeys';
 import { type TabEntry, tabId, tabPanelId } from './tabs';
 
 export interface BottomBarProps {
   tabs: readonly TabEntry[];
   current: number;
   onSelect: (index: number) => void;
-}
-
-/** Arrow keys step through the tabs (wrapping), Home and End jump to the ends. */
-function targetIndex(key: string, from: number, count: number): number | null {
-  switch (key) {
-    case 'ArrowRight':
-      return (from + 1) % count;
-    case 'ArrowLeft':
-      return (from - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
 }
 
 function TabLabel({ tab }: { tab: TabEntry }) {
@@ -45,34 +31,31 @@ function TabLabel({ tab }: { tab: TabEntry }) {
  * so selecting on focus costs nothing).
  */
 export function BottomBar({ tabs, current, onSelect }: BottomBarProps) {
-  const buttons = useRef<Array<HTMLButtonElement | null>>([]);
-
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const from = buttons.current.indexOf(e.target as HTMLButtonElement);
-    const to = targetIndex(e.key, from < 0 ? current : from, tabs.length);
-    if (to === null) return;
-    e.preventDefault();
-    onSelect(to);
-    buttons.current[to]?.focus();
-  };
+  const keys = useTabKeys(tabs.length, current, onSelect);
 
   return (
-    <nav className="zarn-bottombar" aria-label="Tabs" lang="en">
-      <div className="zarn-bottombar__tabs" role="tablist" aria-label="Tabs" onKeyDown={onKeyDown}>
+    <nav className="zarn-bottombar" aria-label={A11yNames.tabBar} lang="my">
+      <div
+        className="zarn-bottombar__tabs"
+        role="tablist"
+        aria-label={A11yNames.tabBar}
+        onKeyDown={keys.onKeyDown}
+      >
         {tabs.map((tab, i) => {
           const selected = i === current;
           return (
             <button
               key={tab.label}
-              ref={(el) => {
-                buttons.current[i] = el;
-              }}
+              ref={keys.ref(i)}
               type="button"
               role="tab"
               id={tabId(i)}
               aria-selected={selected}
               aria-controls={tabPanelId(i)}
-              tabIndex={selected ? 0 : -1}
+              // A label broken for wrapping would be read in pieces ("Assis tant").
+              aria-label={tab.pieces ? tab.label : undefined}
+              lang={tab.lang}
+              tabIndex={keys.tabIndex(i)}
               className={`zarn-tab${selected ? ' zarn-tab--selected' : ''}`}
               onClick={() => onSelect(i)}
             >

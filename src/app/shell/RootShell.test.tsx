@@ -19,7 +19,7 @@ describe('RootShell', () => {
     const stack = new NavStack({ state: null, pushState() {}, back() {}, go() {} });
     render(app.wrap(<RootShell stack={stack} />));
     expect(screen.getByTestId('splash')).toBeTruthy();
-    expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(7);
+    expect(document.querySelectorAll('[id^="zarn-tabpanel-"][role="tabpanel"]')).toHaveLength(7);
 
     await act(() => startAppState(app.services, (work) => work()));
     await frames();

@@ -59,7 +59,8 @@ function PushedLayers({ stack, entries }: { stack: NavStack; entries: readonly S
       if (!restored) {
         const layer = top ? layers.current.get(top.key) : null;
         if (layer) cancelFocus.current = focusHeading(layer);
-        else restoreFocus(document.querySelector('[role="tab"][aria-selected="true"]'));
+        // The tab bar's own selected tab: a screen may hold tab lists of its own.
+        else restoreFocus(document.querySelector('.zarn-bottombar [role="tab"][aria-selected="true"]'));
       }
     }
     for (const e of removed) openers.current.delete(e.key);

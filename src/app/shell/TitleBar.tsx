@@ -1,4 +1,5 @@
 import { Icon } from '../icons/Icon';
+import { A11yNames } from '../ui/names';
 
 export function TitleBar({ onSettings }: { onSettings: () => void }) {
   return (
@@ -14,9 +15,9 @@ export function TitleBar({ onSettings }: { onSettings: () => void }) {
       <button
         type="button"
         className="zarn-icon-button"
-        title="Settings"
-        aria-label="Settings"
-        lang="en"
+        title={A11yNames.settings}
+        aria-label={A11yNames.settings}
+        lang="my"
         onClick={onSettings}
       >
         <Icon name="settings" size={24} />

@@ -17,16 +17,22 @@ export function focusHeading(layer: HTMLElement): () => void {
   };
   if (tryFocus()) return () => {};
   // Until then the layer itself holds focus, so it does not fall back to the page.
-  if (!layer.hasAttribute('tabindex')) layer.tabIndex = -1;
+  const lent = !layer.hasAttribute('tabindex');
+  if (lent) layer.tabIndex = -1;
   layer.focus({ preventScroll: true });
+  // Only lent for the wait: a focusable screen would be one more, nameless, stop for the keyboard.
+  const done = () => {
+    observer.disconnect();
+    if (lent) layer.removeAttribute('tabindex');
+  };
   const observer = new MutationObserver(() => {
     const active = document.activeElement;
     // The rider got there first: leave focus where they put it.
-    if (active !== layer && layer.contains(active)) observer.disconnect();
-    else if (tryFocus()) observer.disconnect();
+    if (active !== layer && layer.contains(active)) done();
+    else if (tryFocus()) done();
   });
   observer.observe(layer, { childList: true, subtree: true });
-  return () => observer.disconnect();
+  return done;
 }
 
 /** Puts focus back on `opener` when it can take it again; false when it cannot. */

@@ -13,13 +13,13 @@ describe('tab labels', () => {
     },
   );
 
-  it('render the pieces with break chances and keep the label as the text', () => {
+  it('render the pieces with break chances and keep the label as the name', () => {
     const html = renderToStaticMarkup(
       createElement(BottomBar, { tabs: TABS, current: 6, onSelect: () => {} }),
     );
     expect(html).toContain('Leader<wbr/>board</span>');
     expect(html).toContain(
-      'id="zarn-tab-6" aria-selected="true" aria-controls="zarn-tabpanel-6" tabindex="0"',
+      'id="zarn-tab-6" aria-selected="true" aria-controls="zarn-tabpanel-6" aria-label="Leaderboard" lang="en" tabindex="0"',
     );
     expect(html.match(/tabindex="-1"/g)).toHaveLength(6);
   });

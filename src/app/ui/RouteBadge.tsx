@@ -1,5 +1,6 @@
 import type { Color } from '../../core/index';
 import { css, textColorOn } from '../theme';
+import { A11yNames } from './names';
 
 export interface RouteBadgeProps {
   routeId: string;
@@ -19,13 +20,21 @@ export function RouteBadge({ routeId, color, onTap, compact = false }: RouteBadg
   const style = { background: css(fill), color: css(textColorOn(fill)) };
   if (onTap) {
     return (
-      <button type="button" className={className} style={style} onClick={onTap}>
+      <button
+        type="button"
+        className={className}
+        style={style}
+        onClick={onTap}
+        aria-label={A11yNames.route(routeId)}
+        lang="my"
+      >
         {routeId}
       </button>
     );
   }
   return (
-    <span className={className} style={style}>
+    // Read as "ကားလိုင်း 187", not a bare number.
+    <span className={className} style={style} role="img" aria-label={A11yNames.route(routeId)} lang="my">
       {routeId}
     </span>
   );

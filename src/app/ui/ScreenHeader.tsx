@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../icons/Icon';
 import type { ScreenContext } from '../nav/Nav';
+import { A11yNames } from './names';
 
 /**
  * The bar of a pushed screen: back, then the title (a plain heading, or `children` for a
@@ -26,9 +27,9 @@ export function ScreenHeader({
       <button
         type="button"
         className="zarn-icon-button"
-        aria-label="Back"
-        title="Back"
-        lang="en"
+        aria-label={A11yNames.back}
+        title={A11yNames.back}
+        lang="my"
         onClick={() => context.pop()}
       >
         <Icon name="arrow_back" size={24} />

@@ -5,6 +5,7 @@ import { Icon } from '../icons/Icon';
 import { shareLink } from '../nav/links';
 import type { ScreenRequest } from '../nav/navStack';
 import { useServices } from '../state/services';
+import { A11yNames } from './names';
 import './share.css';
 
 export const ShareTexts = {
@@ -71,9 +72,9 @@ export function ShareButton({
       <button
         type="button"
         className="zarn-icon-button"
-        aria-label="Share"
-        title="Share"
-        lang="en"
+        aria-label={A11yNames.share}
+        title={A11yNames.share}
+        lang="my"
         disabled={!url}
         data-testid="share-button"
         onClick={onClick}

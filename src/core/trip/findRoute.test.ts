@@ -216,6 +216,7 @@ describe('FindRouteModel: searching', () => {
         qr: true,
         stopsLine: 'A (Road, Kamayut · Kamayut) မှ B (Road, Kamayut · Kamayut) အထိ',
         distance: `${km} km`,
+        spokenChange: null,
       },
     ]);
   });
@@ -232,6 +233,13 @@ describe('FindRouteModel: searching', () => {
       [true, false, true],
       [false, true, false],
     ]);
+    // The card also says, to the screen reader, where to change and how far the whole trip is.
+    const change = h.model.results[0].steps[1].fromStop;
+    expect(card.legs[0].spokenChange).toBeNull();
+    expect(card.legs[1].spokenChange).toMatch(new RegExp(`^${change} .*တွင် ကားပြောင်းစီးရန်$`));
+    const legKm = card.legs.reduce((sum, l) => sum + Number.parseFloat(l.distance ?? 'NaN'), 0);
+    expect(card.spokenTotal).toMatch(/^စုစုပေါင်း \d+\.\d\d km$/);
+    expect(Number.parseFloat(card.spokenTotal?.split(' ')[1] ?? '')).toBeCloseTo(legKm, 1);
     const three: SearchResult = {
       steps: [...h.model.results[0].steps, ...h.model.results[0].steps],
       transfers: 3,

@@ -36,6 +36,9 @@ export const FindRouteTexts = {
   /** Under the search button while a field holds a name typed but not picked. */
   pickHint: 'ရိုက်ထားသော အမည်အတွက် အောက်တွင်ပေါ်လာသော စာရင်းမှ မှတ်တိုင်တစ်ခုကို ရွေးပေးပါ',
   map: 'Map',
+  /** What a result card says to the screen reader beyond what it shows. */
+  spokenChangeAt: (stop: string) => `${stop} တွင် ကားပြောင်းစီးရန်`,
+  spokenTotal: (km: string) => `စုစုပေါင်း ${km}`,
 } as const;
 
 export const QR_SUPPORTED = '✅ Supported';
@@ -106,12 +109,16 @@ export interface ResultLegView {
   stopsLine: string;
   /** "1.23 km" when both stops are known. */
   distance: string | null;
+  /** For the screen reader before a leg after the first: where to change onto it. */
+  spokenChange: string | null;
 }
 
 export interface ResultCardView {
   badges: Array<{ routeId: string; color: Color }>;
   pill: { text: string; color: Color };
   legs: ResultLegView[];
+  /** For the screen reader after the legs: the trip's whole distance, when every stop is known. */
+  spokenTotal: string | null;
 }
 
 /**
@@ -436,11 +443,16 @@ export class FindRouteModel {
             text: FindRouteTexts.changes(transfers),
             color: transfers === 1 ? FindRouteColors.oneChange : FindRouteColors.manyChanges,
           };
+    let total = 0;
+    let measured = true;
     const legs = result.steps.map((step, i): ResultLegView => {
       const first = i === 0;
       const last = i === n - 1;
       const from = first && step.fromStop === start ? this.startStop : (names.get(step.fromStop) ?? null);
       const to = last && step.toStop === end ? this.endStop : (names.get(step.toStop) ?? null);
+      const km = from && to ? getDistance(from.lat, from.lng, to.lat, to.lng) : null;
+      if (km === null) measured = false;
+      else total += km;
       return {
         routeId: step.route.id,
         color: step.route.color,
@@ -448,9 +460,15 @@ export class FindRouteModel {
         last,
         qr: step.route.qrPayment === QR_SUPPORTED,
         stopsLine: `${stopLabel(from, step.fromStop)}${FindRouteTexts.from}${stopLabel(to, step.toStop)}${FindRouteTexts.until}`,
-        distance: from && to ? formatKm(getDistance(from.lat, from.lng, to.lat, to.lng)) : null,
+        distance: km === null ? null : formatKm(km),
+        spokenChange: first ? null : FindRouteTexts.spokenChangeAt(stopLabel(from, step.fromStop)),
       };
     });
-    return { badges: result.steps.map((s) => ({ routeId: s.route.id, color: s.route.color })), pill, legs };
+    return {
+      badges: result.steps.map((s) => ({ routeId: s.route.id, color: s.route.color })),
+      pill,
+      legs,
+      spokenTotal: measured ? FindRouteTexts.spokenTotal(formatKm(total)) : null,
+    };
   }
 }

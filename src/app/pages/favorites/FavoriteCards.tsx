@@ -2,7 +2,7 @@ import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { BusStop, FavRouteView, TripCardView } from '../../../core/index';
 import { FavoritesTexts as T } from '../../../core/index';
 import { Icon } from '../../icons/Icon';
-import { RouteBadge, UI } from '../../ui/index';
+import { A11yNames, RouteBadge, UI } from '../../ui/index';
 
 /** Whether the element's content is wider than it: a row that scrolls must take focus for the keyboard. */
 function useOverflows<E extends HTMLElement>() {
@@ -79,7 +79,7 @@ export const TripCard = memo(function TripCard({ view, onOpen, onDelete }: TripC
         type="button"
         className="zarn-icon-button zarn-fav-trip__delete"
         aria-label={T.deleteTrip(view.line)}
-        title="Delete"
+        title={A11yNames.delete}
         onClick={(e) => {
           e.stopPropagation();
           onDelete(view.trip.id);
@@ -99,7 +99,7 @@ function Star({ label, onTap, testId }: { label: string; onTap(): void; testId: 
       className="zarn-icon-button zarn-fav-row__star"
       aria-pressed={true}
       aria-label={label}
-      title="Favourite"
+      title={A11yNames.favouriteAction(true)}
       onClick={(e) => {
         e.stopPropagation();
         onTap();

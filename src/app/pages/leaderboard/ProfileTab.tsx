@@ -1,5 +1,6 @@
 import { BADGES, type BadgeItem, type LeaderboardModel, LeaderboardTexts as T } from '../../../core/index';
 import { Icon } from '../../icons/Icon';
+import { A11yNames } from '../../ui/names';
 import { badgeText, solid, tint } from './colors';
 
 /** The rider's card, the way to the next badge, and every badge. */
@@ -11,7 +12,7 @@ export function ProfileTab({ model }: { model: LeaderboardModel }) {
       <section
         className="zarn-lb-profile"
         style={{ background: tint(badge.color, 0.1), borderColor: solid(badge.color) }}
-        aria-label="Profile"
+        aria-label={A11yNames.profile}
         data-testid="lb-profile-card"
       >
         <span

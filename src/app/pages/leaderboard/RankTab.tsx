@@ -1,12 +1,18 @@
 import { useRef } from 'react';
 import { type LeaderboardEntry, type LeaderboardModel, LeaderboardTexts as T } from '../../../core/index';
 import { Icon } from '../../icons/Icon';
+import { A11yNames } from '../../ui/names';
+import { useTabKeys } from '../../ui/useTabKeys';
 import { usePullToRefresh } from './hooks';
 
 /** The rider's own rank, the scope switch and the ranking. */
 export function RankTab({ model }: { model: LeaderboardModel }) {
   const ref = useRef<HTMLDivElement>(null);
   usePullToRefresh(ref, () => void model.loadLeaderboard());
+  // All time first, then monthly, as the switch shows them.
+  const scopeKeys = useTabKeys(2, model.monthly ? 1 : 0, (i) => {
+    if (model.monthly !== (i === 1)) void model.setMonthly(i === 1);
+  });
   return (
     <div ref={ref} className="zarn-lb-list" data-testid="lb-ranking">
       {model.loadingBoard ? (
@@ -18,12 +24,23 @@ export function RankTab({ model }: { model: LeaderboardModel }) {
             <span className="zarn-lb-scope__caption" lang="my" id="zarn-lb-scope-caption">
               {T.scopeCaption}
             </span>
-            <fieldset className="zarn-lb-segments" aria-labelledby="zarn-lb-scope-caption">
-              {[false, true].map((monthly) => (
+            <div
+              className="zarn-lb-segments"
+              role="tablist"
+              aria-labelledby="zarn-lb-scope-caption"
+              lang="en"
+              onKeyDown={scopeKeys.onKeyDown}
+            >
+              {[false, true].map((monthly, i) => (
                 <button
                   key={String(monthly)}
+                  ref={scopeKeys.ref(i)}
                   type="button"
-                  aria-pressed={model.monthly === monthly}
+                  role="tab"
+                  id={`zarn-lb-scope-${i}`}
+                  aria-selected={model.monthly === monthly}
+                  aria-controls="zarn-lb-scope-panel"
+                  tabIndex={scopeKeys.tabIndex(i)}
                   className={`zarn-lb-segment${model.monthly === monthly ? ' zarn-lb-segment--on' : ''}`}
                   onClick={() => {
                     if (model.monthly !== monthly) void model.setMonthly(monthly);
@@ -33,13 +50,19 @@ export function RankTab({ model }: { model: LeaderboardModel }) {
                   {monthly ? T.monthly : T.allTime}
                 </button>
               ))}
-            </fieldset>
+            </div>
           </div>
-          <ol className="zarn-lb-ranks">
-            {model.rows.map((row) => (
-              <RankTile key={`${row.rank}-${row.userName}`} entry={row} />
-            ))}
-          </ol>
+          <div
+            role="tabpanel"
+            id="zarn-lb-scope-panel"
+            aria-labelledby={`zarn-lb-scope-${model.monthly ? 1 : 0}`}
+          >
+            <ol className="zarn-lb-ranks">
+              {model.rows.map((row) => (
+                <RankTile key={`${row.rank}-${row.userName}`} entry={row} />
+              ))}
+            </ol>
+          </div>
         </>
       )}
     </div>
@@ -48,7 +71,7 @@ export function RankTab({ model }: { model: LeaderboardModel }) {
 
 export function Spinner({ testId }: { testId: string }) {
   return (
-    <div className="zarn-lb-spinner" role="status" aria-label="Loading" data-testid={testId}>
+    <div className="zarn-lb-spinner" role="status" aria-label={A11yNames.loading} data-testid={testId}>
       <span className="zarn-spinner" aria-hidden="true" />
     </div>
   );

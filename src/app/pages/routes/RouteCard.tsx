@@ -1,7 +1,7 @@
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import { type BusRoute, routeCardView, RoutesTexts as T } from '../../../core/index';
 import { Icon } from '../../icons/Icon';
-import { Pill, RouteBadge, UI } from '../../ui/index';
+import { A11yNames, Pill, RouteBadge, UI } from '../../ui/index';
 
 export interface RouteCardProps {
   route: BusRoute;
@@ -17,6 +17,7 @@ export interface RouteCardProps {
  */
 export const RouteCard = memo(function RouteCard({ route, favourite, onOpen, onStar }: RouteCardProps) {
   const v = routeCardView(route);
+  const routeNameId = useId();
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the card's "View Detail" button is its keyboard path
     <li
@@ -36,9 +37,9 @@ export const RouteCard = memo(function RouteCard({ route, favourite, onOpen, onS
           type="button"
           className={`zarn-icon-button zarn-route-card__star${favourite ? ' zarn-route-card__star--on' : ''}`}
           aria-pressed={favourite}
-          aria-label={`Favourite route ${v.id}`}
-          title="Favourite"
-          lang="en"
+          aria-label={A11yNames.favouriteRoute(v.id)}
+          title={A11yNames.favouriteAction(favourite)}
+          lang="my"
           onClick={(e) => {
             e.stopPropagation();
             onStar(v.id);
@@ -65,7 +66,9 @@ export const RouteCard = memo(function RouteCard({ route, favourite, onOpen, onS
         <button
           type="button"
           className="zarn-route-card__open"
-          aria-label={`${T.viewDetail}, route ${v.id}`}
+          // Its visible English words, told apart from the other cards' by the route.
+          lang="en"
+          aria-describedby={routeNameId}
           onClick={(e) => {
             e.stopPropagation();
             onOpen(route);
@@ -73,6 +76,9 @@ export const RouteCard = memo(function RouteCard({ route, favourite, onOpen, onS
           data-testid="route-open"
         >
           <span>{T.viewDetail}</span>
+          <span id={routeNameId} hidden lang="my">
+            {A11yNames.route(v.id)}
+          </span>
           <Icon name="chevron_right" size={18} />
         </button>
       </div>
