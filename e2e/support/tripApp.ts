@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildServer } from '../../server/app';
+import { type BuildServerOptions, buildServer } from '../../server/app';
 import { SCRIPTED_PAGE } from './scriptedPage';
 import { startTileStub, type TileStub } from './tileStub';
 
 export interface TripApp {
   url: string;
   tiles: TileStub;
+  server: Awaited<ReturnType<typeof buildServer>>;
   close(): Promise<void>;
 }
 
@@ -19,7 +20,9 @@ export interface TripApp {
  * (whose page policy allows that tile origin). The tile address is a build setting, so this
  * build is the test file's own.
  */
-export async function serveTripApp(options: { minify?: boolean } = {}): Promise<TripApp> {
+export async function serveTripApp(
+  options: { minify?: boolean; server?: Omit<BuildServerOptions, 'staticDir' | 'dataDir'> } = {},
+): Promise<TripApp> {
   const tiles = await startTileStub();
   const outDir = mkdtempSync(path.join(tmpdir(), 'zarn-trip-app-'));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zarn-trip-data-'));
@@ -43,12 +46,14 @@ export async function serveTripApp(options: { minify?: boolean } = {}): Promise<
     port: 0,
     log: false,
     tileServerUrl: tiles.template,
+    ...options.server,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}/`,
     tiles,
+    server: app,
     async close() {
       await app.close();
       await tiles.close();
