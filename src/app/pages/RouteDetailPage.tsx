@@ -12,6 +12,7 @@ import {
   rideAlertsPreferenceFor,
   stopRoadLine,
 } from '../../core/index';
+import { ServiceAlerts } from '../alerts/ServiceAlerts';
 import { ReportTexts, useReportUpdateDialog } from '../community/ReportUpdateDialog';
 import { Icon } from '../icons/Icon';
 import type { MapMarker } from '../map/dotMarker';
@@ -202,6 +203,7 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
             </div>
           </div>
           <hr className="zarn-route__divider" />
+          <ServiceAlerts routeId={route.id} />
           <LiveAlert text={model.bannerText} />
           {model.bannerText ? (
             <AlertBanner

@@ -8,6 +8,7 @@ import {
   stopDetailView,
   StopTexts as T,
 } from '../../core/index';
+import { ServiceAlerts } from '../alerts/ServiceAlerts';
 import { Icon } from '../icons/Icon';
 import { dotMarker } from '../map/dotMarker';
 import { OsmMap } from '../map/OsmMap';
@@ -88,6 +89,7 @@ export function StopDetailPage({ stop: opened }: { stop: BusStop }) {
             label={stop.nameMm}
           />
         </div>
+        <ServiceAlerts stop={stop.nameMm} />
         <dl className="zarn-stop__boxes">
           <div className="zarn-stop__box" data-testid="stop-township">
             <dt lang="my">{T.township}</dt>
