@@ -18,4 +18,5 @@ export * from './search/index';
 export * from './services/index';
 export * from './settings/index';
 export * from './state/index';
+export * from './times/index';
 export * from './trip/index';
