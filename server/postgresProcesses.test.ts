@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storedNameKey } from './names';
 import { createTestDatabase, TEST_DATABASE_URL } from './storage/testDatabase';
 import { spawnServer, startTestServer, type TestServer } from './testing';
 
@@ -139,7 +140,10 @@ if (!TEST_DATABASE_URL) {
       expect(await one('SELECT COUNT(*) AS n FROM redemptions WHERE reward_id = ?', [last])).toBe(1);
       expect(await one('SELECT points AS n FROM users WHERE device_id = ?', [poor])).toBe(5);
       expect(await one(`SELECT COUNT(*) AS n FROM bus_updates WHERE note = 'one key'`)).toBe(1);
-      expect(await one(`SELECT COUNT(*) AS n FROM users WHERE name_key = 'ma ma'`)).toBe(1);
+      // Names are claimed under their confusable skeleton, whatever its letters are.
+      expect(await one('SELECT COUNT(*) AS n FROM users WHERE name_key = ?', [storedNameKey('Ma Ma')])).toBe(
+        1,
+      );
     }, 30_000);
 
     it('show each other’s writes at once: the feed, announcements and a published network', async () => {
