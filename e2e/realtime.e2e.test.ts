@@ -66,11 +66,12 @@ const gpsMarker = () =>
   });
 
 describe('the operator feed in Chromium', () => {
-  it('draws the GPS bus on route detail and moves it; shows an alert on the updates tab', async () => {
+  it('draws the GPS bus on route detail and moves it; shows alerts on the route, the stop and the updates tab', async () => {
     const at = (i: number) => ({ lat: route.stopsDetailed[i].lat, lng: route.stopsDetailed[i].lng });
     feed.vehicles = [{ id: 'bus-1', routeId: 'R208', directionId: 0, ...at(1) }];
     feed.alerts = [
       { id: 'a1', header: { en: 'Road works', my: 'လမ်းပြင်နေသည်' }, informed: [{ routeId: 'R208' }] },
+      { id: 'a2', header: { en: 'Stop moved 50 m <b>north</b>' }, informed: [{ stopId: 'S2' }] },
     ];
     feed.timestamp = Math.floor(Date.now() / 1000);
     await app.server.zarn.realtime.poll(true);
@@ -85,6 +86,10 @@ describe('the operator feed in Chromium', () => {
       zarn.open({ kind: 'route', route: r });
     }, route.id);
     await eventually(async () => (await gpsMarker())?.text ?? '').toMatch(/^GPS · \d+ စက္ကန့်$/);
+    // The route's alert, not the stop's.
+    await eventually(() =>
+      page.getByTestId('route-detail').getByTestId('service-alert').allTextContents(),
+    ).toEqual(['လမ်းပြင်နေသည်']);
     const before = (await gpsMarker())?.transform;
     expect(await page.getByTestId('route-bus-count').textContent()).toBe('1');
 
@@ -95,8 +100,23 @@ describe('the operator feed in Chromium', () => {
     await eventually(async () => (await gpsMarker())?.transform).not.toBe(before);
     expect(await page.getByTestId('route-bus-count').textContent()).toBe('1');
 
+    await page.evaluate(
+      ({ id, at }) => {
+        const zarn = window.zarn!;
+        const stop = zarn.appState.repo.routes.find((x) => x.id === id)!.stopsDetailed[at];
+        zarn.open({ kind: 'stop', stop });
+      },
+      { id: route.id, at: 2 },
+    );
+    await eventually(() =>
+      page.getByTestId('stop-screen').getByTestId('service-alert').allTextContents(),
+    ).toEqual(['Stop moved 50 m north']);
+
+    await page.goBack();
     await page.goBack();
     await page.getByRole('tab').nth(ZARN_NEW_TAB).click();
-    await eventually(() => page.getByTestId('service-alert').first().textContent()).toBe('လမ်းပြင်နေသည်');
+    await eventually(() =>
+      page.getByTestId('zarn-new').getByTestId('service-alert').allTextContents(),
+    ).toEqual(['လမ်းပြင်နေသည်', 'Stop moved 50 m north']);
   });
 });
