@@ -132,6 +132,32 @@ describe('routeFileOf', () => {
     expect(json.map((j) => BusRoute.fromJson(JSON.parse(JSON.stringify(j))))).toEqual(net.routes);
   });
 
+  it("keeps the feed's route and direction through the loader, route files and JSON; none where the file had none", () => {
+    const file = (extra: Record<string, unknown>, name: string) => ({
+      name,
+      json: JSON.stringify({ bus_line: name, stops: [stop('က', 16, 96), stop('ခ', 16.01, 96)], ...extra }),
+    });
+    const net = buildNetworkFromEntries([
+      file({ gtfs_route_id: 'YB-36', direction_id: 1 }, 'a'),
+      file({ gtfs_route_id: '', direction_id: 2 }, 'b'),
+      file({}, 'c'),
+    ]);
+    expect(net.routes.map((r) => [r.gtfsRouteId, r.directionId])).toEqual([
+      ['YB-36', 1],
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
+    const again = buildNetworkFromEntries(
+      net.routes.map((r) => ({ name: r.id, json: JSON.stringify(routeFileOf(r)) })),
+    );
+    expect(again.routes).toEqual(net.routes);
+    const json = net.routes.map((r) => BusRoute.toJson(r));
+    expect([json[0].gtfs_route_id, json[0].direction_id]).toEqual(['YB-36', 1]);
+    expect(Object.keys(json[2])).not.toContain('gtfs_route_id');
+    expect(json.map((j) => BusRoute.fromJson(JSON.parse(JSON.stringify(j))))).toEqual(net.routes);
+    expect(() => BusRoute.fromJson({ ...json[0], direction_id: 3 })).toThrow(/direction_id/);
+  });
+
   it('keeps a colour that is not the one made from the id', () => {
     const [r] = buildNetworkFromEntries([
       {
