@@ -8,7 +8,7 @@
  *   npm run routes -- import-gtfs <feed.zip|folder> <out-folder>
  *   npm run routes -- export-gtfs <asset|folder> <out.zip>
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -30,6 +30,7 @@ import { KEY_ENV, resolveKey, ToolError } from './key';
 import { packFolder, unpackAsset } from './pack';
 import { readSource, type Source } from './source';
 import { changeDistribution, computeStats, formatStats } from './stats';
+import { encodeImportedTimetable, IMPORTED_TIMETABLE, packTimetable, TIMETABLE_ASSET } from './timetableFile';
 
 export const USAGE = `Usage: npm run routes -- <command> [arguments] [options]
 
@@ -220,6 +221,16 @@ function pack(dir: string, out: string, key: string, force: boolean, io: Io, net
     `packed ${entries.length} route files into ${out} (${Buffer.byteLength(text)} bytes)` +
       (warnings ? `; ${warnings} warnings (npm run routes -- check ${dir})` : ''),
   );
+  const timetable = packTimetable(dir, entries, networkVersion);
+  const timetableOut = join(dirname(out), TIMETABLE_ASSET);
+  if (timetable) {
+    writeAtomic(timetableOut, timetable);
+    io.out(`wrote the timetable to ${timetableOut} (${timetable.length} bytes gzipped)`);
+  } else if (existsSync(timetableOut)) {
+    // A timetable of an earlier network must not stay beside this asset.
+    rmSync(timetableOut);
+    io.out(`removed ${timetableOut}: ${dir} has no timetable`);
+  }
   return errors.length > 0 ? 1 : 0;
 }
 
@@ -308,6 +319,14 @@ async function importCommand(
   }
   mkdirSync(dir, { recursive: true });
   for (const f of result.files) writeAtomic(join(dir, f.name), f.json);
+  const timetablePath = join(dir, IMPORTED_TIMETABLE);
+  if (result.timetable) {
+    const bytes = encodeImportedTimetable(result.timetable);
+    writeAtomic(timetablePath, bytes);
+    io.out(
+      `wrote the timetable (${Object.keys(result.timetable.byFile).length} route files timed, ${bytes.length} bytes gzipped)`,
+    );
+  } else if (existsSync(timetablePath)) rmSync(timetablePath);
   io.out(formatImportSummary(result.summary));
   const problems = checkEntries(result.files);
   const errors = problems.filter((p) => p.severity === 'error');

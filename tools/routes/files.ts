@@ -11,7 +11,7 @@ export function readText(path: string): string {
 }
 
 /** Writes through a temporary file and a rename, so a crash never leaves half a file. */
-export function writeAtomic(path: string, text: string): void {
+export function writeAtomic(path: string, text: string | Uint8Array): void {
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.${process.pid}.tmp`;
   try {

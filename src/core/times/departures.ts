@@ -24,7 +24,8 @@ export function nextDepartures(
   const out: NextBus[] = [];
   const live = sources.live?.departure(route.id, at, atMs);
   if (live !== undefined && live >= atMs) out.push({ at: live, source: 'live' });
-  const planned: Departure[] = sources.timetable?.departures(route.id, at, atMs, count) ?? [];
+  const tt = sources.timetable?.has(route.id, route.stops.length) ? sources.timetable : undefined;
+  const planned: Departure[] = tt?.departures(route.id, at, atMs, count) ?? [];
   for (const d of planned) {
     if (out.length >= count) break;
     // A live bus stands for the planned one it runs as.

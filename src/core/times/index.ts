@@ -13,6 +13,7 @@ export {
   zoneOffsetMin,
 } from './clock';
 export { minutesAway, type NextBus, nextDepartures } from './departures';
+export { routesHash } from './routesHash';
 export { arrivalLabel, durationLabel, TIME_SOURCE_LABEL } from './texts';
 export {
   type Departure,

@@ -153,8 +153,10 @@ export class Timetable {
     return new Timetable(o as TimetableJson);
   }
 
-  has(routeId: string): boolean {
-    return this.routes.has(routeId);
+  /** Whether the timetable knows `routeId`, with as many stops as the route has. */
+  has(routeId: string, stopCount?: number): boolean {
+    const p = this.routes.get(routeId);
+    return p !== undefined && (stopCount === undefined || p.stops === stopCount);
   }
 
   /** Seconds from the stop at `from` to the stop at `to` on a trip of `profile`. */

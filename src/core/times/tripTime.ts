@@ -111,7 +111,8 @@ export function tripTime(steps: readonly PathStep[], startAt: number, sources: T
     let departAt = t + (i > 0 ? halfHeadwayS * 1000 : 0);
     let rideS: number | undefined;
     const tt = sources.timetable;
-    const planned = pos && tt?.has(id) ? tt.departures(id, pos[0], t, 1)[0] : undefined;
+    const planned =
+      pos && tt?.has(id, step.route.stops.length) ? tt.departures(id, pos[0], t, 1)[0] : undefined;
     const live = pos ? sources.live?.departure(id, pos[0], t) : undefined;
     if (pos && planned) rideS = tt?.rideSeconds(id, planned.profile, pos[0], pos[1]);
     if (live !== undefined && live >= t) {

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { parseGtfsTime } from '../../../src/core/index';
 import { type Merge, mergeNames } from './names';
 import { FeedError, type FeedSource, openFeed, type Row } from './tables';
+import { buildTimetable, fieldOf, type ImportedTimetable, readServices, type TripTimes } from './timetable';
 
 /**
  * A GTFS feed turned into route files: one per route pattern (the distinct stop sequence of a
@@ -49,6 +51,8 @@ export interface ImportSummary {
 export interface ImportResult {
   files: RouteFile[];
   summary: ImportSummary;
+  /** The trips' times by route file name; none when the feed gives no times. */
+  timetable?: ImportedTimetable;
 }
 
 type Translations = Map<string, Map<string, string>>;
@@ -242,6 +246,8 @@ interface FeedRoute {
 interface Pattern {
   stops: number[];
   trips: number;
+  /** The feed's trips of this pattern, by index. */
+  tripList: number[];
   headsigns: Map<string, number>;
 }
 
@@ -271,8 +277,10 @@ export async function importGtfs(path: string, options: ImportOptions = {}): Pro
 
   const agencies = new Map<string, string>();
   let firstAgency = '';
+  let timezone = '';
   for await (const row of feed.rows('agency.txt', ['agency_name'])) {
     const name = row.get('agency_name') ?? '';
+    if (timezone === '') timezone = row.get('agency_timezone') ?? '';
     const id = row.get('agency_id') ?? '';
     if (agencies.size === 0) firstAgency = name;
     agencies.set(id, name);
@@ -373,6 +381,7 @@ export async function importGtfs(path: string, options: ImportOptions = {}): Pro
   const tripDir: number[] = [];
   const tripHeadsign: string[] = [];
   const tripIds: string[] = [];
+  const tripService: string[] = [];
   for await (const row of feed.rows('trips.txt', ['route_id', 'trip_id'])) {
     const tripId = row.get('trip_id') ?? '';
     const routeId = row.get('route_id') ?? '';
@@ -389,12 +398,16 @@ export async function importGtfs(path: string, options: ImportOptions = {}): Pro
     tripRoute.push(r);
     tripDir.push(dirText === '1' ? 1 : 0);
     tripHeadsign.push(row.get('trip_headsign') ?? '');
+    tripService.push(row.get('service_id') ?? '');
   }
 
   // stop_times: three flat columns; rows may come in any order.
   const stTrip = new IntColumn();
   const stSeq = new IntColumn();
   const stStop = new IntColumn();
+  // Departure (else arrival) in seconds of the service day; -1 where the row gives none.
+  const stTime = new IntColumn();
+  let timesGiven = 0;
   for await (const row of feed.rows('stop_times.txt', ['trip_id', 'stop_id', 'stop_sequence'])) {
     const tripId = row.get('trip_id') ?? '';
     const t = tripIndex.get(tripId);
@@ -410,9 +423,16 @@ export async function importGtfs(path: string, options: ImportOptions = {}): Pro
       throw new FeedError(`"${seqText}" is not a whole number`, 'stop_times.txt', row.line, 'stop_sequence');
     if (Number.isNaN(lats[s]))
       throw new FeedError(`stop_id "${stopId}" has no coordinates`, 'stop_times.txt', row.line, 'stop_id');
+    const timeText = row.get('departure_time') || row.get('arrival_time') || '';
+    let time = -1;
+    if (timeText !== '') {
+      time = fieldOf('stop_times.txt', row.line, 'departure_time', () => parseGtfsTime(timeText));
+      timesGiven++;
+    }
     stTrip.push(t);
     stSeq.push(seq);
     stStop.push(s);
+    stTime.push(time);
   }
 
   // Bucket rows by trip (counting sort), then order each trip's few rows by sequence.
@@ -426,6 +446,8 @@ export async function importGtfs(path: string, options: ImportOptions = {}): Pro
 
   // Patterns per route and direction, keyed by their stop sequence.
   const patterns = new Map<number, Map<string, Pattern>>();
+  // Each kept trip's times in sequence order (-1: not given), for the timetable.
+  const tripTimes: Int32Array[] = [];
   for (let t = 0; t < tripCount; t++) {
     const rows = Array.from(order.subarray(start[t], start[t + 1]));
     if (rows.length < 2) {
@@ -438,6 +460,7 @@ export async function importGtfs(path: string, options: ImportOptions = {}): Pro
       continue;
     }
     const stops = rows.map((i) => stStop.data[i]);
+    tripTimes[t] = Int32Array.from(rows, (i) => stTime.data[i]);
     const key = stops.join(',');
     const slot = tripRoute[t] * 2 + tripDir[t];
     let byKey = patterns.get(slot);
@@ -447,10 +470,11 @@ export async function importGtfs(path: string, options: ImportOptions = {}): Pro
     }
     let p = byKey.get(key);
     if (!p) {
-      p = { stops, trips: 0, headsigns: new Map() };
+      p = { stops, trips: 0, tripList: [], headsigns: new Map() };
       byKey.set(key, p);
     }
     p.trips++;
+    p.tripList.push(t);
     const h = tripHeadsign[t];
     p.headsigns.set(h, (p.headsigns.get(h) ?? 0) + 1);
   }
@@ -491,6 +515,7 @@ export async function importGtfs(path: string, options: ImportOptions = {}): Pro
   let fileNo = 0;
   let mainPatterns = 0;
   let variants = 0;
+  const timed: TripTimes[] = [];
   const write = (route: FeedRoute, d: number, p: Pattern, parts: string[], variant: boolean): void => {
     const named = p.stops.filter((s) => stopMm[s] !== '');
     if (named.length < 2) {
@@ -529,7 +554,11 @@ export async function importGtfs(path: string, options: ImportOptions = {}): Pro
     fileNo++;
     // The first file of a line has no suffix, so the loader gives it the plain id.
     const suffix = parts.length > 0 ? `_${parts.join('_')}` : '';
-    files.push({ name: `zarn_${fileNo}${suffix}_data.json`, json: `${JSON.stringify(file, null, 2)}\n` });
+    const name = `zarn_${fileNo}${suffix}_data.json`;
+    files.push({ name, json: `${JSON.stringify(file, null, 2)}\n` });
+    // The loader keeps only named stops, so the timetable counts positions among those.
+    const namedAt = p.stops.flatMap((s, i) => (stopMm[s] !== '' ? [i] : []));
+    timed.push({ file: name, namedAt, trips: p.tripList });
     if (variant) variants++;
     else mainPatterns++;
   };
@@ -572,8 +601,21 @@ export async function importGtfs(path: string, options: ImportOptions = {}): Pro
     );
   }
   const patternCount = [...patterns.values()].reduce((n, m) => n + m.size, 0);
+  let timetable: ImportedTimetable | undefined;
+  if (timesGiven > 0) {
+    const services = await readServices(feed, tripService);
+    timetable = await buildTimetable(feed, {
+      timezone: timezone || 'Asia/Yangon',
+      services,
+      tripIndex,
+      tripTimes,
+      patterns: timed,
+      warnings,
+    });
+  } else warnings.push('stop_times.txt gives no times; no timetable is written');
   return {
     files,
+    ...(timetable ? { timetable } : {}),
     summary: {
       agencies: agencies.size,
       feedRoutes: routes.length,
