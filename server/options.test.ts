@@ -109,6 +109,7 @@ describe('server settings', () => {
       [{}, ['--gtfs-rt-alerts', 'feed.pb'], /http:\/\/ or https:\/\//],
       [{ ZARN_GTFS_RT_HEADERS: 'x-api-key secret' }, [], /"Name: value"/],
       [{ ZARN_GTFS_RT_HEADERS: 'bad name: v' }, [], /"Name: value"/],
+      [{ ZARN_GTFS_RT_HEADERS: 'X-Key: ключ' }, [], /"Name: value"/],
       [{ ZARN_GTFS_RT_POLL_MS: '10' }, [], /poll interval/],
       [{ ZARN_GTFS_RT_MAX_BYTES: '1' }, [], /size cap/],
     ];

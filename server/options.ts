@@ -417,7 +417,8 @@ export function parseFeedHeaders(raw: string): Array<[string, string]> {
     const at = part.indexOf(':');
     const name = at < 0 ? '' : part.slice(0, at).trim();
     const value = at < 0 ? '' : part.slice(at + 1).trim();
-    if (!/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(name) || /[\r\n\0]/.test(value))
+    // Printable ASCII only: anything else cannot be sent as a header value.
+    if (!/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(name) || !/^[\x20-\x7e]*$/.test(value))
       throw new SettingsError('GTFS-Realtime headers must read "Name: value", several joined by ";"');
     out.push([name, value]);
   }

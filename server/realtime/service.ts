@@ -104,6 +104,7 @@ export class RealtimeService {
   private snapshotText = '';
   private toldNoIdentities = false;
   private lastLeaderError = '';
+  private lastRoundError = '';
   /** Counts the tests and the status read: faults by feed and state, unknown ids by kind. */
   readonly counts = { faults: new Map<string, number>(), polls: 0, unknown: new Map<string, number>() };
   private readonly faultCounter: Counter | null = null;
@@ -169,7 +170,15 @@ export class RealtimeService {
     const tick = () => {
       this.timer = null;
       this.poll()
-        .catch((e) => this.deps.warn(`GTFS-Realtime: poll failed: ${(e as Error).message}`))
+        .then(() => {
+          this.lastRoundError = '';
+        })
+        .catch((e) => {
+          // Said once while it lasts (a database outage fails every round alike).
+          const m = `GTFS-Realtime: a poll failed: ${(e as Error).message}`;
+          if (m !== this.lastRoundError) this.deps.warn(m);
+          this.lastRoundError = m;
+        })
         .finally(() => {
           if (!this.stopped) {
             this.timer = setTimeout(tick, this.deps.options.gtfsRtPollMs);
