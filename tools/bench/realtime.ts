@@ -11,7 +11,8 @@ import { type BusRoute, makeBusStop } from '../../src/core/index';
 /**
  * The GTFS-Realtime reader under a large feed: 2,000 vehicles and 20,000 stop time updates
  * (2,000 trips of 10) over 200 routes in both directions. Prints the decode and match time of
- * one poll, a whole poll through HTTP, and the route-detail answers' time while polls run.
+ * one poll, a whole poll through HTTP, and the route-detail answers' time while polls run back
+ * to back (the worst case: a server polls every 15 s), and with none running.
  * Settings: BENCH_POLLS (default 20).
  */
 
@@ -161,6 +162,14 @@ async function main(): Promise<void> {
     await reader;
     console.log(`whole poll over HTTP (fetch, decode, match, both feeds): ${stats(pollMs)}`);
     console.log(`route detail answers while polling (bus positions and estimates): ${stats(answerMs)}`);
+    const idleMs: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const route = routes[i % routes.length].id;
+      const t0 = performance.now();
+      await (await fetch(`${base}/api/bus?action=eta&routeId=${route}`)).arrayBuffer();
+      idleMs.push(performance.now() - t0);
+    }
+    console.log(`the same estimates with no poll running: ${stats(idleMs)}`);
     const sample = await (await fetch(`${base}/api/bus?action=eta&routeId=${routes[0].id}`)).json();
     console.log(`a route's estimates: ${JSON.stringify(sample).slice(0, 160)}…`);
   } finally {
