@@ -16,6 +16,7 @@ import { generateNetwork } from '../network/generator';
 import { exportGtfs } from '../routes/gtfs/export';
 import { importGtfs } from '../routes/gtfs/import';
 import { packFolder } from '../routes/pack';
+import { encodeImportedTimetable, IMPORTED_TIMETABLE, packTimetable } from '../routes/timetableFile';
 
 const { values: v } = parseArgs({
   options: {
@@ -30,10 +31,11 @@ const { values: v } = parseArgs({
 if (v.child) {
   // The measured run: only the import, in a process of its own, so the peak is its own.
   const t = performance.now();
-  const { files, summary } = await importGtfs(v.child);
+  const { files, summary, timetable } = await importGtfs(v.child);
   const ms = performance.now() - t;
   mkdirSync(v.out!, { recursive: true });
   for (const f of files) writeFileSync(join(v.out!, f.name), f.json);
+  if (timetable) writeFileSync(join(v.out!, IMPORTED_TIMETABLE), encodeImportedTimetable(timetable));
   console.log(
     JSON.stringify({
       ms,
@@ -79,6 +81,14 @@ if (v.child) {
     console.log(
       `pack: ${((performance.now() - t) / 1000).toFixed(1)} s, ${(Buffer.byteLength(packed.text) / 1e6).toFixed(2)} MB asset, ` +
         `${errors} errors`,
+    );
+    t = performance.now();
+    const timetable = packTimetable(out, packed.entries, 1);
+    console.log(
+      timetable
+        ? `timetable: ${(timetable.length / 1e6).toFixed(2)} MB gzipped (${trips} trips per route), packed in ` +
+            `${((performance.now() - t) / 1000).toFixed(1)} s`
+        : 'timetable: none (the feed gave no times)',
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
