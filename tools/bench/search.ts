@@ -17,6 +17,9 @@
  *    per-pair speed-up (reference time / fast time) reported as a median for both states.
  * 4. suggestStops per keystroke over every choice of the sample network, and resolveStopName
  *    per query.
+ * 5. Walking changes (`--walk N` uniform random pairs, 600 by default): the search at limit
+ *    0 and 400 m side by side on both networks, hot and after `gc()`, and the share of the
+ *    pairs that get a trip at 0, 200, 400 and 600 m.
  */
 import { spawnSync } from 'node:child_process';
 import {
@@ -54,14 +57,17 @@ interface Args {
   budget: number;
   seed: number;
   scale: number;
+  walk: number;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { pairs: 175, ref: 20, check: 0, budget: 2000, seed: 1, scale: 8 };
+  const args: Args = { pairs: 175, ref: 20, check: 0, budget: 2000, seed: 1, scale: 8, walk: 600 };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '') as keyof Args;
     if (!(key in args))
-      throw new Error(`unknown option ${argv[i]} (try --pairs, --ref, --check, --budget, --seed, --scale)`);
+      throw new Error(
+        `unknown option ${argv[i]} (try --pairs, --ref, --check, --budget, --seed, --scale, --walk)`,
+      );
     const value = Number(argv[++i]);
     if (!Number.isFinite(value) || value < 0) throw new Error(`--${key} needs a non-negative number`);
     args[key] = value;
@@ -428,6 +434,60 @@ function runSuggest(net: Network, seed: number): void {
   console.log(`choices and their normal forms for a new stop list: ${ms(performance.now() - t0)} ms`);
 }
 
+/** Limit 0 against 400 m on the same random pairs, and how many pairs any trip serves per limit. */
+function runWalking(net: Network, ix: SearchIndex, count: number, seed: number): void {
+  if (count === 0) return;
+  const rnd = seededRandom(seed + 4242);
+  const names = namesOf(net);
+  const pairs: Array<[string, string]> = [];
+  while (pairs.length < count) {
+    const a = names[Math.floor(rnd() * names.length)];
+    const b = names[Math.floor(rnd() * names.length)];
+    if (a !== b) pairs.push([a, b]);
+  }
+  const limits = [0, 200, 400, 600];
+  const served = limits.map(
+    (limit) => pairs.filter(([a, b]) => transferSearch(ix, a, b, undefined, limit).length > 0).length,
+  );
+  const walking = pairs.filter(([a, b]) =>
+    transferSearch(ix, a, b, undefined, 400).some((t) => t.steps.some((s) => s.walkBefore || s.walkAfter)),
+  ).length;
+  const timings = [0, 400].map((limit) => {
+    for (let k = 0; k < 3; k++) for (const [a, b] of pairs) transferSearch(ix, a, b, undefined, limit);
+    const hot = pairs.map(([a, b]) => {
+      const runs: number[] = [];
+      for (let k = 0; k < 5; k++) {
+        const t0 = performance.now();
+        transferSearch(ix, a, b, undefined, limit);
+        runs.push(performance.now() - t0);
+      }
+      return runs.sort((x, y) => x - y)[2];
+    });
+    const cold = pairs.map(([a, b]) => {
+      gc!();
+      const t0 = performance.now();
+      transferSearch(ix, a, b, undefined, limit);
+      return performance.now() - t0;
+    });
+    return { limit, hot: summary(hot), cold: summary(cold) };
+  });
+  console.log(`\nwalking changes, ${net.label}: ${count} random pairs (µs)`);
+  console.log(
+    `${'limit'.padEnd(8)} | ${pad('hot p50', 9)}${pad('p95', 9)}${pad('max', 9)} | ${pad('gc() p50', 9)}${pad('p95', 9)}${pad('max', 9)}`,
+  );
+  for (const t of timings) {
+    console.log(
+      `${`${t.limit} m`.padEnd(8)} | ${pad(us(t.hot.p50), 9)}${pad(us(t.hot.p95), 9)}${pad(us(t.hot.max), 9)} | ` +
+        `${pad(us(t.cold.p50), 9)}${pad(us(t.cold.p95), 9)}${pad(us(t.cold.max), 9)}`,
+    );
+  }
+  const share = (n: number) => `${((100 * n) / count).toFixed(1)} %`;
+  console.log(
+    `  pairs with a trip: ${limits.map((l, i) => `${l} m ${share(served[i])}`).join(', ')}; ` +
+      `with a walking trip among them at 400 m: ${share(walking)}`,
+  );
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   await loadZawgyi();
@@ -441,6 +501,8 @@ async function main(): Promise<void> {
 
   // Typing figures first, before the reference fills the heap with garbage.
   runSuggest(sample, args.seed);
+  runWalking(sample, sampleIx, args.walk, args.seed);
+  runWalking(scaled, scaledIx, args.walk, args.seed);
   console.log('');
   runCheck(sample, sampleIx, args.check, args.seed, Math.max(args.budget, 10_000));
   let most = 0;

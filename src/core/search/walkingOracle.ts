@@ -8,7 +8,8 @@ import { WALK_RESULTS, WALK_WEIGHT } from './walkingSearch';
  * The walking trips written out plainly, for tests and benchmarks: every trip of exactly
  * L legs is listed (texts, copies, all pairs of names tried for walks), L = 1, 2, … up to
  * the legs of the best trip without walks (from the step-by-step reference), and the first
- * L that has any gives the WALK_RESULTS cheapest by `walkingTripCost`. Slow: seconds on
+ * L that has any gives, of the cheapest trip per sequence of route ids, the WALK_RESULTS
+ * cheapest by `walkingTripCost`. Slow: seconds on
  * big networks, hence the budget.
  */
 
@@ -182,8 +183,14 @@ export function walkingOracleRun(
     extend(start, [], 0, false);
     if (outOfBudget) return { costs: [], trips: [], outOfBudget };
     if (found.length > 0) {
-      found.sort((a, b) => a.cost - b.cost);
-      const best = found.slice(0, WALK_RESULTS);
+      // The cheapest trip per sequence of route ids.
+      const bySeq = new Map<string, { cost: number; legs: OracleLeg[] }>();
+      for (const f of found) {
+        const key = f.legs.map((l) => l.route.id).join('\u0000');
+        const had = bySeq.get(key);
+        if (!had || f.cost < had.cost) bySeq.set(key, f);
+      }
+      const best = [...bySeq.values()].sort((a, b) => a.cost - b.cost).slice(0, WALK_RESULTS);
       return { costs: best.map((f) => f.cost), trips: best.map((f) => f.legs), outOfBudget: false };
     }
   }

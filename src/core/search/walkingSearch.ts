@@ -1,5 +1,6 @@
 import type { PathStep, SearchResult } from '../records/index';
 import { haversineKm } from './geo';
+import { IntPairTable } from './intPairTable';
 import type { SearchIndex } from './searchIndex';
 import { MAX_WALK_METRES, type WalkNeighbours, walkNeighboursFor } from './walkNeighbours';
 
@@ -12,17 +13,21 @@ import { MAX_WALK_METRES, type WalkNeighbours, walkNeighboursFor } from './walkN
  * walk), after the last leg from its alighting stop to the destination. Only the last leg
  * alights at the destination itself.
  *
- * Its rank cost is the ridden km plus WALK_WEIGHT × the walked km. Returned: the
- * WALK_RESULTS cheapest walking trips with the fewest legs any walking trip needs, and
- * never with more legs than the best trip without walks (a walk that does not save a
- * change is not worth showing after it).
+ * Its rank cost is the ridden km plus WALK_WEIGHT × the walked km. Returned: of the
+ * walking trips with the fewest legs any walking trip needs (never more legs than the best
+ * trip without walks: a walk that does not save a change is not worth showing after it),
+ * the cheapest one per sequence of route ids (the others only board or alight a few
+ * metres along), and of those the WALK_RESULTS cheapest.
  *
  * How: a backward sweep gives every name the fewest legs to the destination, walks
  * allowed and the used-route rule ignored (a lower bound); then a depth-first enumeration
  * of exactly L legs, L = 1, 2, … , skips every alighting stop farther than the legs left,
  * and once WALK_RESULTS trips are held, every branch whose cost so far plus the straight
  * line to the destination already passes the worst held one (each leg and walk is at least
- * as long as the straight line it spans, when every stop on a route has coordinates).
+ * as long as the straight line it spans, when every stop on a route has coordinates). A
+ * state (stop, routes so far in order, walked yet, about to board) met again no cheaper is
+ * dropped, as in the search without walks: whatever follows it, the earlier one did cheaper
+ * with the same routes.
  */
 
 /** A walked kilometre counts as this many ridden ones in the rank. */
@@ -33,6 +38,9 @@ export const WALK_MARGIN_KM = 0.5;
 export const WALK_RESULTS = 5;
 const MAX_LEGS = 4;
 const FAR = 255;
+const SWEEP_LEVELS = 2;
+/** `af` of a name asked on the last level and found farther. */
+const CHECKED = 254;
 /** Rounding slack for cost comparisons (km). */
 const EPS = 1e-9;
 
@@ -54,6 +62,73 @@ interface Held {
   walkFrom: number[];
   walkKmAt: number[];
   finalWalkKm: number;
+  seq: number;
+}
+
+/** The next legs gathered at one depth: growable parallel arrays. */
+class Candidates {
+  key = new Float64Array(256);
+  board = new Int32Array(256);
+  route = new Int32Array(256);
+  alight = new Int32Array(256);
+  leg = new Float64Array(256);
+  /** Walked km before boarding, -1 for none. */
+  walk = new Float64Array(256);
+  seq = new Int32Array(256);
+  order = new Int32Array(256);
+  length = 0;
+
+  push(
+    key: number,
+    board: number,
+    route: number,
+    alight: number,
+    leg: number,
+    walk: number,
+    seq: number,
+  ): void {
+    if (this.length === this.key.length) this.grow();
+    const i = this.length++;
+    this.key[i] = key;
+    this.board[i] = board;
+    this.route[i] = route;
+    this.alight[i] = alight;
+    this.leg[i] = leg;
+    this.walk[i] = walk;
+    this.seq[i] = seq;
+  }
+
+  /** Indices by ascending key (ties in gathering order). */
+  sortedOrder(): Int32Array {
+    const n = this.length;
+    const order = this.order.subarray(0, n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    const key = this.key;
+    order.sort((a, b) => key[a] - key[b] || a - b);
+    return order;
+  }
+
+  private grow(): void {
+    const n = this.key.length * 2;
+    const f = (a: Float64Array) => {
+      const b = new Float64Array(n);
+      b.set(a);
+      return b;
+    };
+    const g = (a: Int32Array) => {
+      const b = new Int32Array(n);
+      b.set(a);
+      return b;
+    };
+    this.key = f(this.key);
+    this.board = g(this.board);
+    this.route = g(this.route);
+    this.alight = g(this.alight);
+    this.leg = f(this.leg);
+    this.walk = f(this.walk);
+    this.seq = g(this.seq);
+    this.order = new Int32Array(n);
+  }
 }
 
 class WalkWorkspace {
@@ -73,7 +148,14 @@ class WalkWorkspace {
   readonly walkFrom = new Int32Array(MAX_LEGS);
   readonly walkKmAt = new Float64Array(MAX_LEGS);
   readonly legKm = new Float64Array(MAX_LEGS);
+  /** Route sequence id after each leg count (0: none yet). */
+  readonly seqAt = new Int32Array(MAX_LEGS + 1);
+  /** (parent sequence, route group) → sequence id. */
+  readonly seqIds = new IntPairTable(10);
+  /** (sequence, state code) → lowest cost met; reset every round. */
+  readonly best = new IntPairTable(12);
   held: Held[] = [];
+  readonly cand = Array.from({ length: MAX_LEGS }, () => new Candidates());
 
   constructor(S: number, R: number) {
     this.af = new Uint8Array(S).fill(FAR);
@@ -107,8 +189,9 @@ interface Ctx {
   limitKm: number;
   /** Exactly this many legs in the current round. */
   L: number;
-  /** The sweep's depth: `bf` is exact up to it. */
   maxL: number;
+  /** The sweep's depth: `af` and `bf` are exact up to it, FAR beyond means "not known". */
+  swept: number;
 }
 
 /**
@@ -137,11 +220,21 @@ export function walkingTrips(
     ws.withinGen.fill(0);
     ws.gen = 1;
   }
-  const ctx: Ctx = { ix, nb: walkNeighboursFor(ix), ws, dest, limitKm: limit / 1000, L: 1, maxL };
+  const ctx: Ctx = {
+    ix,
+    nb: walkNeighboursFor(ix),
+    ws,
+    dest,
+    limitKm: limit / 1000,
+    L: 1,
+    maxL,
+    swept: Math.min(maxL - 1, SWEEP_LEVELS),
+  };
   try {
     sweep(ctx);
     for (let L = 1; L <= maxL && ws.held.length === 0; L++) {
       ctx.L = L;
+      ws.best.reset();
       atStop(ctx, start, 0, 0, 0, 0, false);
     }
     return ws.held.map((h) => toTrip(ix, h, startName, endName));
@@ -154,12 +247,18 @@ export function walkingTrips(
     ws.touched.length = 0;
     ws.touchedRoutes.length = 0;
     ws.held = [];
+    ws.seqIds.reset();
+    ws.best.reset();
   }
 }
 
-/** `af[s]`: fewest legs from standing at s (a walk still allowed); `bf[s]`: boarding at s. Up to maxL - 1. */
+/**
+ * `af[s]`: fewest legs from standing at s (a walk still allowed); `bf[s]`: boarding at s.
+ * Up to `swept` legs: a third level would cover nearly every stop of a big network on
+ * every search, for a prune that only the first of four legs would use.
+ */
 function sweep(ctx: Ctx): void {
-  const { ix, nb, ws, dest, limitKm, maxL } = ctx;
+  const { ix, nb, ws, dest, limitKm, swept } = ctx;
   const { af, bf, reach, touched, touchedRoutes } = ws;
   const { incOff, incRoute, incPos, incPosOff, routeOff, entryName } = ix;
   let frontier: number[] = [dest];
@@ -174,7 +273,7 @@ function sweep(ctx: Ctx): void {
       frontier.push(m);
     }
   }
-  for (let level = 1; level < maxL && frontier.length > 0; level++) {
+  for (let level = 1; level <= swept && frontier.length > 0; level++) {
     const boarded: number[] = [];
     for (const s of frontier) {
       for (let j = incOff[s]; j < incOff[s + 1]; j++) {
@@ -198,12 +297,15 @@ function sweep(ctx: Ctx): void {
       }
     }
     const next: number[] = [];
+    // On the last level the neighbours are asked lazily (`within`): only a few are ever asked.
+    const last = level === swept;
     for (const b of boarded) {
       if (af[b] > level) {
         if (af[b] === FAR && bf[b] === FAR) touched.push(b);
         af[b] = level;
         next.push(b);
       }
+      if (last) continue;
       for (let k = nb.nbOff[b]; k < nb.nbOff[b + 1] && nb.nbKm[k] <= limitKm; k++) {
         const m = nb.nbName[k];
         if (af[m] > level) {
@@ -215,6 +317,24 @@ function sweep(ctx: Ctx): void {
     }
     frontier = next;
   }
+}
+
+/** Whether `t` is within `k` legs of the destination (k ≤ swept), walking first allowed. */
+function within(ctx: Ctx, t: number, k: number): boolean {
+  const { ws, nb, limitKm } = ctx;
+  const a = ws.af[t];
+  if (a <= k) return true;
+  if (k < ctx.swept || a === CHECKED) return false;
+  let yes = false;
+  for (let q = nb.nbOff[t]; q < nb.nbOff[t + 1] && nb.nbKm[q] <= limitKm; q++) {
+    if (ws.bf[nb.nbName[q]] <= k) {
+      yes = true;
+      break;
+    }
+  }
+  if (ws.af[t] === FAR && ws.bf[t] === FAR) ws.touched.push(t);
+  ws.af[t] = yes ? k : CHECKED;
+  return yes;
 }
 
 function km(ix: SearchIndex, a: number, b: number): number {
@@ -232,6 +352,23 @@ function worst(ws: WalkWorkspace): number {
 }
 
 /** Standing at `s` with `i` legs ridden: board here, or walk to a neighbour and board there. */
+/** Whether this state was met before at no greater cost (and records it if not). */
+function seen(
+  ws: WalkWorkspace,
+  i: number,
+  s: number,
+  walked: boolean,
+  boarding: boolean,
+  cost: number,
+): boolean {
+  return ws.best.heldAtMost(ws.seqAt[i], 4 * s + (walked ? 2 : 0) + (boarding ? 1 : 0), cost);
+}
+
+/**
+ * Standing at `s` with `i` legs ridden: board here, or walk to a neighbour and board there.
+ * Before the last leg the next legs are all gathered first and followed cheapest (cost so far
+ * plus the straight line left) first, so good trips are held early and the bound bites.
+ */
 function atStop(
   ctx: Ctx,
   s: number,
@@ -241,10 +378,13 @@ function atStop(
   walkKm: number,
   walked: boolean,
 ): void {
-  const { nb, ws, limitKm } = ctx;
+  const { nb, ws, limitKm, L } = ctx;
+  if (i > 0 && seen(ws, i, s, walked, false, cost)) return;
+  const buf = ws.cand[i];
+  buf.length = 0;
   ws.walkFrom[i] = -1;
   ws.walkKmAt[i] = 0;
-  boardAt(ctx, s, i, cost, busKm, walkKm, walked);
+  boardAt(ctx, s, i, cost, busKm, walkKm, walked, -1, 0);
   for (let k = nb.nbOff[s]; k < nb.nbOff[s + 1] && nb.nbKm[k] <= limitKm; k++) {
     const m = nb.nbName[k];
     const w = nb.nbKm[k];
@@ -252,18 +392,40 @@ function atStop(
     if (c + lowerBound(ctx, m) > worst(ws) + EPS) continue;
     ws.walkFrom[i] = s;
     ws.walkKmAt[i] = w;
-    boardAt(ctx, m, i, c, busKm, walkKm + w, true);
+    boardAt(ctx, m, i, c, busKm, walkKm + w, true, s, w);
   }
   ws.walkFrom[i] = -1;
+  if (L - i === 1 || buf.length === 0) return;
+  const n = buf.length;
+  const order = buf.sortedOrder();
+  for (let o = 0; o < n; o++) {
+    const c = order[o];
+    if (buf.key[c] > worst(ws) + EPS) break;
+    const w = buf.walk[c];
+    const m = buf.board[c];
+    const t = buf.alight[c];
+    const leg = buf.leg[c];
+    ws.walkFrom[i] = w < 0 ? -1 : s;
+    ws.walkKmAt[i] = Math.max(w, 0);
+    ws.route[i] = buf.route[c];
+    ws.group[i] = ctx.ix.routeGroup[buf.route[c]];
+    ws.board[i] = m;
+    ws.alight[i] = t;
+    ws.legKm[i] = leg;
+    ws.seqAt[i + 1] = buf.seq[c];
+    const wk = Math.max(w, 0);
+    atStop(ctx, t, i + 1, cost + WALK_WEIGHT * wk + leg, busKm + leg, walkKm + wk, walked || w >= 0);
+  }
 }
 
 function lastWithin(ctx: Ctx, r: number, k: number): number {
   const { ws, ix } = ctx;
+  if (k > ctx.swept) return ix.routeOff[r + 1] - 1;
   const slot = MAX_LEGS * r + k;
   if (ws.withinGen[slot] === ws.gen) return ws.lastWithin[slot];
   const begin = ix.routeOff[r];
   let e = ix.routeOff[r + 1] - 1;
-  while (e >= begin && ws.af[ix.entryName[e]] > k) e--;
+  while (e >= begin && !within(ctx, ix.entryName[e], k)) e--;
   ws.withinGen[slot] = ws.gen;
   ws.lastWithin[slot] = e;
   return e;
@@ -277,12 +439,16 @@ function boardAt(
   busKm: number,
   walkKm: number,
   walked: boolean,
+  walkFrom: number,
+  walk: number,
 ): void {
-  const { ix, ws, L, maxL, dest } = ctx;
+  const { ix, ws, L, swept, dest } = ctx;
   const left = L - i;
-  if (left <= maxL - 1 && ws.bf[m] > left) return;
+  if (left <= swept && ws.bf[m] > left) return;
+  if (seen(ws, i, m, walked, true, cost)) return;
   const need = left - 1;
   const lastLeg = need === 0;
+  const buf = ws.cand[i];
   const { incOff, incRoute, incPosOff, incPos, entryName, routeGroup } = ix;
   for (let j = incOff[m]; j < incOff[m + 1]; j++) {
     const r = incRoute[j];
@@ -291,28 +457,31 @@ function boardAt(
     for (let u = 0; u < i; u++) if (ws.group[u] === g) used = true;
     if (used) continue;
     const end = lastWithin(ctx, r, need) + 1;
+    if (end <= incPos[incPosOff[j]] + 1) continue;
+    const seq = ws.seqIds.intern(ws.seqAt[i], g);
     for (let q = incPosOff[j]; q < incPosOff[j + 1]; q++) {
       for (let e = incPos[q] + 1; e < end; e++) {
         const t = entryName[e];
-        if (ws.af[t] > need) continue;
+        if (need <= swept && !within(ctx, t, need)) continue;
         if (!lastLeg && t === dest) continue;
         const leg = km(ix, m, t);
         const c = cost + leg;
-        ws.route[i] = r;
-        ws.group[i] = g;
-        ws.board[i] = m;
-        ws.alight[i] = t;
-        ws.legKm[i] = leg;
         if (lastLeg) {
+          ws.route[i] = r;
+          ws.group[i] = g;
+          ws.board[i] = m;
+          ws.alight[i] = t;
+          ws.legKm[i] = leg;
+          ws.seqAt[i + 1] = seq;
           if (t === dest) {
             if (walked) keep(ctx, c, busKm + leg, walkKm, 0);
           } else {
             const w = km(ix, t, dest);
             keep(ctx, c + WALK_WEIGHT * w, busKm + leg, walkKm + w, w);
           }
-        } else if (c + lowerBound(ctx, t) <= worst(ws) + EPS) {
-          atStop(ctx, t, i + 1, c, busKm + leg, walkKm, walked);
-          // atStop reset slot i+1's walk; slot i's was set by the caller and is still good.
+        } else {
+          const key = c + lowerBound(ctx, t);
+          if (key <= worst(ws) + EPS) buf.push(key, m, r, t, leg, walkFrom < 0 ? -1 : walk, seq);
         }
       }
     }
@@ -322,7 +491,12 @@ function boardAt(
 function keep(ctx: Ctx, cost: number, busKm: number, walkKm: number, finalWalkKm: number): void {
   const { ws, L } = ctx;
   const held = ws.held;
-  if (held.length >= WALK_RESULTS && !(cost < held[held.length - 1].cost - EPS)) return;
+  const seq = ws.seqAt[L];
+  const same = held.findIndex((h) => h.seq === seq);
+  if (same >= 0) {
+    if (!(cost < held[same].cost - EPS)) return;
+    held.splice(same, 1);
+  } else if (held.length >= WALK_RESULTS && !(cost < held[held.length - 1].cost - EPS)) return;
   const h: Held = {
     cost,
     busKm,
@@ -334,6 +508,7 @@ function keep(ctx: Ctx, cost: number, busKm: number, walkKm: number, finalWalkKm
     walkFrom: Array.from(ws.walkFrom.subarray(0, L)),
     walkKmAt: Array.from(ws.walkKmAt.subarray(0, L)),
     finalWalkKm,
+    seq,
   };
   let at = held.length;
   while (at > 0 && held[at - 1].cost > cost) at--;
