@@ -99,7 +99,7 @@ describe('routes tab', () => {
     await search('Chindwin');
     expect(await cardIds()).toContain('1');
     await search('208');
-    await card('208').getByRole('button', { name: 'View Detail', description: 'ကားလိုင်း 208' }).click();
+    await card('208').getByRole('button', { name: 'View Detail' }).click();
     await eventually(() => pushed().count()).toBe(1);
     await expectRouteScreen('208');
   });

@@ -5,6 +5,7 @@ import { Icon } from '../icons/Icon';
 import { keepDraft, takeDraft } from '../nav/drafts';
 import { useBackCloses } from '../nav/useBackCloses';
 import { useServices } from '../state/services';
+import { openModal } from '../ui/modal';
 import { useDialogQuestion } from '../ui/useDialogQuestion';
 
 export interface FeedbackDialogProps {
@@ -62,10 +63,7 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
-    if (!dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    }
+    const close = openModal(dialog);
     // A tap on the backdrop lands on the dialog element itself (Escape is the keyboard's way).
     const onBackdrop = (e: MouseEvent) => {
       if (e.target === dialog) dismiss();
@@ -74,7 +72,7 @@ export function FeedbackDialog({ onClose }: FeedbackDialogProps) {
     return () => {
       dialog.removeEventListener('click', onBackdrop);
       model.dispose();
-      if (dialog.open) dialog.close();
+      close();
     };
   }, [model, dismiss]);
 

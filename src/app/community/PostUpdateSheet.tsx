@@ -4,6 +4,7 @@ import { type BusRoute, BusUpdateType, PostSheetModel, PostSheetTexts, routeLabe
 import { Icon } from '../icons/Icon';
 import { useBackCloses } from '../nav/useBackCloses';
 import { useServices } from '../state/services';
+import { openModal } from '../ui/modal';
 import { Field, KindChip } from './ReportUpdateDialog';
 
 const STOP_MAX = 100;
@@ -42,13 +43,10 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
   useBackCloses(() => onClose(null));
   useEffect(() => {
     const dialog = ref.current;
-    if (dialog && !dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    }
+    const close = dialog ? openModal(dialog) : () => {};
     return () => {
       model.close();
-      if (dialog?.open) dialog.close();
+      close();
     };
   }, [model]);
 

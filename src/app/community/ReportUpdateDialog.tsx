@@ -8,6 +8,7 @@ import { useBackCloses } from '../nav/useBackCloses';
 import { useServices } from '../state/services';
 import { css } from '../theme';
 import { RouteBadge } from '../ui/index';
+import { openModal } from '../ui/modal';
 import { useDialogQuestion } from '../ui/useDialogQuestion';
 
 export const ReportTexts = {
@@ -82,13 +83,10 @@ export function ReportUpdateDialog({
   useEffect(() => {
     const dialog = ref.current;
     shown.current = true;
-    if (dialog && !dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    }
+    const close = dialog ? openModal(dialog) : () => {};
     return () => {
       shown.current = false;
-      if (dialog?.open) dialog.close();
+      close();
     };
   }, []);
 

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { useBackCloses } from '../../nav/useBackCloses';
+import { openModal } from '../../ui/modal';
 
 /**
  * A native modal dialog, open while it is rendered. Escape and the phone's back button call
@@ -31,17 +32,14 @@ export function ModalDialog({
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
-    if (!dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    }
+    const close = openModal(dialog);
     const onClick = (e: MouseEvent) => {
       if (e.target === dialog) outside.current?.();
     };
     dialog.addEventListener('click', onClick);
     return () => {
       dialog.removeEventListener('click', onClick);
-      if (dialog.open) dialog.close();
+      close();
     };
   }, []);
 
