@@ -4,6 +4,8 @@ export interface FetchSettings {
   headers: ReadonlyArray<[string, string]>;
   timeoutMs: number;
   maxBytes: number;
+  /** Ends the request early: the server is closing. */
+  signal?: AbortSignal;
 }
 
 /** What a feed address last answered with, for the next conditional request. */
@@ -28,6 +30,8 @@ export async function fetchFeed(url: string, before: Validators, s: FetchSetting
     timedOut = true;
     abort.abort();
   }, s.timeoutMs);
+  const stop = () => abort.abort();
+  s.signal?.addEventListener('abort', stop, { once: true });
   const headers = new Headers();
   for (const [k, v] of s.headers) headers.set(k, v);
   headers.set('accept', 'application/x-protobuf, application/octet-stream');
@@ -91,6 +95,7 @@ export async function fetchFeed(url: string, before: Validators, s: FetchSetting
     };
   } finally {
     clearTimeout(timer);
+    s.signal?.removeEventListener('abort', stop);
   }
 }
 

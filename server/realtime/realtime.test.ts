@@ -228,6 +228,24 @@ describe('feed faults', () => {
   });
 });
 
+describe('closing', () => {
+  it('ends a feed request in flight instead of waiting for its time-out', async () => {
+    const hung = await new FakeFeed().listen();
+    hung.modes.vehicles = 'slow';
+    const s = await startTestServer({
+      gtfsRtVehiclesUrl: `${hung.url}/vehicles`,
+      gtfsRtPollMs: 3_600_000,
+      gtfsRtTimeoutMs: 120_000,
+      warn: () => {},
+    });
+    const round = s.app.zarn.realtime.poll(true);
+    await expect.poll(() => hung.seen.length).toBeGreaterThan(0);
+    await s.close();
+    await round;
+    await hung.close();
+  }, 20_000);
+});
+
 describe('a network without feed identities', () => {
   it('matches nothing and says so once', async () => {
     const said: string[] = [];

@@ -100,6 +100,7 @@ export class RealtimeService {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> = Promise.resolve();
   private stopped = false;
+  private readonly closing = new AbortController();
   private leading = false;
   private snapshotText = '';
   private toldNoIdentities = false;
@@ -192,6 +193,8 @@ export class RealtimeService {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    // A feed request in flight ends now, not at its time-out.
+    this.closing.abort();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running.catch(() => {});
@@ -209,7 +212,7 @@ export class RealtimeService {
   }
 
   private async round(force: boolean): Promise<void> {
-    if (!this.enabled) return;
+    if (!this.enabled || this.stopped) return;
     this.counts.polls++;
     const lead = await this.deps.leadership.lead();
     if (lead !== this.leading) {
@@ -257,6 +260,7 @@ export class RealtimeService {
         headers: this.headers,
         timeoutMs: o.gtfsRtTimeoutMs,
         maxBytes: o.gtfsRtMaxBytes,
+        signal: this.closing.signal,
       });
       if (got.notModified) {
         // The same content as before: its header time says how old it is.
@@ -281,6 +285,7 @@ export class RealtimeService {
       this.setState(f, 'ok', '');
       return true;
     } catch (e) {
+      if (this.stopped) return false;
       if (!(e instanceof FeedFault)) throw e;
       // Do not keep validators of a refused body: the next ask must fetch it whole.
       f.validators = { etag: null, lastModified: null };
