@@ -436,7 +436,16 @@ describe('answers that go wrong', () => {
 
     answer({
       updates: [
-        { id: null, routeId: '12', type: 'other', note: 'GPS', lat: 16.8, lng: 96.1, source: 'gps', ageSeconds: 20 },
+        {
+          id: null,
+          routeId: '12',
+          type: 'other',
+          note: 'GPS',
+          lat: 16.8,
+          lng: 96.1,
+          source: 'gps',
+          ageSeconds: 20,
+        },
         { id: 4, routeId: '12', type: 'started', lat: null, lng: null },
       ],
     });
