@@ -69,7 +69,12 @@ export default defineConfig(({ command }) => ({
       filesDir: path.join(root, 'node_modules/@fontsource/noto-sans-myanmar/files'),
       cacheDir: path.join(root, 'node_modules/.cache/zarn-myanmar-font'),
     }),
-    routeAsset({ file: 'assets/routes.bin', servedAs: 'assets/routes.bin' }),
+    routeAsset({
+      file: 'assets/routes.bin',
+      servedAs: 'assets/routes.bin',
+      // Precached with the asset (*.bin), so the times work offline.
+      beside: [{ file: 'assets/timetable.bin', servedAs: 'assets/timetable.bin' }],
+    }),
     preloadIconFont(),
     VitePWA({
       // Registered by the app itself (src/app/pwa.ts), which decides when a new version takes over.

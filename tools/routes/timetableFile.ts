@@ -14,7 +14,7 @@ import { ToolError } from './key';
 
 /** What import-gtfs writes beside the route files (not .json, so pack never takes it for a route). */
 export const IMPORTED_TIMETABLE = 'timetable.json.gz';
-/** What pack writes beside the asset. */
+/** What pack writes beside the asset: Base64 of gzip of JSON. */
 export const TIMETABLE_ASSET = 'timetable.bin';
 
 export function encodeImportedTimetable(t: ImportedTimetable): Buffer {
@@ -60,5 +60,6 @@ export function packTimetable(
     services: imported.services,
     routes,
   };
-  return gzipSync(JSON.stringify(json), { level: 9 });
+  // Base64, as the app reads packaged files as text.
+  return Buffer.from(gzipSync(JSON.stringify(json), { level: 9 }).toString('base64'));
 }

@@ -7,9 +7,18 @@ import { DEFAULT_SCRAMBLE_KEY, decodeAssetVersion } from '../../src/core/index';
  * Ships the packaged route asset under its own name (the app fetches it by that path
  * and the service worker precaches it), in the dev server and in the build.
  */
-export function routeAsset(options: { file: string; servedAs: string }): Plugin {
+export function routeAsset(options: {
+  file: string;
+  servedAs: string;
+  /** Files that go with the asset when they exist (the timetable pack writes beside it). */
+  beside?: readonly { file: string; servedAs: string }[];
+}): Plugin {
   const servedAs = options.servedAs.replace(/^\//, '');
   const source = path.resolve(options.file);
+  const beside = (options.beside ?? []).map((b) => ({
+    servedAs: b.servedAs.replace(/^\//, ''),
+    source: path.resolve(b.file),
+  }));
   return {
     name: 'zarn-route-asset',
     // The network version the asset was packed from, for the app (VITE_ZARN_ROUTE_ASSET_VERSION).
@@ -29,6 +38,18 @@ export function routeAsset(options: { file: string; servedAs: string }): Plugin 
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? '').split('?')[0];
+        const extra = beside.find((b) => url === `${server.config.base}${b.servedAs}`);
+        if (extra) {
+          if (!existsSync(extra.source)) {
+            res.statusCode = 404;
+            res.end(`${extra.servedAs}: this network has none`);
+            return;
+          }
+          res.setHeader('Content-Type', 'application/octet-stream');
+          res.setHeader('Cache-Control', 'no-cache');
+          res.end(readFileSync(extra.source));
+          return;
+        }
         if (url !== `${server.config.base}${servedAs}`) return next();
         if (!existsSync(source)) {
           res.statusCode = 404;
@@ -41,6 +62,10 @@ export function routeAsset(options: { file: string; servedAs: string }): Plugin 
       });
     },
     generateBundle() {
+      for (const b of beside) {
+        if (existsSync(b.source))
+          this.emitFile({ type: 'asset', fileName: b.servedAs, source: readFileSync(b.source) });
+      }
       if (!existsSync(source)) {
         this.warn(
           `${options.file} is missing: the build ships no route network (run npm run generate:network)`,

@@ -23,6 +23,7 @@ export {
   TimetableError,
   type TimetableJson,
 } from './timetable';
+export { decodeTimetableText, TIMETABLE_ASSET_PATH, TimetableLoader } from './timetableLoad';
 export {
   BUS_SPEED_KMH,
   durationMinutes,

@@ -8,6 +8,7 @@ import {
   clockText,
   DEFAULT_SCRAMBLE_KEY,
   decodeAssetVersion,
+  decodeTimetableText,
   nextDepartures,
   routesHash,
   Timetable,
@@ -87,17 +88,17 @@ async function importAndPack(networkVersion: number) {
   const packed = await cli('pack', routes, '--out', asset, '--network-version', String(networkVersion));
   expect(packed.out).toMatch(/wrote the timetable to .*timetable\.bin/);
   const network = buildNetworkFromEntries(readFolder(routes).entries);
-  const json = JSON.parse(
-    gunzipSync(readFileSync(join(root, `out${networkVersion}`, TIMETABLE_ASSET))).toString(),
-  );
-  return { routes, asset, network, json };
+  const text = readFileSync(join(root, `out${networkVersion}`, TIMETABLE_ASSET), 'utf8');
+  const json = JSON.parse(gunzipSync(Buffer.from(text, 'base64')).toString('utf8'));
+  return { routes, asset, network, json, text };
 }
 
 describe('timetable from import-gtfs and pack', () => {
   it('keeps the feed’s times: calendars, exceptions, after midnight, blanks filled, headways', async () => {
-    const { network, json, asset } = await importAndPack(3);
+    const { network, text, asset } = await importAndPack(3);
     expect(decodeAssetVersion(readFileSync(asset, 'utf8'), DEFAULT_SCRAMBLE_KEY)).toBe(3);
-    const tt = Timetable.fromJson(json, { version: 3, routesHash: routesHash(network.routes) });
+    // As the app reads it: the text file, against the network it holds.
+    const tt = decodeTimetableText(text, { version: 3, routes: network.routes });
     const route = network.routes[0];
     expect(tt.has(route.id, route.stops.length)).toBe(true);
     const next = (name: string, when: number, n: number) =>
@@ -124,9 +125,9 @@ describe('timetable from import-gtfs and pack', () => {
   });
 
   it('is never used with a network other than the one it was packed with', async () => {
-    const { network, json } = await importAndPack(4);
+    const { network, json, text } = await importAndPack(4);
     const hash = routesHash(network.routes);
-    expect(() => Timetable.fromJson(json, { version: 5, routesHash: hash })).toThrow(TimetableError);
+    expect(() => decodeTimetableText(text, { version: 5, routes: network.routes })).toThrow(TimetableError);
     // The same version with a route changed (a stop renamed by a change set) is refused too.
     const changed = network.routes.map((r, i) =>
       i === 0 ? { ...r, stops: [...r.stops.slice(0, -1), 'Other'] } : r,
