@@ -6,6 +6,7 @@ import {
   FindRouteModel,
   type ResultCardView,
   FindRouteTexts as T,
+  walkLimitPreferenceFor,
 } from '../../core/index';
 import { Icon } from '../icons/Icon';
 import { Nav, type ScreenContext, useScreenContext } from '../nav/Nav';
@@ -190,7 +191,8 @@ export function FindRoutePage({
   showTitleBar = false,
 }: FindRoutePageProps) {
   const state = useAppState();
-  const { location } = useServices();
+  const services = useServices();
+  const { location } = services;
   const context = useScreenContext();
   const [notice, showNotice] = useNotice();
   const noticeRef = useRef(showNotice);
@@ -204,6 +206,7 @@ export function FindRoutePage({
           addTripHistory: (a, b) => state.store.addTripHistory(a, b),
           location,
           showMessage: (t, ms) => noticeRef.current(t, ms),
+          walkLimitM: () => walkLimitPreferenceFor(services.platform.prefs).metres,
         },
         { start: initialStart, end: initialEnd },
       ),

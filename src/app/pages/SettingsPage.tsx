@@ -18,6 +18,7 @@ import { IconTile, SectionPage } from './settings/parts';
 import { SpeechSection } from './settings/SpeechSection';
 import { SupportSection } from './settings/SupportSection';
 import { ThemeChoiceCard } from './settings/ThemeChoice';
+import { WalkLimitChoice } from './settings/WalkLimitChoice';
 import './settings/settings.css';
 import { InstallButton } from '../update/InstallButton';
 
@@ -72,6 +73,7 @@ function SettingsMenu() {
       <ScreenHeader title="Settings" lang="en" context={context} />
       <div className="zarn-screen__body zarn-settings__body">
         <ThemeChoiceCard />
+        <WalkLimitChoice />
         <InstallButton />
         <ul className="zarn-settings-menu">
           {SETTINGS_SECTIONS.map((s) => (

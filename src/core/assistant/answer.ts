@@ -21,6 +21,8 @@ export interface AnswerDeps {
   addTripHistory(label: string, subtitle: string): Promise<unknown>;
   /** Replaces the combined trip search, e.g. to measure it. */
   search?: typeof searchTrips;
+  /** The rider's walking limit now, metres (none: no walks). */
+  walkLimitM?: () => number;
   /** The question in Unicode; by default the stop fields' Zawgyi reading. */
   toUnicode?: (text: string, names: readonly string[]) => Promise<string>;
 }
@@ -194,6 +196,7 @@ export async function answerQuestion(
     results = await (deps.search ?? searchTrips)(deps.source(), start, end, {
       startStop: reading.startStop,
       endStop: reading.endStop,
+      walkLimitM: deps.walkLimitM?.() ?? 0,
     });
   } catch {
     // The lookup falls back to memory on its own; whatever still escapes reads as none.

@@ -57,6 +57,7 @@ export {
   SpeechCheckModel,
   SpeechCheckTexts,
 } from './speechCheck';
+export { StoredChoice } from './storedChoice';
 export { COPY_NOTICE_MS, type CopyNoticeDeps, CopyNoticeModel, SupportTexts } from './support';
 export {
   parseThemeChoice,
@@ -70,3 +71,13 @@ export {
   type ThemePreferenceDeps,
   ThemeTexts,
 } from './theme';
+export {
+  DEFAULT_WALK_LIMIT,
+  isWalkLimitChoice,
+  WALK_LIMIT_CHOICES,
+  WALK_LIMIT_KEY,
+  type WalkLimitChoice,
+  WalkLimitPreference,
+  WalkLimitTexts,
+  walkLimitPreferenceFor,
+} from './walkLimitSetting';

@@ -64,6 +64,8 @@ export interface FindRouteDeps {
   showMessage(text: string, ms: number): void;
   /** Replaces the combined trip search, e.g. to measure it. */
   search?: typeof searchTrips;
+  /** The rider's walking limit now, metres (none: no walks). */
+  walkLimitM?: () => number;
 }
 
 type Side = 'start' | 'end';
@@ -260,6 +262,7 @@ export class FindRouteModel {
       results = await (this.deps.search ?? searchTrips)(source, start, end, {
         startStop: this.startStop,
         endStop: this.endStop,
+        walkLimitM: this.deps.walkLimitM?.() ?? 0,
       });
     } catch {
       // The lookup has its own fall-backs; whatever still escapes reads as nothing found.

@@ -1,4 +1,4 @@
-import { type AppServices, AssistantModel } from '../../../core/index';
+import { type AppServices, AssistantModel, walkLimitPreferenceFor } from '../../../core/index';
 
 // One conversation per running app: the tab keeps it while the rider is elsewhere, and a
 // remount of the screen (an error boundary's retry, a development double mount) finds it again.
@@ -11,6 +11,7 @@ export function assistantModelFor(services: AppServices): AssistantModel {
       source: () => services.repo,
       location: services.location,
       addTripHistory: (label, subtitle) => services.store.addTripHistory(label, subtitle),
+      walkLimitM: () => walkLimitPreferenceFor(services.platform.prefs).metres,
       clock: services.platform.clock,
       speech: {
         available: () => services.notify.checkBurmeseTtsAvailability(),
