@@ -33,6 +33,16 @@ function sideKey(choice: { id: number; label: string } | null, stop: BusStop | n
 }
 
 /** One trip; drawn again only when its view changes (the model keeps views per result list). */
+/** A walk on foot between two legs, or at either end of the trip. */
+function WalkRow({ text }: { text: string }) {
+  return (
+    <span className="zarn-result__walk" data-testid="result-walk" lang="my">
+      <Icon name="directions_walk" size={18} color="var(--zarn-muted)" />
+      <span>{text}</span>
+    </span>
+  );
+}
+
 const ResultCard = memo(function ResultCard({
   view,
   index,
@@ -60,41 +70,45 @@ const ResultCard = memo(function ResultCard({
       </span>
       {view.legs.map((leg, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: legs of one trip never reorder
-        <span key={`${i}-${leg.routeId}`} className="zarn-result__leg" data-testid="result-leg">
-          {leg.spokenChange ? (
-            <span className="zarn-visually-hidden" lang="my">
-              {`${leg.spokenChange}၊ `}
+        <span key={`${i}-${leg.routeId}`} className="zarn-result__legs">
+          {leg.walkBefore ? <WalkRow text={leg.walkBefore} /> : null}
+          <span className="zarn-result__leg" data-testid="result-leg">
+            {leg.spokenChange ? (
+              <span className="zarn-visually-hidden" lang="my">
+                {`${leg.spokenChange}၊ `}
+              </span>
+            ) : null}
+            <span
+              className="zarn-result__dot"
+              style={{ background: css(leg.color | 0xff000000) }}
+              aria-hidden="true"
+            />
+            <span className="zarn-result__leg-body">
+              <span className="zarn-result__leg-row">
+                {leg.first ? (
+                  <Pill
+                    text={T.boardPill}
+                    background={tint(FindRouteColors.start)}
+                    foreground={FindRouteColors.start}
+                  />
+                ) : null}
+                <RouteBadge routeId={leg.routeId} color={leg.color} compact />
+                {leg.last ? (
+                  <Pill
+                    text={T.arrivePill}
+                    background={tint(FindRouteColors.end)}
+                    foreground={FindRouteColors.end}
+                  />
+                ) : null}
+                {leg.qr ? <Pill text={T.qr} icon="credit_card" /> : null}
+              </span>
+              <span className="zarn-result__stops" lang="my">
+                {leg.stopsLine}
+              </span>
+              {leg.distance ? <span className="zarn-result__distance">{leg.distance}</span> : null}
             </span>
-          ) : null}
-          <span
-            className="zarn-result__dot"
-            style={{ background: css(leg.color | 0xff000000) }}
-            aria-hidden="true"
-          />
-          <span className="zarn-result__leg-body">
-            <span className="zarn-result__leg-row">
-              {leg.first ? (
-                <Pill
-                  text={T.boardPill}
-                  background={tint(FindRouteColors.start)}
-                  foreground={FindRouteColors.start}
-                />
-              ) : null}
-              <RouteBadge routeId={leg.routeId} color={leg.color} compact />
-              {leg.last ? (
-                <Pill
-                  text={T.arrivePill}
-                  background={tint(FindRouteColors.end)}
-                  foreground={FindRouteColors.end}
-                />
-              ) : null}
-              {leg.qr ? <Pill text={T.qr} icon="credit_card" /> : null}
-            </span>
-            <span className="zarn-result__stops" lang="my">
-              {leg.stopsLine}
-            </span>
-            {leg.distance ? <span className="zarn-result__distance">{leg.distance}</span> : null}
           </span>
+          {leg.walkAfter ? <WalkRow text={leg.walkAfter} /> : null}
         </span>
       ))}
       {view.spokenTotal ? (

@@ -217,6 +217,8 @@ describe('FindRouteModel: searching', () => {
         stopsLine: 'A (Road, Kamayut · Kamayut) မှ B (Road, Kamayut · Kamayut) အထိ',
         distance: `${km} km`,
         spokenChange: null,
+        walkBefore: null,
+        walkAfter: null,
       },
     ]);
   });
@@ -246,6 +248,29 @@ describe('FindRouteModel: searching', () => {
       distance: 1,
     };
     expect(h.model.cardView(three).pill).toEqual({ text: '3 ဆင့်ပြောင်း', color: 0xfff43f5e });
+  });
+
+  it('a trip with walks shows each walk on its card and counts it in the whole distance', async () => {
+    const h = harness();
+    h.model.setStop(true, choice(h.model, 'B'));
+    h.model.setStop(false, choice(h.model, 'N'));
+    await h.model.search();
+    const plain = h.model.results[0];
+    const walking: SearchResult = {
+      ...plain,
+      steps: [
+        plain.steps[0],
+        { ...plain.steps[1], walkBefore: { stop: 'M', metres: 240 }, walkAfter: { stop: 'N', metres: 81 } },
+      ],
+    };
+    const before = h.model.cardView(plain);
+    const card = h.model.cardView(walking);
+    expect(card.legs.map((l) => [l.walkBefore, l.walkAfter])).toEqual([
+      [null, null],
+      ['လမ်းလျှောက် 240 m · ~3 မိနစ်', 'လမ်းလျှောက် 81 m · ~2 မိနစ်'],
+    ]);
+    const km = (c: typeof card) => Number.parseFloat(c.spokenTotal?.split(' ')[1] ?? '');
+    expect(km(card) - km(before)).toBeCloseTo(0.321, 2);
   });
 
   it('nothing found: empty state, no history; unknown names still search by their texts', async () => {

@@ -6,6 +6,7 @@ import { resolveStopByName, stopById, stopsByName } from '../search/resolveStopB
 import { isSameStop } from '../search/sameStop';
 import { searchTrips, type TripSearchSource } from '../search/searchTrips';
 import { buildDisambiguatedStops, type StopOption, stopOptionFor } from '../search/stopNames';
+import { walkLabel } from '../search/walks';
 import { LatestRequest } from '../state/latestRequest';
 import { nearestStop } from './nearby';
 import { formatKm, stopLabel } from './stopText';
@@ -113,6 +114,9 @@ export interface ResultLegView {
   distance: string | null;
   /** For the screen reader before a leg after the first: where to change onto it. */
   spokenChange: string | null;
+  /** "လမ်းလျှောက် 240 m · ~3 မိနစ်" for a walk to this leg's boarding stop, and after the last leg to the destination. */
+  walkBefore: string | null;
+  walkAfter: string | null;
 }
 
 export interface ResultCardView {
@@ -456,6 +460,7 @@ export class FindRouteModel {
       const km = from && to ? getDistance(from.lat, from.lng, to.lat, to.lng) : null;
       if (km === null) measured = false;
       else total += km;
+      total += ((step.walkBefore?.metres ?? 0) + (step.walkAfter?.metres ?? 0)) / 1000;
       return {
         routeId: step.route.id,
         color: step.route.color,
@@ -465,6 +470,8 @@ export class FindRouteModel {
         stopsLine: `${stopLabel(from, step.fromStop)}${FindRouteTexts.from}${stopLabel(to, step.toStop)}${FindRouteTexts.until}`,
         distance: km === null ? null : formatKm(km),
         spokenChange: first ? null : FindRouteTexts.spokenChangeAt(stopLabel(from, step.fromStop)),
+        walkBefore: step.walkBefore ? walkLabel(step.walkBefore.metres) : null,
+        walkAfter: step.walkAfter ? walkLabel(step.walkAfter.metres) : null,
       };
     });
     return {
