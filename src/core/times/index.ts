@@ -38,3 +38,4 @@ export {
   tripTime,
   walkSeconds,
 } from './tripTime';
+export { TripTimer, type TripTimeView, tripTimeView } from './tripTimer';

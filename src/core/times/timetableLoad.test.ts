@@ -57,3 +57,35 @@ describe('TimetableLoader', () => {
     }
   });
 });
+
+describe('TripTimer', () => {
+  it('times trips by the model until the timetable is read, then by it; a new network drops it', async () => {
+    const { TripTimer } = await import('./tripTimer');
+    const stops = [
+      { id: 1, lat: 16.8, lng: 96.13, nameMm: 'a' },
+      { id: 2, lat: 16.809, lng: 96.13, nameMm: 'b' },
+    ] as never[];
+    let net = { version: 2, routes, stops };
+    let told = 0;
+    const now = Date.parse('2027-01-02T05:50:00+06:30');
+    const timer = new TripTimer(
+      () => net,
+      { now: () => now },
+      new TimetableLoader(reader([file(2)])),
+      () => told++,
+    );
+    const steps = [{ route: routes[0], fromStop: 'a', toStop: 'b' }];
+    expect(timer.view(steps)).toMatchObject({ source: 'estimate', duration: '~3 မိနစ်' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(told).toBe(1);
+    // 06:00 bus, 5 minutes' ride: arrives 06:05, 15 minutes from now.
+    expect(timer.view(steps)).toMatchObject({
+      source: 'timetable',
+      duration: '~15 မိနစ်',
+      arrival: 'ရောက်ချိန် 06:05',
+    });
+    net = { version: 3, routes: [...routes], stops };
+    expect(timer.view(steps).source).toBe('estimate');
+  });
+});
