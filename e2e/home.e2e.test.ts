@@ -148,6 +148,9 @@ describe('home tab', () => {
     await card.click();
     await eventually(currentTab).toBe('4');
 
+    // A reload shows the tab the rider was on: back on Home first.
+    await page.getByRole('tab').nth(0).click();
+    await eventually(currentTab).toBe('0');
     await page.clock.setFixedTime(new Date('2026-03-03T11:00:00+06:30'));
     await start({ fakeClock: true });
     expect(await home().getByTestId('home-suggestion').count()).toBe(0);
