@@ -74,6 +74,12 @@ const pushed = (page: Page) => page.locator('[data-testid="pushed-screen"]');
 
 /** Closes every pushed screen with the browser's back button. */
 async function backToTabs(page: Page): Promise<void> {
+  // An open dialog takes the first back (Escape) for itself.
+  while ((await page.locator('dialog[open]').count()) > 0) {
+    const n = await page.locator('dialog[open]').count();
+    await page.keyboard.press('Escape');
+    await eventually(() => page.locator('dialog[open]').count()).toBe(n - 1);
+  }
   while ((await pushed(page).count()) > 0) {
     const n = await pushed(page).count();
     await page.goBack();
@@ -96,6 +102,15 @@ async function searchDirectRide(page: Page): Promise<void> {
   await chooseStop(page, 'end-field', TO);
   await page.locator('[data-tab-index="4"] [data-testid="search-button"]').click();
   await page.locator('[data-tab-index="4"] [data-testid="result-card"]').first().waitFor();
+}
+
+const shellTabs = (page: Page) => page.getByRole('tablist', { name: 'မျက်နှာစာများ' }).getByRole('tab');
+
+async function openLeaderboardTab(page: Page, name: string): Promise<void> {
+  await shellTabs(page).nth(6).click();
+  const tab = page.getByRole('tablist', { name: 'Leaderboard' }).getByRole('tab', { name, exact: true });
+  await tab.click();
+  await eventually(() => tab.getAttribute('aria-selected')).toBe('true');
 }
 
 type Screen = { name: string; open: (page: Page) => Promise<void> };
@@ -163,6 +178,38 @@ const SCREENS: Screen[] = [
         window.zarn!.open({ kind: 'route', route: window.zarn!.appState.repo.routes[0] }),
       );
       await page.getByTestId('route-detail').waitFor();
+    },
+  },
+  {
+    name: 'leaderboard ranking',
+    open: async (page) => {
+      await openLeaderboardTab(page, 'Leaderboard');
+      await page.getByTestId('lb-ranking').waitFor();
+    },
+  },
+  {
+    name: 'leaderboard rewards',
+    open: async (page) => {
+      await openLeaderboardTab(page, 'Rewards');
+      await page.getByTestId('lb-rewards').waitFor();
+    },
+  },
+  {
+    name: 'report dialog on the route detail',
+    open: async (page) => {
+      await page.evaluate(() =>
+        window.zarn!.open({ kind: 'route', route: window.zarn!.appState.repo.routes[0] }),
+      );
+      await pushed(page).getByRole('button', { name: 'အချက်အလက် မျှဝေရန်' }).click();
+      await page.getByRole('dialog', { name: 'အချက်အလက် မျှဝေရန်' }).waitFor();
+    },
+  },
+  {
+    name: 'post sheet on ZARN New',
+    open: async (page) => {
+      await shellTabs(page).nth(2).click();
+      await page.getByTestId('post-open').click();
+      await page.getByRole('dialog').waitFor();
     },
   },
   {

@@ -26,6 +26,8 @@ export interface NamedControl {
 }
 
 const LATIN = /[A-Za-z]+/g;
+/** Unit symbols after a number ("1.2 km", "200 m") are no language of their own. */
+const UNITS = /(?<=\d\s?)(km|m|min)\b/g;
 
 /** Every focusable node of Chromium's accessibility tree, with what it shows on screen. */
 export async function focusableControls(page: Page): Promise<NamedControl[]> {
@@ -54,6 +56,7 @@ export async function focusableControls(page: Page): Promise<NamedControl[]> {
           const by = el.getAttribute('aria-labelledby');
           const named = (by && document.getElementById(by.split(' ')[0])) || el;
           const texts = [el.innerText || '', named.innerText || '', el.value || '', el.placeholder || ''];
+          for (const label of el.labels ?? []) texts.push(label.innerText);
           let lang = named.closest('[lang]')?.getAttribute('lang') ?? '';
           // English words inside a Burmese control, each marked where it is shown.
           const walker = document.createTreeWalker(named, NodeFilter.SHOW_TEXT);
@@ -61,8 +64,8 @@ export async function focusableControls(page: Page): Promise<NamedControl[]> {
           for (let n = walker.nextNode(); n; n = walker.nextNode())
             if (/[A-Za-z]/.test(n.textContent)) latin.push(n.parentElement.closest('[lang]')?.getAttribute('lang'));
           if (latin.length && latin.every((l) => l === 'en')) lang = 'en';
-          // Tabs of one name in two tab lists are told apart by the list.
-          const context = el.closest('[role="tablist"]')?.getAttribute('aria-label') ?? '';
+          // Tabs (and the panels they name) of one name in two tab lists are told apart by the list.
+          const context = named.closest('[role="tablist"]')?.getAttribute('aria-label') ?? '';
           return { shown: texts.join(' '), lang, context };
         }`,
       })) as { result: { value: { shown: string; lang: string; context: string } | null } };
@@ -94,11 +97,12 @@ export function namingFaults(controls: NamedControl[]): string[] {
       faults.push(`${c.role} showing "${c.shown.trim().slice(0, 40)}" has no name`);
       continue;
     }
-    const shownLatin = new Set((c.shown.match(LATIN) ?? []).map((w) => w.toLowerCase()));
-    const unshown = (c.name.match(LATIN) ?? []).filter((w) => !shownLatin.has(w.toLowerCase()));
+    const name = c.name.replace(UNITS, '');
+    const shownLatin = new Set((c.shown.replace(UNITS, '').match(LATIN) ?? []).map((w) => w.toLowerCase()));
+    const unshown = (name.match(LATIN) ?? []).filter((w) => !shownLatin.has(w.toLowerCase()));
     if (unshown.length)
       faults.push(`${what} names it in Latin letters it does not show (${unshown.join(' ')})`);
-    else if (shownLatin.size && c.lang !== 'en' && !/[\u1000-\u109F]/.test(c.name))
+    else if (shownLatin.size && /[A-Za-z]/.test(name) && c.lang !== 'en' && !/[\u1000-\u109F]/.test(name))
       faults.push(`${what} is English but not marked lang="en"`);
     const key = `${c.role}\u0000${c.name}\u0000${c.description}\u0000${c.context}`;
     seen.set(key, (seen.get(key) ?? 0) + 1);

@@ -109,7 +109,8 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
               —
             </option>
             {model.routes.map((r) => (
-              <option key={r.id} value={r.id}>
+              // A route without a line name is shown by its number: "ZARN 13".
+              <option key={r.id} value={r.id} lang={r.lineName ? undefined : 'en'}>
                 {routeLabel(r)}
               </option>
             ))}
