@@ -265,6 +265,7 @@ export function OsmMap({
           lineCap: 'round',
           lineJoin: 'round',
           opacity: 1,
+          ...(line.dashed ? { dashArray: `1 ${line.width * 2}` } : {}),
         },
       ).addTo(group);
     }

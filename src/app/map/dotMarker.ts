@@ -27,6 +27,8 @@ export interface MapLine {
   points: readonly LatLng[];
   color: Color;
   width: number;
+  /** Drawn in dashes: a walk on foot. */
+  dashed?: boolean;
 }
 
 export const LABEL_EXTRA_WIDTH = 120;

@@ -1,14 +1,17 @@
 import './routePlan/routePlan.css';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
+  type BusStop,
   GetOffAlarm,
   type PathStep,
   PLAN_ZOOM,
+  PlanColors,
   planMapModel,
   rideAlertsPreferenceFor,
   stopLabel,
   stopSubtitle,
   TripFollower,
+  walkLabel,
 } from '../../core/index';
 import { Icon } from '../icons/Icon';
 import { dotMarker, type MapLine, type MapMarker } from '../map/dotMarker';
@@ -153,10 +156,18 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
     [stopMarkers, position],
   );
   const lines: MapLine[] = useMemo(
-    () =>
-      plan.line.length >= 2
+    () => [
+      ...(plan.line.length >= 2
         ? [{ key: 'leg', points: plan.line, color: plan.lineColor, width: LINE_WIDTH }]
-        : [],
+        : []),
+      ...plan.walks.map((points, i) => ({
+        key: `walk-${i}`,
+        points,
+        color: PlanColors.walk,
+        width: LINE_WIDTH,
+        dashed: true,
+      })),
+    ],
     [plan],
   );
 
@@ -264,50 +275,67 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
               const toSub = to ? stopSubtitle(to) : '';
               const current = i === shown;
               return (
-                <li
-                  // biome-ignore lint/suspicious/noArrayIndexKey: legs are fixed for the screen's life
-                  key={i}
-                  className={`zarn-leg-card${current ? ' zarn-leg-card--shown' : ''}`}
-                  aria-current={current ? 'step' : undefined}
-                  data-testid="leg-card"
-                >
-                  <div className="zarn-leg-card__head">
-                    <RouteBadge routeId={step.route.id} color={step.route.color} />
-                    {step.route.lineName ? (
-                      <span className="zarn-leg-card__line">({step.route.lineName})</span>
-                    ) : null}
-                    <span className="zarn-leg-card__spacer" />
-                    <span className="zarn-leg-card__tags" lang="my">
-                      {i > 0 ? <span className="zarn-leg-card__tag">{PlanTexts.changeHere}</span> : null}
-                      {current ? <span className="zarn-leg-card__tag">{PlanTexts.currentBus}</span> : null}
-                    </span>
-                  </div>
-                  <div className="zarn-leg-card__stop">
-                    <span className="zarn-leg-card__dot zarn-leg-card__dot--board" aria-hidden="true" />
-                    <div className="zarn-leg-card__stop-text" lang="my">
-                      <span className="zarn-leg-card__heading">
-                        {i === 0 ? PlanTexts.boardHereFirst : PlanTexts.boardHere}
-                      </span>
-                      <span className="zarn-leg-card__label">{stopLabel(from, step.fromStop)}</span>
-                      {fromSub ? <span className="zarn-leg-card__sub">{fromSub}</span> : null}
-                    </div>
-                  </div>
-                  <div className="zarn-leg-card__stop">
-                    <span className="zarn-leg-card__dot zarn-leg-card__dot--off" aria-hidden="true" />
-                    <div className="zarn-leg-card__stop-text" lang="my">
-                      <span className="zarn-leg-card__heading">{PlanTexts.getOffHere}</span>
-                      <span className="zarn-leg-card__label">{stopLabel(to, step.toStop)}</span>
-                      {toSub ? <span className="zarn-leg-card__sub">{toSub}</span> : null}
-                    </div>
-                    <AlertToggle
-                      className="zarn-leg-card__alert"
-                      on={alertsOn}
-                      onToggle={() => follower.toggleAlerts()}
-                      text={legAlertText}
-                      testId="leg-alert"
+                // biome-ignore lint/suspicious/noArrayIndexKey: legs are fixed for the screen's life
+                <Fragment key={i}>
+                  {step.walkBefore ? (
+                    <WalkStep
+                      from={step.walkBefore.stop}
+                      to={step.fromStop}
+                      metres={step.walkBefore.metres}
+                      table={follower.stopTable}
                     />
-                  </div>
-                </li>
+                  ) : null}
+                  <li
+                    className={`zarn-leg-card${current ? ' zarn-leg-card--shown' : ''}`}
+                    aria-current={current ? 'step' : undefined}
+                    data-testid="leg-card"
+                  >
+                    <div className="zarn-leg-card__head">
+                      <RouteBadge routeId={step.route.id} color={step.route.color} />
+                      {step.route.lineName ? (
+                        <span className="zarn-leg-card__line">({step.route.lineName})</span>
+                      ) : null}
+                      <span className="zarn-leg-card__spacer" />
+                      <span className="zarn-leg-card__tags" lang="my">
+                        {i > 0 ? <span className="zarn-leg-card__tag">{PlanTexts.changeHere}</span> : null}
+                        {current ? <span className="zarn-leg-card__tag">{PlanTexts.currentBus}</span> : null}
+                      </span>
+                    </div>
+                    <div className="zarn-leg-card__stop">
+                      <span className="zarn-leg-card__dot zarn-leg-card__dot--board" aria-hidden="true" />
+                      <div className="zarn-leg-card__stop-text" lang="my">
+                        <span className="zarn-leg-card__heading">
+                          {i === 0 ? PlanTexts.boardHereFirst : PlanTexts.boardHere}
+                        </span>
+                        <span className="zarn-leg-card__label">{stopLabel(from, step.fromStop)}</span>
+                        {fromSub ? <span className="zarn-leg-card__sub">{fromSub}</span> : null}
+                      </div>
+                    </div>
+                    <div className="zarn-leg-card__stop">
+                      <span className="zarn-leg-card__dot zarn-leg-card__dot--off" aria-hidden="true" />
+                      <div className="zarn-leg-card__stop-text" lang="my">
+                        <span className="zarn-leg-card__heading">{PlanTexts.getOffHere}</span>
+                        <span className="zarn-leg-card__label">{stopLabel(to, step.toStop)}</span>
+                        {toSub ? <span className="zarn-leg-card__sub">{toSub}</span> : null}
+                      </div>
+                      <AlertToggle
+                        className="zarn-leg-card__alert"
+                        on={alertsOn}
+                        onToggle={() => follower.toggleAlerts()}
+                        text={legAlertText}
+                        testId="leg-alert"
+                      />
+                    </div>
+                  </li>
+                  {step.walkAfter ? (
+                    <WalkStep
+                      from={step.toStop}
+                      to={step.walkAfter.stop}
+                      metres={step.walkAfter.metres}
+                      table={follower.stopTable}
+                    />
+                  ) : null}
+                </Fragment>
               );
             })}
           </ol>
@@ -399,5 +427,32 @@ function AlertToggle({
       <Icon name={on ? 'notifications_active' : 'notifications'} filled={on} size={16} />
       <span>{text}</span>
     </button>
+  );
+}
+
+/** A walk on foot in the step list: how far, and from which stop to which. */
+function WalkStep({
+  from,
+  to,
+  metres,
+  table,
+}: {
+  from: string;
+  to: string;
+  metres: number;
+  table: ReadonlyMap<string, BusStop>;
+}) {
+  return (
+    <li className="zarn-leg-card zarn-leg-card--walk" data-testid="walk-card">
+      <div className="zarn-leg-card__stop">
+        <Icon name="directions_walk" size={20} color="var(--zarn-muted)" />
+        <div className="zarn-leg-card__stop-text" lang="my">
+          <span className="zarn-leg-card__heading">{walkLabel(metres)}</span>
+          <span className="zarn-leg-card__label">
+            {`${stopLabel(table.get(from) ?? null, from)} မှ ${stopLabel(table.get(to) ?? null, to)} သို့`}
+          </span>
+        </div>
+      </div>
+    </li>
   );
 }

@@ -49,6 +49,33 @@ describe('plan map', () => {
     ]);
   });
 
+  it('a change on foot marks where the walk starts as a get-off stop and draws each walk dashed', () => {
+    // Off route 1 at D, walk to E's neighbour F on route 2; at the end walk from G to H.
+    const steps: PathStep[] = [
+      leg('1', 'A', 'D'),
+      {
+        ...leg('2', 'F', 'G'),
+        walkBefore: { stop: 'D', metres: 700 },
+        walkAfter: { stop: 'H', metres: 900 },
+      },
+    ];
+    expect([...roleStops(steps)]).toEqual([
+      ['A', 'board'],
+      ['D', 'getOff'],
+      ['F', 'change'],
+      ['G', 'getOff'],
+    ]);
+    const m = planMapModel(follower(steps), NET.stops);
+    // H is on no leg's route: the follower knows no place for it, so that walk is not drawn.
+    expect(m.walks).toEqual([
+      [
+        { lat: at('D').lat, lng: at('D').lng },
+        { lat: at('F').lat, lng: at('F').lng },
+      ],
+    ]);
+    expect(planMapModel(follower([leg('1', 'A', 'E')]), NET.stops).walks).toEqual([]);
+  });
+
   it('draws the shown leg (first of each name), the role stops not on it, and the line', () => {
     const m = planMapModel(follower([leg('1', 'B', 'D'), leg('2', 'E', 'G')]), NET.stops);
     expect(m.dots.map((d) => [d.key, d.size, d.color.toString(16)])).toEqual([

@@ -9,6 +9,8 @@ export const PlanColors = {
   white: 0xffffffff,
   black: 0xff000000,
   rider: 0xff2563eb,
+  /** Slate: a walk on foot. */
+  walk: 0xff475569,
 } as const satisfies Record<string, Color>;
 
 export const RoleTexts = {
@@ -51,6 +53,8 @@ export interface PlanMapModel {
   /** The shown leg's line in the route colour; empty below two points. */
   line: Array<{ lat: number; lng: number }>;
   lineColor: Color;
+  /** The trip's walks on foot, each from where it starts to where it ends, drawn dashed. */
+  walks: Array<Array<{ lat: number; lng: number }>>;
   /** Every drawn stop, so the whole trip is seen when the screen opens; null with none. */
   tripBounds: PlanBounds | null;
   /** The shown leg's own stops, for the camera move when the rider moves on to it. */
@@ -78,7 +82,11 @@ export function roleStops(steps: readonly PathStep[]): Map<string, StopRole> {
   const roles = new Map<string, StopRole>();
   if (steps.length === 0) return roles;
   roles.set(steps[0].fromStop, 'board');
-  for (let i = 1; i < steps.length; i++) roles.set(steps[i].fromStop, 'change');
+  for (let i = 1; i < steps.length; i++) {
+    // A change on foot: the rider gets off one stop and boards at another.
+    if (steps[i].walkBefore) roles.set(steps[i - 1].toStop, 'getOff');
+    roles.set(steps[i].fromStop, 'change');
+  }
   roles.set(steps[steps.length - 1].toStop, 'getOff');
   return roles;
 }
@@ -144,9 +152,24 @@ export function planMapModel(follower: TripFollower, allStops: readonly BusStop[
       rank: roleRank[role],
     });
   }
+  const walks: Array<Array<{ lat: number; lng: number }>> = [];
+  const walkLine = (a: string, b: string) => {
+    const p = follower.stopTable.get(a);
+    const q = follower.stopTable.get(b);
+    if (p && q)
+      walks.push([
+        { lat: p.lat, lng: p.lng },
+        { lat: q.lat, lng: q.lng },
+      ]);
+  };
+  for (const s of follower.steps) {
+    if (s.walkBefore) walkLine(s.walkBefore.stop, s.fromStop);
+    if (s.walkAfter) walkLine(s.toStop, s.walkAfter.stop);
+  }
   return {
     centre,
     dots,
+    walks,
     line: legStops.length >= 2 ? legStops.map((s) => ({ lat: s.lat, lng: s.lng })) : [],
     lineColor: step ? step.route.color : PlanColors.black,
     tripBounds: boundsOf(dots),
