@@ -33,6 +33,7 @@ import {
   type SearchResult,
   suggestStops,
   type TransferSearchStats,
+  TripTimer,
   transferSearch,
   unicodeQuery,
   unicodeToZawgyi,
@@ -488,6 +489,32 @@ function runWalking(net: Network, ix: SearchIndex, count: number, seed: number):
   );
 }
 
+/** Durations of the ten cards a search shows, by the speed model over the trips found (µs). */
+function runDurations(net: Network, ix: SearchIndex, count: number, seed: number): void {
+  const rnd = seededRandom(seed + 2525);
+  const names = namesOf(net);
+  const lists: SearchResult[][] = [];
+  for (let tries = 0; lists.length < count && tries < count * 20; tries++) {
+    const a = names[Math.floor(rnd() * names.length)];
+    const b = names[Math.floor(rnd() * names.length)];
+    const found = a === b ? [] : transferSearch(ix, a, b, undefined, 400).slice(0, 10);
+    if (found.length > 0) lists.push(found);
+  }
+  const timer = new TripTimer(() => ({ version: 0, routes: net.routes, stops: net.stops }), { now: () => 0 });
+  const once = (list: SearchResult[]) => {
+    const t0 = performance.now();
+    for (const r of list) timer.time(r.steps);
+    return performance.now() - t0;
+  };
+  // First sight of each route works out its distances along the way; later lists reuse them.
+  const first = summary(lists.map(once));
+  const hot = summary(lists.map((l) => [once(l), once(l), once(l)].sort((x, y) => x - y)[1]));
+  console.log(
+    `durations of up to ten cards, ${net.label}, ${lists.length} searches (µs): first p50 ${us(first.p50)} ` +
+      `p95 ${us(first.p95)} max ${us(first.max)}; again p50 ${us(hot.p50)} p95 ${us(hot.p95)} max ${us(hot.max)}`,
+  );
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   await loadZawgyi();
@@ -503,6 +530,8 @@ async function main(): Promise<void> {
   runSuggest(sample, args.seed);
   runWalking(sample, sampleIx, args.walk, args.seed);
   runWalking(scaled, scaledIx, args.walk, args.seed);
+  runDurations(sample, sampleIx, args.walk, args.seed);
+  runDurations(scaled, scaledIx, args.walk, args.seed);
   console.log('');
   runCheck(sample, sampleIx, args.check, args.seed, Math.max(args.budget, 10_000));
   let most = 0;
