@@ -1,7 +1,21 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { loadEnv, type Plugin } from 'vite';
-import { DEFAULT_SCRAMBLE_KEY, decodeAssetVersion } from '../../src/core/index';
+
+// The app's built-in key (src/core/config.ts); the config loader would pull in the whole core
+// to import it, so the build reads the one number it needs with Node's own zlib.
+const DEFAULT_KEY = 'ZarnAI/route-asset/v3.1:city-bus-network/key!';
+
+/** The network version an asset says it was packed from: Base64, XOR with the key, gzip, JSON. */
+export function assetNetworkVersion(text: string, key: string): number {
+  const raw = Buffer.from(text.replace(/^\uFEFF/, '').trim(), 'base64');
+  const k = Buffer.from(key, 'utf8');
+  for (let i = 0; i < raw.length; i++) raw[i] ^= k[i % k.length];
+  const v = JSON.parse(gunzipSync(raw).toString('utf8')) as unknown;
+  const n = (v as { network_version?: unknown } | null)?.network_version;
+  return !Array.isArray(v) && typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
 
 /**
  * Ships the packaged route asset under its own name (the app fetches it by that path
@@ -24,10 +38,10 @@ export function routeAsset(options: {
     // The network version the asset was packed from, for the app (VITE_ZARN_ROUTE_ASSET_VERSION).
     config(_config, { mode }) {
       if (!existsSync(source)) return;
-      const key = loadEnv(mode, process.cwd(), 'VITE_ZARN_').VITE_ZARN_SCRAMBLE_KEY || DEFAULT_SCRAMBLE_KEY;
+      const key = loadEnv(mode, process.cwd(), 'VITE_ZARN_').VITE_ZARN_SCRAMBLE_KEY || DEFAULT_KEY;
       let version = 0;
       try {
-        version = decodeAssetVersion(readFileSync(source, 'utf8'), key);
+        version = assetNetworkVersion(readFileSync(source, 'utf8'), key);
       } catch (e) {
         console.warn(
           `${options.file} does not decode (${(e as Error).message}); the app takes it as version 0`,
