@@ -210,6 +210,24 @@ describe('TripFollower: alerts along a leg', () => {
     expect(rec.kinds[rec.alerts.indexOf(TripTexts.arrived('B'))]).toBe('arrived');
   });
 
+  it('at the end of a leg before a walk: get off, walk so far to that stop, board that bus', async () => {
+    // Off route 1 at D, 560 m on foot to F, route 2 on to G, then on foot to H.
+    const steps: PathStep[] = [
+      leg('1', 'A', 'D'),
+      {
+        ...leg('2', 'F', 'G'),
+        walkBefore: { stop: 'D', metres: 560 },
+        walkAfter: { stop: 'H', metres: 600 },
+      },
+    ];
+    const { f, rec } = await opened(steps);
+    f.toggleAlerts();
+    rec.emit(north('A', 0));
+    rec.emit(north('D', 0));
+    expect(rec.alerts).toContain(TripTexts.arrivedWalk('D', 'လမ်းလျှောက် 560 m · ~7 မိနစ်', 'F', '2'));
+    expect(TripTexts.arrivedWalk('D', 'w', 'F', '2')).toBe('D မှတ်တိုင် ရောက်ပါပီ။ ဆင်းပြီး F မှတ်တိုင်သို့ w၊ 2 ကား စီးပါ');
+  });
+
   it('names the next stop on leaving a stop, whatever the gap (here 0.55 km), once each', async () => {
     const { f, rec } = await opened([leg('1', 'A', 'E')]);
     f.toggleAlerts();

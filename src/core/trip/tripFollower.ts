@@ -1,6 +1,7 @@
 import type { Cancel, Clock, LocationError, Position } from '../../platform/index';
 import { type BusStop, makeBusStop, type PathStep } from '../records/index';
 import { getDistance } from '../search/geo';
+import { walkLabel } from '../search/walks';
 import type { RideAlertKind } from '../services/notifyService';
 import { findLeg, type LegStretch } from './findLeg';
 import { type GetOffAlarm, getOffDetail, isArmedStop, OrderedAlerts } from './getOffAlarm';
@@ -21,6 +22,12 @@ export const TripTexts = {
   nextStop: (name: string) => `နောက်မှတ်တိုင် ကတော့ ${name} ပါ`,
   destination: (name: string) => `ဆင်းမည့်မှတ်တိုင် ကတော့ ${name} ပါ`,
   arrived: (name: string) => `${name} မှတ်တိုင် ရောက်ပါပီ`,
+  /** At the end of a leg followed by a walk: get off, walk, and board the next bus there. */
+  arrivedWalk: (name: string, walk: string, boardAt: string, routeId: string) =>
+    `${name} မှတ်တိုင် ရောက်ပါပီ။ ဆင်းပြီး ${boardAt} မှတ်တိုင်သို့ ${walk}၊ ${routeId} ကား စီးပါ`,
+  /** At the end of the last leg when the destination is a walk away. */
+  arrivedWalkToEnd: (name: string, walk: string, dest: string) =>
+    `${name} မှတ်တိုင် ရောက်ပါပီ။ ဆင်းပြီး ${dest} သို့ ${walk}`,
   getOffNext: (name: string) => `နောက်မှတ်တိုင် ${name} မှာ ဆင်းရပါမည်`,
   getOffSoon: (name: string, stops: number) => `${name} မှာ ဆင်းရန် ပြင်ဆင်ပါ (မှတ်တိုင် ${stops} ခု လိုသေး)`,
   noLocation: 'တည်နေရာ (GPS) ပိတ်ထား သို့မဟုတ် ခွင့်မပြုထားသဖြင့် သတိပေးချက် ဖွင့်၍ မရပါ',
@@ -455,8 +462,21 @@ export class TripFollower {
     // "Arrived" only at the stop itself, once per stop of the leg.
     const here = progress.at;
     if ((everyStop || here === end) && km(here) <= RideAlertRule.arrivedKm) {
-      this.once(`arrive-${legKey}-${here}`, TripTexts.arrived(stops[here].nameMm), 'arrived');
+      this.once(`arrive-${legKey}-${here}`, this.arrivedText(stops[here].nameMm, here === end), 'arrived');
     }
+  }
+
+  /** At a leg's end followed by a walk the rider is told where to walk and what to board. */
+  private arrivedText(name: string, atEnd: boolean): string {
+    const step = this.steps[this.shownLeg];
+    const next = this.steps[this.shownLeg + 1];
+    if (atEnd && next?.walkBefore) {
+      return TripTexts.arrivedWalk(name, walkLabel(next.walkBefore.metres), next.fromStop, next.route.id);
+    }
+    if (atEnd && !next && step?.walkAfter) {
+      return TripTexts.arrivedWalkToEnd(name, walkLabel(step.walkAfter.metres), step.walkAfter.stop);
+    }
+    return TripTexts.arrived(name);
   }
 
   private once(key: string, text: string, kind: RideAlertKind): void {
