@@ -189,6 +189,21 @@ describe('answers', () => {
     expect(card.label).toBe('လိုင်း 3 ၊ 1၊ 1 ပြောင်း၊ 3.3 km');
   });
 
+  it('a card with walks says how far the rider walks in all, on the card and to the screen reader', async () => {
+    const reply = await answerQuestion(`${KAMAYUT}ကနေ ${SULE}ကို`, harness());
+    const [first, second] = reply.results[0].steps;
+    const card = assistantCardView({
+      ...reply.results[0],
+      steps: [
+        first,
+        { ...second, walkBefore: { stop: first.toStop, metres: 150 }, walkAfter: { stop: SULE, metres: 90 } },
+      ],
+    });
+    expect(card.walk).toBe('လမ်းလျှောက် 240 m · ~3 မိနစ်');
+    expect(card.label).toBe('လိုင်း 3 ၊ 1၊ 1 ပြောင်း၊ 3.3 km၊ လမ်းလျှောက် 240 m · ~3 မိနစ်');
+    expect(assistantCardView(reply.results[0]).walk).toBeNull();
+  });
+
   it('shows a trip found twice once, and counts it once', async () => {
     const reply = await answerQuestion(`${LOOP_START}ကနေ ${LOOP_END}ကို`, harness());
     expect(reply.found).toBe(1);

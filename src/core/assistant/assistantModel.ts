@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/index';
 import type { Color, SearchResult } from '../records/index';
+import { tripHasWalk, tripWalkMetres, walkLabel } from '../search/walks';
 import { type AnswerDeps, answerQuestion, type StopChoice, type StopPicks } from './answer';
 import { loadSuggestions } from './suggestions';
 import { AssistantTexts as T } from './texts';
@@ -32,7 +33,9 @@ export interface AssistantCardView {
   changes: string;
   /** "<km with one decimal> km" when the trip has a distance. */
   distance: string | null;
-  /** What a screen reader says for the card: the lines, the changes, the distance. */
+  /** "လမ်းလျှောက် 240 m · ~3 မိနစ်" over all the trip's walks, when it has any. */
+  walk: string | null;
+  /** What a screen reader says for the card: the lines, the changes, the distance, the walk. */
   label: string;
 }
 
@@ -40,16 +43,13 @@ export function assistantCardView(result: SearchResult): AssistantCardView {
   const badges = result.steps.map((s) => ({ routeId: s.route.id, color: s.route.color }));
   const changes = result.transfers === 0 ? T.direct : T.changes(result.transfers);
   const distance = result.distance > 0 ? T.km(result.distance) : null;
-  return {
-    badges,
+  const walk = tripHasWalk(result.steps) ? walkLabel(tripWalkMetres(result.steps)) : null;
+  const label = T.cardLabel(
+    badges.map((b) => b.routeId),
     changes,
     distance,
-    label: T.cardLabel(
-      badges.map((b) => b.routeId),
-      changes,
-      distance,
-    ),
-  };
+  );
+  return { badges, changes, distance, walk, label: walk ? `${label}၊ ${walk}` : label };
 }
 
 /**

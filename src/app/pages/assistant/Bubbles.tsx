@@ -38,6 +38,11 @@ export function AssistantTripCard({ result, onOpen }: { result: SearchResult; on
             <span data-testid="assistant-card-distance">{view.distance}</span>
           </>
         ) : null}
+        {view.walk ? (
+          <span data-testid="assistant-card-walk" lang="my">
+            {view.walk}
+          </span>
+        ) : null}
       </span>
     </button>
   );
