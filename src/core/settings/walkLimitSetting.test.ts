@@ -4,11 +4,11 @@ import { WALK_LIMIT_KEY, WalkLimitPreference, walkLimitPreferenceFor } from './w
 
 describe('the walking limit', () => {
   it.each([
-    ['nothing stored', null, 0],
-    ['400 stored', '400', 400],
+    ['nothing stored', null, 400],
+    ['none stored', '0', 0],
     ['600 stored', '600', 600],
-    ['a limit not offered', '1000', 0],
-    ['not a number', 'far', 0],
+    ['a limit not offered', '1000', 400],
+    ['not a number', 'far', 400],
   ])('%s reads as %i m', async (_n, stored, want) => {
     const { prefs } = createTestPlatform();
     if (stored !== null) await prefs.setString(WALK_LIMIT_KEY, stored);

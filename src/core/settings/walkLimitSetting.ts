@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../../platform/index';
-import { WALK_LIMITS_M } from '../search/walks';
+import { DEFAULT_WALK_LIMIT_M, WALK_LIMITS_M } from '../search/walks';
 import { StoredChoice, storedChoiceFor } from './storedChoice';
 
 /** The longest walk the trip search may put at a change of bus or at either end. */
@@ -10,7 +10,7 @@ export const WALK_LIMIT_CHOICES: readonly WalkLimitChoice[] = WALK_LIMITS_M.map(
   (m) => `${m}` as WalkLimitChoice,
 );
 /** What the app searches with until the rider chooses. */
-export const DEFAULT_WALK_LIMIT: WalkLimitChoice = '0';
+export const DEFAULT_WALK_LIMIT: WalkLimitChoice = `${DEFAULT_WALK_LIMIT_M}`;
 
 export function isWalkLimitChoice(v: unknown): v is WalkLimitChoice {
   return typeof v === 'string' && (WALK_LIMIT_CHOICES as readonly string[]).includes(v);
