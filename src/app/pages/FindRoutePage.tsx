@@ -11,6 +11,7 @@ import {
 import { Icon } from '../icons/Icon';
 import { Nav, type ScreenContext, useScreenContext } from '../nav/Nav';
 import { useAppState, useServices } from '../state/services';
+import { tripTimerFor } from '../state/tripTimer';
 import { css } from '../theme';
 import { Pill, RouteBadge, UI } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -68,6 +69,19 @@ const ResultCard = memo(function ResultCard({
           <Pill text={view.pill.text} background={tint(view.pill.color)} foreground={view.pill.color} />
         </span>
       </span>
+      {view.time ? (
+        // The source stays in words beside the time, so an estimate never reads as a promise.
+        <span
+          className="zarn-result__time"
+          lang="my"
+          data-testid="result-time"
+          data-source={view.time.source}
+        >
+          <span className="zarn-result__duration">{view.time.duration}</span>
+          <span>{view.time.arrival}</span>
+          <span className="zarn-result__source">{view.time.sourceText}</span>
+        </span>
+      ) : null}
       {view.legs.map((leg, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: legs of one trip never reorder
         <span key={`${i}-${leg.routeId}`} className="zarn-result__legs">
@@ -221,6 +235,7 @@ export function FindRoutePage({
           location,
           showMessage: (t, ms) => noticeRef.current(t, ms),
           walkLimitM: () => walkLimitPreferenceFor(services.platform.prefs).metres,
+          tripTime: (steps) => tripTimerFor(services).view(steps),
         },
         { start: initialStart, end: initialEnd },
       ),
@@ -239,6 +254,11 @@ export function FindRoutePage({
       model.dispose();
     };
   }, [model]);
+
+  // The timetable is read once the screen is up (after start-up), so the first search can use it.
+  useEffect(() => {
+    tripTimerFor(services).sources();
+  }, [services]);
 
   const resultsRef = useRef<HTMLDivElement>(null);
   useRevealResults(resultsRef, model.results);

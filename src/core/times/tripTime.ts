@@ -63,9 +63,11 @@ function cumulativeKm(route: BusRoute, stopByName: ReadonlyMap<string, LatLng>):
   const hit = along.get(route);
   if (hit && hit.map === stopByName) return hit.km;
   const km = new Float64Array(route.stops.length);
+  // The route's own stops where each has its place (namesakes elsewhere never stand in).
+  const own = route.stopsDetailed.length === route.stops.length ? route.stopsDetailed : undefined;
   let prev: LatLng | undefined;
   for (let i = 0; i < route.stops.length; i++) {
-    const here = stopByName.get(route.stops[i]);
+    const here = own && own[i].nameMm === route.stops[i] ? own[i] : stopByName.get(route.stops[i]);
     km[i] =
       (i > 0 ? km[i - 1] : 0) + (prev && here ? getDistance(prev.lat, prev.lng, here.lat, here.lng) : 0);
     if (here) prev = here;

@@ -546,3 +546,27 @@ describe('FindRouteModel after a server change set', () => {
     expect(model.nameIndex.get('ဈေး')?.nameEn).toBe('Market');
   });
 });
+
+describe('FindRouteModel: trip times', () => {
+  it('each card shows the duration and arrival of its trip, marked an estimate without a timetable', async () => {
+    const { TripTimer } = await import('../times/tripTimer');
+    const now = Date.parse('2027-01-02T08:00:00+06:30');
+    const timer = new TripTimer(() => ({ version: 0, routes: NET.routes, stops: NET.stops }), {
+      now: () => now,
+    });
+    const model = new FindRouteModel({
+      source: () => ({ routes: NET.routes, stops: NET.stops, findDirectRoutes: async () => [] }),
+      addTripHistory: async () => {},
+      location: { ensurePermission: async () => false, currentPosition: async () => undefined },
+      showMessage: () => {},
+      tripTime: (steps) => timer.view(steps),
+    });
+    model.setStop(true, choice(model, 'A'));
+    model.setStop(false, choice(model, 'N'));
+    await model.search();
+    const card = model.cards[0];
+    // A > B > M is 2.22 km at 18 km/h (7.4 min), then half a 12-minute headway, M > N 1.11 km (3.7 min).
+    expect(card.time).toMatchObject({ duration: '~17 မိနစ်', arrival: 'ရောက်ချိန် 08:17', source: 'estimate' });
+    expect(card.time?.sourceText).toBe('ခန့်မှန်း');
+  });
+});

@@ -1,5 +1,5 @@
 import type { Position } from '../../platform/index';
-import type { BusStop, Color, SearchResult } from '../records/index';
+import type { BusStop, Color, PathStep, SearchResult } from '../records/index';
 import { distinctTrips } from '../search/distinctTrips';
 import { getDistance } from '../search/geo';
 import { resolveStopByName, stopById, stopsByName } from '../search/resolveStopByName';
@@ -8,6 +8,7 @@ import { searchTrips, type TripSearchSource } from '../search/searchTrips';
 import { buildDisambiguatedStops, type StopOption, stopOptionFor } from '../search/stopNames';
 import { walkLabel } from '../search/walks';
 import { LatestRequest } from '../state/latestRequest';
+import type { TripTimeView } from '../times/tripTimer';
 import { nearestStop } from './nearby';
 import { formatKm, stopLabel } from './stopText';
 
@@ -67,6 +68,8 @@ export interface FindRouteDeps {
   search?: typeof searchTrips;
   /** The rider's walking limit now, metres (none: no walks). */
   walkLimitM?: () => number;
+  /** How long a trip takes from now and from which source (none: cards show no time). */
+  tripTime?: (steps: readonly PathStep[]) => TripTimeView;
 }
 
 type Side = 'start' | 'end';
@@ -125,6 +128,8 @@ export interface ResultCardView {
   legs: ResultLegView[];
   /** For the screen reader after the legs: the trip's whole distance, when every stop is known. */
   spokenTotal: string | null;
+  /** The trip's duration and arrival from now, with their source. */
+  time: TripTimeView | null;
 }
 
 /**
@@ -479,6 +484,7 @@ export class FindRouteModel {
       pill,
       legs,
       spokenTotal: measured ? FindRouteTexts.spokenTotal(formatKm(total)) : null,
+      time: this.deps.tripTime ? this.deps.tripTime(result.steps) : null,
     };
   }
 }
