@@ -70,7 +70,39 @@ function announcementOf(data) {
   return m;
 }
 
+/** An operator's service alert naming a route or stop the rider follows; the server sends each once. */
+function serviceAlertOf(data) {
+  let m = null;
+  try {
+    m = data ? data.json() : null;
+  } catch {
+    return null;
+  }
+  if (m?.kind !== 'alert' || typeof m.id !== 'string' || typeof m.title !== 'string') return null;
+  if (typeof m.message !== 'string') return null;
+  return m;
+}
+
+function showServiceAlert(a) {
+  const icon = new URL('icons/icon-192.png', self.registration.scope).href;
+  // Notification texts are plain text: nothing in them is read as markup.
+  return self.registration.showNotification(a.title.slice(0, 200), {
+    body: a.message.slice(0, 1000),
+    tag: `zarn_alert-${a.id.slice(0, 200)}`,
+    icon,
+    badge: icon,
+    vibrate: [200, 100, 200],
+    timestamp: Date.now(),
+    data: { channelId: 'zarn_alert', autoCancel: true },
+  });
+}
+
 self.addEventListener('push', (event) => {
+  const alert = serviceAlertOf(event.data);
+  if (alert) {
+    event.waitUntil(showServiceAlert(alert));
+    return;
+  }
   const a = announcementOf(event.data);
   if (!a) return;
   event.waitUntil(

@@ -104,7 +104,7 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
     // Closing is answered below, with Retry-After and the error shape.
     return503OnClosing: false,
   });
-  const realtime = createRealtime(opts, storage, metrics, warn);
+  const realtime = createRealtime(opts, storage, metrics, warn, push);
   const services: ZarnServices = { storage, network, community, idempotency, options: opts, metrics, realtime };
   limitConnections(app.server, opts.connectionsPerAddress, trust);
   answerExpectations(app.server);

@@ -14,6 +14,16 @@ const text = (max: number, min = 0, pattern = ONE_LINE) => ({
 export const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' };
 export const routeId = text(40, 1);
 export const digits = (n: number) => ({ type: 'string', pattern: `^[0-9]{1,${n}}$` });
+/**
+ * A favourite's id as a push subscription carries it: plain characters only, never markup;
+ * 200 + 200 of the longest still fit the body limit beside the longest endpoint.
+ */
+const favouriteIds = {
+  type: 'array',
+  maxItems: 200,
+  uniqueItems: true,
+  items: { type: 'string', pattern: '^[A-Za-z0-9_.:~-]{1,30}$' },
+};
 /** A row id: whole, positive, and exact as a double (1e300 is an integer to JSON Schema). */
 const rowId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
 const object = (
@@ -91,6 +101,7 @@ export const BODY = {
         'auth',
       ]),
       deviceId,
+      favourites: object({ routes: favouriteIds, stops: favouriteIds }, ['routes', 'stops']),
     },
     ['endpoint', 'keys'],
   ),

@@ -1,11 +1,24 @@
 import type { ServerOptions } from '../options';
-import { type Announcement, type PushOutcome, pushAnnouncement, type SendOptions } from './send';
+import {
+  type AlertPush,
+  type Announcement,
+  type PushOutcome,
+  pushAlert,
+  pushAnnouncement,
+  type SendOptions,
+} from './send';
 import type { PushSubscriptionStore, SubscriptionCaps } from './store';
 import { loadVapidKeys, type VapidKeys } from './vapid';
 
-export type { Announcement, PushOutcome, Resolve, SendOptions } from './send';
-export { announcementPayload, pushAnnouncement } from './send';
-export type { AddOutcome, PushSubscriptionRow, PushSubscriptionStore, SubscriptionCaps } from './store';
+export type { AlertPush, Announcement, PushOutcome, Resolve, SendOptions } from './send';
+export { alertPayload, announcementPayload, pushAlert, pushAnnouncement } from './send';
+export type {
+  AddOutcome,
+  Favourites,
+  PushSubscriptionRow,
+  PushSubscriptionStore,
+  SubscriptionCaps,
+} from './store';
 export { allSubscriptions } from './store';
 export type { VapidKeys } from './vapid';
 export { loadVapidKeys, VAPID_FILE } from './vapid';
@@ -17,6 +30,8 @@ export interface PushService {
   allowInsecureEndpoints: boolean;
   caps: SubscriptionCaps;
   announce(a: Announcement): Promise<PushOutcome>;
+  /** A service alert, to the devices whose favourites it names. */
+  alert(a: AlertPush): Promise<PushOutcome>;
 }
 
 export type PushSettings = Pick<
@@ -52,6 +67,7 @@ export function createPushService(
     allowInsecureEndpoints: o.pushAllowInsecureEndpoints,
     caps: { total: o.pushMaxSubscriptions, perDevice: o.pushMaxPerDevice },
     announce: (a) => pushAnnouncement(store, vapid, a, options),
+    alert: (a) => pushAlert(store, vapid, a, options),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequest, idempotencyKey, type RouteKit } from '../requests';
 import { BODY } from '../schemas';
-import type { PushService } from './index';
+import type { Favourites, PushService } from './index';
 import { subscriptionProblem } from './validate';
 
 type Hook = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -10,6 +10,7 @@ interface SubscribeBody {
   endpoint: string;
   keys: { p256dh: string; auth: string };
   deviceId?: string;
+  favourites?: Favourites;
 }
 
 /** The public VAPID key, and riders' push subscriptions in and out. */
@@ -30,13 +31,14 @@ export function pushRoutes(app: FastifyInstance, kit: RouteKit, push: PushServic
       idempotencyKey(req);
       const problem = subscriptionProblem(req.body, push.allowInsecureEndpoints);
       if (problem) throw new BadRequest(`Invalid request: body/${problem}`, 400, 'invalid_request');
-      const { endpoint, keys, deviceId } = req.body;
+      const { endpoint, keys, deviceId, favourites } = req.body;
       const added = await push.store.add(
         {
           endpoint,
           p256dh: keys.p256dh.replace(/=+$/, ''),
           auth: keys.auth.replace(/=+$/, ''),
           deviceId: deviceId ?? null,
+          ...(favourites ? { favourites } : {}),
         },
         push.caps,
       );

@@ -138,6 +138,27 @@ export function announcementPayload(a: Announcement): string {
   return JSON.stringify({ kind: 'announcement', id: a.id, title: a.title, message: a.message });
 }
 
+/** A service alert naming routes and stops (app route ids, feed stop ids). */
+export interface AlertPush {
+  id: string;
+  header: string;
+  description: string;
+  routeIds: readonly string[];
+  stopIds: readonly string[];
+}
+
+/** What the service worker receives for a service alert; texts stay text there. */
+export function alertPayload(a: AlertPush): string {
+  return JSON.stringify({ kind: 'alert', id: a.id, title: a.header, message: a.description });
+}
+
+/** Whether the subscription follows a route or stop the alert names. */
+export function alertConcerns(a: AlertPush, row: PushSubscriptionRow): boolean {
+  const f = row.favourites;
+  if (!f) return false;
+  return a.routeIds.some((r) => f.routes.includes(r)) || a.stopIds.some((s) => f.stops.includes(s));
+}
+
 type Result = 'delivered' | 'removed' | 'failed';
 
 async function deliver(run: Run, row: PushSubscriptionRow): Promise<Result> {
@@ -190,11 +211,31 @@ async function deliver(run: Run, row: PushSubscriptionRow): Promise<Result> {
  * Sends one announcement to every subscription, a few at a time; drops the ones their
  * push service says are gone. Never throws: what went wrong is in the counts.
  */
-export async function pushAnnouncement(
+export function pushAnnouncement(
   store: PushSubscriptionStore,
   vapid: VapidKeys,
   announcement: Announcement,
   options: SendOptions = {},
+): Promise<PushOutcome> {
+  return pushEach(store, vapid, announcementPayload(announcement), options, () => true);
+}
+
+/** Sends a service alert to the subscriptions that follow a route or stop it names. */
+export function pushAlert(
+  store: PushSubscriptionStore,
+  vapid: VapidKeys,
+  alert: AlertPush,
+  options: SendOptions = {},
+): Promise<PushOutcome> {
+  return pushEach(store, vapid, alertPayload(alert), options, (row) => alertConcerns(alert, row));
+}
+
+async function pushEach(
+  store: PushSubscriptionStore,
+  vapid: VapidKeys,
+  payload: string,
+  options: SendOptions,
+  wants: (row: PushSubscriptionRow) => boolean,
 ): Promise<PushOutcome> {
   const o = {
     concurrency: options.concurrency ?? 8,
@@ -206,7 +247,7 @@ export async function pushAnnouncement(
   };
   const run: Run = {
     o,
-    payload: announcementPayload(announcement),
+    payload,
     vapid,
     targets: new Map(),
     agents: { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) },
@@ -240,6 +281,7 @@ export async function pushAnnouncement(
   };
   const worker = async () => {
     for (let row = await take(); row; row = await take()) {
+      if (!wants(row)) continue;
       out.total++;
       const r = await deliver(run, row);
       out[r]++;

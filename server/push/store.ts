@@ -3,6 +3,14 @@ export interface PushSubscriptionRow {
   p256dh: string;
   auth: string;
   deviceId: string | null;
+  /** What the device follows; on add, absent keeps what was stored, null clears it. */
+  favourites?: Favourites | null;
+}
+
+/** A device's favourite route ids and its favourite stops' feed ids (`stableId`). */
+export interface Favourites {
+  routes: string[];
+  stops: string[];
 }
 
 /** How many subscriptions are kept: in all, and per device id. */
@@ -28,6 +36,8 @@ export interface PushSubscriptionStore {
   /** How many of the endpoints were there. */
   removeMany(endpoints: readonly string[]): Promise<number>;
   count(): Promise<number>;
+  /** True for the first caller ever to claim this alert id (across restarts and instances). */
+  claimAlert(alertId: string): Promise<boolean>;
 }
 
 /** Every row, page by page, so a big table never sits in memory whole. */

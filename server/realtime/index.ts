@@ -1,5 +1,6 @@
 import type { ServerMetrics } from '../metrics';
 import type { ServerOptions } from '../options';
+import type { PushService } from '../push/index';
 import type { Storage } from '../storage/index';
 import { AdvisoryLeadership, soleLeader } from './leader';
 import { RealtimeService } from './service';
@@ -12,6 +13,7 @@ export function createRealtime(
   storage: Storage,
   metrics: ServerMetrics | null,
   warn: (message: string) => void,
+  push: PushService | null = null,
 ): RealtimeService {
   const shared = storage.sql.kind === 'postgres' && opts.databaseUrl !== null;
   let last = '';
@@ -28,5 +30,6 @@ export function createRealtime(
     shared,
     metrics,
     warn,
+    alertPush: push && { claim: (id) => push.store.claimAlert(id), send: (a) => push.alert(a) },
   });
 }

@@ -2,6 +2,7 @@ import { Counter, Gauge } from 'prom-client';
 import type { ServerMetrics } from '../metrics';
 import type { NetworkStore } from '../network';
 import { parseFeedHeaders, type ServerOptions } from '../options';
+import type { AlertPush } from '../push/index';
 import type { SqlRunner } from '../storage/sql';
 import {
   applyFeed,
@@ -75,6 +76,8 @@ export interface RealtimeDeps {
   shared: boolean;
   metrics: ServerMetrics | null;
   warn: (message: string) => void;
+  /** Service alerts offered as pushes: `claim` is true once per alert id ever; null sends none. */
+  alertPush?: { claim(alertId: string): Promise<boolean>; send(a: AlertPush): Promise<unknown> } | null;
 }
 
 /** An arrival predicted by the operator for one stop of a route. */
@@ -106,6 +109,9 @@ export class RealtimeService {
   private toldNoIdentities = false;
   private lastLeaderError = '';
   private lastRoundError = '';
+  /** Alert ids already claimed or found claimed, so each poll asks the database only about new ones. */
+  private readonly offered = new Set<string>();
+  private sending: Promise<void> = Promise.resolve();
   /** Counts the tests and the status read: faults by feed and state, unknown ids by kind. */
   readonly counts = { faults: new Map<string, number>(), polls: 0, unknown: new Map<string, number>() };
   private readonly faultCounter: Counter | null = null;
@@ -198,6 +204,7 @@ export class RealtimeService {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running.catch(() => {});
+    await this.sending;
     await this.deps.leadership.close();
   }
 
@@ -237,6 +244,50 @@ export class RealtimeService {
     } else if (await this.loadSnapshot()) changed = true;
     this.checkAges();
     if (changed) this.rebuild();
+    if (lead) await this.offerAlerts();
+  }
+
+  /** Alert pushes started by the polls so far, finished (tests and shut-down wait on this). */
+  pushesDone(): Promise<void> {
+    return this.sending;
+  }
+
+  /**
+   * New active alerts naming routes or stops go out as pushes to the devices that follow
+   * them, once per alert id: the claim is stored, so neither a restart nor a new leader sends
+   * it again. Sending runs beside the polls.
+   */
+  private async offerAlerts(): Promise<void> {
+    const push = this.deps.alertPush;
+    if (!push) return;
+    if (!this.usable('alerts') && !this.usable('vehicles')?.content.alerts.size) return;
+    const now = this.deps.options.now();
+    for (const a of this.alertList) {
+      if (this.offered.has(a.id) || !alertActive(a.source, now)) continue;
+      if (a.routeIds.length === 0 && a.stopIds.length === 0) continue;
+      let mine: boolean;
+      try {
+        mine = await push.claim(a.id);
+      } catch (e) {
+        this.leaderError(`cannot record a pushed alert: ${(e as Error).message}`);
+        return;
+      }
+      this.offered.add(a.id);
+      if (!mine) continue;
+      const alert: AlertPush = {
+        id: a.id,
+        header: a.header,
+        description: a.description,
+        routeIds: a.routeIds,
+        stopIds: a.stopIds,
+      };
+      this.sending = this.sending
+        .then(() => push.send(alert))
+        .then(
+          () => {},
+          (e) => this.deps.warn(`GTFS-Realtime: alert ${a.id} could not be pushed: ${(e as Error).message}`),
+        );
+    }
   }
 
   private async refreshIndex(): Promise<boolean> {

@@ -259,7 +259,15 @@ export function storageContract(
         p256dh: 'new',
         auth: 'a1',
         deviceId: dev(1),
+        favourites: null,
       });
+      // Favourites are set when given, kept by a renewal that carries none, cleared by null.
+      const favs = { routes: ['12'], stops: ['SD'] };
+      await a.add({ ...row(2), favourites: favs }, caps);
+      await b.add(row(2), caps);
+      expect((await b.list('https://push.example/1', 1))[0].favourites).toEqual(favs);
+      await b.add({ ...row(2), favourites: null }, caps);
+      expect((await a.list('https://push.example/1', 1))[0].favourites).toBeNull();
       expect((await b.list(first[1].endpoint, 2)).map((r) => r.endpoint)).toEqual(['https://push.example/3']);
       expect(
         await b.removeMany(['https://push.example/1', 'https://push.example/9', 'https://push.example/3']),
@@ -274,6 +282,16 @@ export function storageContract(
       await a.add(row(9999), caps);
       expect(await b.removeMany(many.map((r) => r.endpoint))).toBe(450);
       expect((await a.list(null, 1000)).map((r) => r.endpoint)).toEqual(['https://push.example/9999']);
+    });
+
+    it('claims a pushed alert once, whichever instance asks and however often', async () => {
+      const p = await pair();
+      const a = new SqlPushSubscriptions(p.a.sql, () => clock.now);
+      const b = new SqlPushSubscriptions(p.b.sql, () => clock.now);
+      const claims = await Promise.all([a.claimAlert('x'), b.claimAlert('x'), a.claimAlert('x')]);
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(await b.claimAlert('y')).toBe(true);
+      expect(await a.claimAlert('y')).toBe(false);
     });
 
     it('caps push subscriptions in all and per device, also when adds race from two instances', async () => {

@@ -26,7 +26,7 @@ if (!TEST_DATABASE_URL) {
       try {
         const engines = await Promise.all(Array.from({ length: 4 }, () => PostgresEngine.open(db.url)));
         const steps = await engines[0].all<{ version: number }>('SELECT version FROM zarn_schema');
-        expect(steps.map((s) => s.version)).toEqual([1]);
+        expect(steps.map((s) => s.version)).toEqual([1, 2]);
         const salt = await engines[1].get<{ value: string }>(
           `SELECT value FROM meta WHERE key = 'address_salt'`,
         );

@@ -1,5 +1,6 @@
 import {
   type AddOutcome,
+  type Favourites,
   PUSH_TABLE,
   type PushSubscriptionRow,
   type PushSubscriptionStore,
@@ -8,8 +9,22 @@ import {
 import type { Storage } from './contract';
 import { keptOnSuccess, type SqlEngine } from './sql';
 
-const COLS = 'endpoint, p256dh, auth, device_id AS "deviceId"';
+const COLS = 'endpoint, p256dh, auth, device_id AS "deviceId", favourites';
 const CHUNK = 200;
+/** How long a pushed alert's id is remembered: far past any alert a feed keeps sending. */
+const PUSHED_KEPT_MS = 90 * 24 * 3600_000;
+
+type StoredRow = Omit<PushSubscriptionRow, 'favourites'> & { favourites: string | null };
+
+function favouritesOf(text: string | null): Favourites | null {
+  if (!text) return null;
+  try {
+    const f = JSON.parse(text) as Favourites;
+    return Array.isArray(f.routes) && Array.isArray(f.stops) ? f : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Push subscriptions on any engine through the shared SQL (the PostgreSQL side of the push store). */
 export class SqlPushSubscriptions implements PushSubscriptionStore {
@@ -37,12 +52,23 @@ export class SqlPushSubscriptions implements PushSubscriptionStore {
         const n = (await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions'))?.n ?? 0;
         if (Number(n) >= caps.total) return 'full';
       }
+      const keep = row.favourites === undefined;
       await t.run(
-        `INSERT INTO push_subscriptions (endpoint, p256dh, auth, device_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO push_subscriptions (endpoint, p256dh, auth, device_id, favourites, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
-           device_id = excluded.device_id, updated_at = excluded.updated_at`,
-        [row.endpoint, row.p256dh, row.auth, row.deviceId, t0, t0],
+           device_id = excluded.device_id, updated_at = excluded.updated_at${
+             keep ? '' : ', favourites = excluded.favourites'
+           }`,
+        [
+          row.endpoint,
+          row.p256dh,
+          row.auth,
+          row.deviceId,
+          row.favourites ? JSON.stringify(row.favourites) : null,
+          t0,
+          t0,
+        ],
       );
       if (row.deviceId !== null) {
         // The newest stay: a browser that renewed its endpoint may not have dropped the old one.
@@ -71,12 +97,29 @@ export class SqlPushSubscriptions implements PushSubscriptionStore {
 
   async list(after: string | null, limit: number): Promise<PushSubscriptionRow[]> {
     await this.table();
-    return after === null
-      ? this.db.all(`SELECT ${COLS} FROM push_subscriptions ORDER BY endpoint LIMIT ?`, [limit])
-      : this.db.all(`SELECT ${COLS} FROM push_subscriptions WHERE endpoint > ? ORDER BY endpoint LIMIT ?`, [
-          after,
-          limit,
-        ]);
+    const rows =
+      after === null
+        ? await this.db.all<StoredRow>(`SELECT ${COLS} FROM push_subscriptions ORDER BY endpoint LIMIT ?`, [
+            limit,
+          ])
+        : await this.db.all<StoredRow>(
+            `SELECT ${COLS} FROM push_subscriptions WHERE endpoint > ? ORDER BY endpoint LIMIT ?`,
+            [after, limit],
+          );
+    return rows.map((r) => ({ ...r, favourites: favouritesOf(r.favourites) }));
+  }
+
+  async claimAlert(alertId: string): Promise<boolean> {
+    const t0 = this.now();
+    return this.db.tx(async (t) => {
+      await t.run('DELETE FROM pushed_alerts WHERE pushed_at < ?', [t0 - PUSHED_KEPT_MS]);
+      return (
+        (await t.run(
+          'INSERT INTO pushed_alerts (alert_id, pushed_at) VALUES (?, ?) ON CONFLICT (alert_id) DO NOTHING',
+          [alertId, t0],
+        )) > 0
+      );
+    });
   }
 
   async removeMany(endpoints: readonly string[]): Promise<number> {

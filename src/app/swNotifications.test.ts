@@ -9,9 +9,14 @@ type Listener = (event: unknown) => void;
 function loadWorker() {
   const indexedDB = new IDBFactory();
   const listeners = new Map<string, Listener>();
+  const shown: Array<{ title: string; body: string; tag: string }> = [];
   const self = {
     addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
-    registration: {},
+    registration: {
+      scope: 'https://app.example/',
+      showNotification: async (title: string, o: { body: string; tag: string }) =>
+        void shown.push({ title, body: o.body, tag: o.tag }),
+    },
   };
   const code = readFileSync(new URL('../../public/sw-notifications.js', import.meta.url), 'utf8');
   new Function('self', 'clients', 'indexedDB', code)(self, {}, indexedDB);
@@ -20,7 +25,15 @@ function loadWorker() {
     listeners.get(type)?.({ notification: { data }, waitUntil: (p: Promise<unknown>) => (done = p) });
     await done;
   };
-  return { prefs: new IndexedDbPreferenceStore(indexedDB), dispatch };
+  const push = async (message: unknown) => {
+    let done: Promise<unknown> = Promise.resolve();
+    listeners.get('push')?.({
+      data: { json: () => message },
+      waitUntil: (p: Promise<unknown>) => (done = p),
+    });
+    await done;
+  };
+  return { prefs: new IndexedDbPreferenceStore(indexedDB), dispatch, push, shown };
 }
 
 describe('service worker: a get-off alarm swiped away', () => {
@@ -45,5 +58,23 @@ describe('service worker: a get-off alarm swiped away', () => {
     await w.prefs.setString('zarn_bg_alert', '{');
     await w.dispatch('notificationclose', { channelId: 'zarn_arrival' });
     expect(await w.prefs.getString('zarn_bg_alert')).toBe('{');
+  });
+});
+
+describe('service worker: a service alert by push', () => {
+  it('shows the alert with its header as the title and its texts as given', async () => {
+    const w = loadWorker();
+    await w.push({ kind: 'alert', id: 'detour-1', title: 'လမ်းလွှဲ', message: '<b>Main Rd</b> closed' });
+    expect(w.shown).toEqual([{ title: 'လမ်းလွှဲ', body: '<b>Main Rd</b> closed', tag: 'zarn_alert-detour-1' }]);
+  });
+
+  it.each([
+    ['no id', { kind: 'alert', title: 'x', message: 'y' }],
+    ['a number for a title', { kind: 'alert', id: 'a', title: 1, message: 'y' }],
+    ['another kind', { kind: 'other', id: 'a', title: 'x', message: 'y' }],
+  ])('shows nothing for %s', async (_, message) => {
+    const w = loadWorker();
+    await w.push(message);
+    expect(w.shown).toEqual([]);
   });
 });
