@@ -76,6 +76,10 @@ describe('AssistantPage', () => {
     );
     const card = within(reply).getByTestId('assistant-card');
     expect(card.getAttribute('aria-label')).toMatch(/^လိုင်း 4 ၊ 1 ၊ 9၊ 2 ပြောင်း၊ \d+\.\d km$/);
+    // The sample network has no timetable: the trip's time shows, said to be an estimate.
+    const time = within(card).getByTestId('assistant-card-time');
+    expect(time.textContent).toMatch(/^~\d+ မိနစ်ရောက်ချိန် \d\d:\d\dခန့်မှန်း$/);
+    expect(document.getElementById(card.getAttribute('aria-describedby')!)).toBe(time);
     // A send with an empty input does nothing.
     fireEvent.submit(input.form!);
     await answered(app);

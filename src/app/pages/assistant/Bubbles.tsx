@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useId, useMemo } from 'react';
 import {
   assistantCardView,
   type ChatMessage,
@@ -6,17 +6,24 @@ import {
   AssistantTexts as T,
 } from '../../../core/index';
 import { Icon } from '../../icons/Icon';
+import { useServices } from '../../state/services';
+import { tripTimerFor } from '../../state/tripTimer';
 import { RouteBadge } from '../../ui/index';
 
 /** One trip under an answer: its lines, then changes and distance; a tap opens its plan. */
 export function AssistantTripCard({ result, onOpen }: { result: SearchResult; onOpen(): void }) {
   const view = assistantCardView(result);
+  const services = useServices();
+  // Timed when the answer is drawn; a message never changes, so neither does its time.
+  const time = useMemo(() => tripTimerFor(services).view(result.steps), [services, result]);
+  const timeId = useId();
   return (
     <button
       type="button"
       className="zarn-chat-card"
       onClick={onOpen}
       aria-label={view.label}
+      aria-describedby={timeId}
       lang="my"
       data-testid="assistant-card"
     >
@@ -43,6 +50,16 @@ export function AssistantTripCard({ result, onOpen }: { result: SearchResult; on
             {view.walk}
           </span>
         ) : null}
+      </span>
+      <span
+        id={timeId}
+        className="zarn-chat-card__time"
+        data-testid="assistant-card-time"
+        data-source={time.source}
+      >
+        <span className="zarn-chat-card__duration">{time.duration}</span>
+        <span>{time.arrival}</span>
+        <span className="zarn-chat-card__source">{time.sourceText}</span>
       </span>
     </button>
   );
