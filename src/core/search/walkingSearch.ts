@@ -39,6 +39,8 @@ export const WALK_RESULTS = 5;
 const MAX_LEGS = 4;
 const FAR = 255;
 const SWEEP_LEVELS = 2;
+/** Levels swept backwards at the start of a search; the rest are asked lazily. */
+const EAGER_LEVELS = 1;
 /** `af` of a name asked on the last level and found farther. */
 const CHECKED = 254;
 /** Rounding slack for cost comparisons (km). */
@@ -273,7 +275,7 @@ function sweep(ctx: Ctx): void {
       frontier.push(m);
     }
   }
-  for (let level = 1; level <= swept && frontier.length > 0; level++) {
+  for (let level = 1; level <= Math.min(swept, EAGER_LEVELS) && frontier.length > 0; level++) {
     const boarded: number[] = [];
     for (const s of frontier) {
       for (let j = incOff[s]; j < incOff[s + 1]; j++) {
@@ -297,15 +299,12 @@ function sweep(ctx: Ctx): void {
       }
     }
     const next: number[] = [];
-    // On the last level the neighbours are asked lazily (`within`): only a few are ever asked.
-    const last = level === swept;
     for (const b of boarded) {
       if (af[b] > level) {
         if (af[b] === FAR && bf[b] === FAR) touched.push(b);
         af[b] = level;
         next.push(b);
       }
-      if (last) continue;
       for (let k = nb.nbOff[b]; k < nb.nbOff[b + 1] && nb.nbKm[k] <= limitKm; k++) {
         const m = nb.nbName[k];
         if (af[m] > level) {
@@ -319,21 +318,39 @@ function sweep(ctx: Ctx): void {
   }
 }
 
-/** Whether `t` is within `k` legs of the destination (k ≤ swept), walking first allowed. */
+/**
+ * Whether `t` is within `k` legs of the destination (k ≤ swept), walking first allowed.
+ * Beyond the eager sweep it is worked out when asked and remembered: a second level swept
+ * backwards would cover nearly every stop of a big network on every search, and only a
+ * few hundred names are ever asked.
+ */
 function within(ctx: Ctx, t: number, k: number): boolean {
   const { ws, nb, limitKm } = ctx;
   const a = ws.af[t];
   if (a <= k) return true;
-  if (k < ctx.swept || a === CHECKED) return false;
-  let yes = false;
-  for (let q = nb.nbOff[t]; q < nb.nbOff[t + 1] && nb.nbKm[q] <= limitKm; q++) {
-    if (ws.bf[nb.nbName[q]] <= k) {
-      yes = true;
-      break;
-    }
+  if (k <= EAGER_LEVELS || a === CHECKED) return false;
+  let yes = boardsWithin(ctx, t, k);
+  for (let q = nb.nbOff[t]; !yes && q < nb.nbOff[t + 1] && nb.nbKm[q] <= limitKm; q++) {
+    yes = boardsWithin(ctx, nb.nbName[q], k);
   }
   if (ws.af[t] === FAR && ws.bf[t] === FAR) ws.touched.push(t);
   ws.af[t] = yes ? k : CHECKED;
+  return yes;
+}
+
+/** Whether boarding at `m` reaches the destination within `k` legs (k ≤ swept). */
+function boardsWithin(ctx: Ctx, m: number, k: number): boolean {
+  const { ws, ix } = ctx;
+  const b = ws.bf[m];
+  if (b <= k) return true;
+  if (k <= EAGER_LEVELS || b === CHECKED) return false;
+  let yes = false;
+  for (let j = ix.incOff[m]; !yes && j < ix.incOff[m + 1]; j++) {
+    // Positions ascend: the first one decides.
+    yes = lastWithin(ctx, ix.incRoute[j], k - 1) > ix.incPos[ix.incPosOff[j]];
+  }
+  if (ws.af[m] === FAR && ws.bf[m] === FAR) ws.touched.push(m);
+  ws.bf[m] = yes ? k : CHECKED;
   return yes;
 }
 
@@ -444,7 +461,7 @@ function boardAt(
 ): void {
   const { ix, ws, L, swept, dest } = ctx;
   const left = L - i;
-  if (left <= swept && ws.bf[m] > left) return;
+  if (left <= swept && !boardsWithin(ctx, m, left)) return;
   if (seen(ws, i, m, walked, true, cost)) return;
   const need = left - 1;
   const lastLeg = need === 0;
