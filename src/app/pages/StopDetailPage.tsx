@@ -1,10 +1,12 @@
 import './routes/routes.css';
-import { useMemo } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import {
   type BusStop,
   STOP_DOT_COLOR,
   STOP_DOT_SIZE,
   STOP_MAP_ZOOM,
+  StopTimesTexts,
+  stopDepartures,
   stopDetailView,
   StopTexts as T,
 } from '../../core/index';
@@ -13,7 +15,8 @@ import { Icon } from '../icons/Icon';
 import { dotMarker } from '../map/dotMarker';
 import { OsmMap } from '../map/OsmMap';
 import { Nav, useScreenContext } from '../nav/Nav';
-import { useAppState } from '../state/services';
+import { useAppState, useServices } from '../state/services';
+import { tripTimerFor } from '../state/tripTimer';
 import { A11yNames, Pill, RouteBadge } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ShareButton } from '../ui/ShareButton';
@@ -30,6 +33,18 @@ export function StopDetailPage({ stop: opened }: { stop: BusStop }) {
   const view = useMemo(() => stopDetailView(opened, network), [opened, network]);
   const { stop } = view;
   const favourite = view.inNetwork && state.isFavStop(stop);
+  const services = useServices();
+  const timer = tripTimerFor(services);
+  // Drawn again when the timetable arrives; the times are those of the moment the screen drew.
+  const sources = useSyncExternalStore(
+    (fn) => timer.subscribe(fn),
+    () => timer.sources().timetable,
+  );
+  const departures = useMemo(
+    () =>
+      sources ? stopDepartures(view.routes, stop.nameMm, services.platform.clock.now(), timer.sources()) : [],
+    [sources, view.routes, stop.nameMm, services, timer],
+  );
   const markers = useMemo(
     () => [
       dotMarker({ lat: stop.lat, lng: stop.lng }, STOP_DOT_COLOR, STOP_DOT_SIZE, {
@@ -122,6 +137,37 @@ export function StopDetailPage({ stop: opened }: { stop: BusStop }) {
             </li>
           ))}
         </ul>
+        {departures.length > 0 ? (
+          <section
+            className="zarn-stop__times"
+            data-testid="stop-departures"
+            aria-labelledby="stop-departures-heading"
+          >
+            <h3 id="stop-departures-heading" lang="my">
+              {StopTimesTexts.heading}
+            </h3>
+            <ul>
+              {departures.map((row) => (
+                <li key={row.routeId} className="zarn-stop__times-row" data-testid="stop-departure-row">
+                  <RouteBadge routeId={row.routeId} color={row.color} compact />
+                  <span className="zarn-stop__times-next" lang="my">
+                    {row.next.map((d) => (
+                      <span key={`${d.time}-${d.source}`}>
+                        <strong>{d.time}</strong> {d.away}
+                        {d.source === 'live' ? ` (${StopTimesTexts.live})` : ''}
+                      </span>
+                    ))}
+                  </span>
+                  {row.firstLast ? (
+                    <span className="zarn-stop__times-day" lang="my">
+                      {row.firstLast}
+                    </span>
+                  ) : null}
+                </li>
+              ))}
+            </ul>
+          </section>
+        ) : null}
       </div>
     </div>
   );

@@ -14,6 +14,7 @@ export {
 } from './clock';
 export { minutesAway, type NextBus, nextDepartures } from './departures';
 export { routesHash } from './routesHash';
+export { type StopDepartureRow, StopTimesTexts, stopDepartures } from './stopDepartures';
 export { arrivalLabel, durationLabel, TIME_SOURCE_LABEL } from './texts';
 export {
   type Departure,

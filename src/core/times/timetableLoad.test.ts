@@ -68,12 +68,8 @@ describe('TripTimer', () => {
     let net = { version: 2, routes, stops };
     let told = 0;
     const now = Date.parse('2027-01-02T05:50:00+06:30');
-    const timer = new TripTimer(
-      () => net,
-      { now: () => now },
-      new TimetableLoader(reader([file(2)])),
-      () => told++,
-    );
+    const timer = new TripTimer(() => net, { now: () => now }, new TimetableLoader(reader([file(2)])));
+    timer.subscribe(() => told++);
     const steps = [{ route: routes[0], fromStop: 'a', toStop: 'b' }];
     expect(timer.view(steps)).toMatchObject({ source: 'estimate', duration: '~3 မိနစ်' });
     await Promise.resolve();
@@ -87,5 +83,20 @@ describe('TripTimer', () => {
     });
     net = { version: 3, routes: [...routes], stops };
     expect(timer.view(steps).source).toBe('estimate');
+    const { stopDepartures } = await import('./stopDepartures');
+    net = { version: 2, routes, stops };
+    timer.sources();
+    await Promise.resolve();
+    await Promise.resolve();
+    // 05:50 on Saturday: the 06:00 bus, 10 minutes away; the route's only trip is first and last.
+    expect(stopDepartures(routes, 'a', now, timer.sources())).toEqual([
+      {
+        routeId: '7',
+        color: 0,
+        next: [{ time: '06:00', away: '10 မိနစ်အကြာ', source: 'timetable' }],
+        firstLast: 'ပထမကား 06:00 · နောက်ဆုံးကား 06:00',
+      },
+    ]);
+    expect(stopDepartures(routes, 'a', now, {})).toEqual([]);
   });
 });

@@ -54,9 +54,15 @@ export class TripTimer {
     },
     private readonly clock: Pick<Clock, 'now'>,
     private readonly loader?: TimetableLoader,
-    /** Told when a timetable arrives, so screens time their trips again. */
-    private readonly onTimetable: () => void = () => {},
   ) {}
+
+  private readonly listeners = new Set<() => void>();
+
+  /** Told when a timetable arrives, so screens show its times; the returned function stops it. */
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
 
   sources(): TimeSources {
     const net = this.network();
@@ -72,7 +78,7 @@ export class TripTimer {
       void this.loader.load(net).then((tt) => {
         if (this.timetableFor !== asked || !tt) return;
         this.timetable = tt;
-        this.onTimetable();
+        for (const fn of [...this.listeners]) fn();
       });
     }
     return {
