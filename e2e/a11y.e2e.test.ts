@@ -537,6 +537,8 @@ function layoutFaults(): string[] {
   for (const el of document.querySelectorAll('body *')) {
     // Decorative glyphs (icons) may spill a little out of their box by design.
     if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"]')) continue;
+    // A map is two-dimensional content: its labels pan off the edges by design.
+    if (el.closest('.leaflet-container')) continue;
     if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue;
     const r = el.getBoundingClientRect();
     const cs = getComputedStyle(el);
@@ -569,6 +571,12 @@ describe('text at twice the default size (32 px) on a 360×640 screen', () => {
     'route detail',
     'stop detail',
     'route plan',
+    'pushed find-route',
+    'map picker',
+    'leaderboard ranking',
+    'leaderboard rewards',
+    'report dialog on the route detail',
+    'post sheet on ZARN New',
   ];
   let context: BrowserContext;
   let page: Page;
