@@ -143,11 +143,13 @@ export class ApiService implements RouteDeltaSource {
   async pushSubscribe(
     sub: { endpoint: string; keys: { p256dh: string; auth: string } },
     deviceId?: string,
+    favourites?: { routes: string[]; stops: string[] },
   ): Promise<void> {
     await this._write('/api/push/subscribe', () => ({
       endpoint: sub.endpoint,
       keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth },
       ...(deviceId ? { deviceId } : {}),
+      ...(favourites ? { favourites: { routes: favourites.routes, stops: favourites.stops } } : {}),
     }));
   }
 

@@ -32,8 +32,10 @@ export {
   PUSH_SUBSCRIPTION_KEY,
   PushEnrolment,
   type PushEnrolmentDeps,
+  type PushFavourites,
   type PushState,
   pushEnrolmentFor,
+  pushFavourites,
   type SetupStep,
   type SitePermission,
 } from './notificationSetup';

@@ -123,18 +123,47 @@ interface PostedSubscription {
   p256dh: string;
   auth: string;
   serverKey: string;
+  /** The favourites posted with it, as `favouritesKey` writes them. */
+  favourites?: string;
 }
+
+/** What a push subscription says the device follows, so the server can push alerts naming them. */
+export interface PushFavourites {
+  routes: string[];
+  stops: string[];
+}
+
+/** The ids the server takes (plain characters, bounded), and at most as many as it takes. */
+const PUSH_FAVOURITE_ID = /^[A-Za-z0-9_.:~-]{1,30}$/;
+const PUSH_FAVOURITES_MAX = 200;
+
+/**
+ * Favourite routes and stops as a subscription carries them: stops by their feed's stable id
+ * only (a stop without one cannot be named by a feed), ids the server would refuse left out,
+ * sorted so the same favourites always read the same.
+ */
+export function pushFavourites(routes: Iterable<string>, stops: Iterable<string | number>): PushFavourites {
+  const pick = (ids: Iterable<string | number>) =>
+    [...new Set([...ids].filter((x): x is string => typeof x === 'string' && PUSH_FAVOURITE_ID.test(x)))]
+      .sort()
+      .slice(0, PUSH_FAVOURITES_MAX);
+  return { routes: pick(routes), stops: pick(stops) };
+}
+
+const favouritesKey = (f: PushFavourites | undefined) => (f ? JSON.stringify(f) : undefined);
 
 export interface PushEnrolmentDeps {
   subscriber: PushSubscriber | null;
   api: {
     pushKey(): Promise<string | null>;
-    pushSubscribe(sub: PushSubscriptionInfo, deviceId?: string): Promise<void>;
+    pushSubscribe(sub: PushSubscriptionInfo, deviceId?: string, favourites?: PushFavourites): Promise<void>;
     pushUnsubscribe(endpoint: string): Promise<void>;
   } | null;
   prefs: PreferenceStore;
   permission(): Promise<NotificationPermission>;
   deviceId?(): Promise<string>;
+  /** The device's favourites now, posted with the subscription. */
+  favourites?(): PushFavourites;
 }
 
 /**
@@ -144,12 +173,25 @@ export interface PushEnrolmentDeps {
  */
 export class PushEnrolment {
   private running: Promise<PushState> | null = null;
+  /** Favourites changed while a run was posting: one more run follows it. */
+  private again = false;
 
   constructor(private readonly deps: PushEnrolmentDeps) {}
+
+  /** The favourites changed: the server is told (once any run in flight is done). */
+  favouritesChanged(): Promise<PushState> {
+    if (!this.running) return this.sync();
+    this.again = true;
+    return this.running;
+  }
 
   sync(): Promise<PushState> {
     this.running ??= this.run().finally(() => {
       this.running = null;
+      if (this.again) {
+        this.again = false;
+        void this.sync();
+      }
     });
     return this.running;
   }
@@ -164,9 +206,15 @@ export class PushEnrolment {
       if (!serverKey) return 'failed';
       const sub = await subscriber.subscribe(serverKey);
       const posted = readPosted(await prefs.getString(PUSH_SUBSCRIPTION_KEY));
-      const now: PostedSubscription = { endpoint: sub.endpoint, ...sub.keys, serverKey };
+      const favourites = this.deps.favourites?.();
+      const now: PostedSubscription = {
+        endpoint: sub.endpoint,
+        ...sub.keys,
+        serverKey,
+        ...(favourites ? { favourites: favouritesKey(favourites) } : {}),
+      };
       if (posted && samePosted(posted, now)) return 'subscribed';
-      await api.pushSubscribe(sub, await this.deps.deviceId?.().catch(() => undefined));
+      await api.pushSubscribe(sub, await this.deps.deviceId?.().catch(() => undefined), favourites);
       await prefs.setString(PUSH_SUBSCRIPTION_KEY, JSON.stringify(now));
       if (posted && posted.endpoint !== now.endpoint)
         await api.pushUnsubscribe(posted.endpoint).catch(() => {});
@@ -190,7 +238,11 @@ function readPosted(text: string | null): PostedSubscription | null {
 
 function samePosted(a: PostedSubscription, b: PostedSubscription): boolean {
   return (
-    a.endpoint === b.endpoint && a.p256dh === b.p256dh && a.auth === b.auth && a.serverKey === b.serverKey
+    a.endpoint === b.endpoint &&
+    a.p256dh === b.p256dh &&
+    a.auth === b.auth &&
+    a.serverKey === b.serverKey &&
+    a.favourites === b.favourites
   );
 }
 
@@ -206,8 +258,19 @@ export function pushEnrolmentFor(services: AppServices): PushEnrolment {
       prefs: services.platform.prefs,
       permission: () => (services.platform.notifications ?? noNotifications).permission(),
       deviceId: () => services.device.getDeviceId(),
+      favourites: () => pushFavourites(services.appState.favRoutes, services.appState.favStops),
     });
     enrolments.set(services, e);
+    // Starring or unstarring tells the server what this device follows now.
+    const enrolment = e;
+    const state = services.appState;
+    let last = favouritesKey(pushFavourites(state.favRoutes, state.favStops));
+    state.subscribe(() => {
+      const key = favouritesKey(pushFavourites(state.favRoutes, state.favStops));
+      if (key === last) return;
+      last = key;
+      void enrolment.favouritesChanged();
+    });
   }
   return e;
 }
