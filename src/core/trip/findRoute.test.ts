@@ -569,4 +569,38 @@ describe('FindRouteModel: trip times', () => {
     expect(card.time).toMatchObject({ duration: '~17 မိနစ်', arrival: 'ရောက်ချိန် 08:17', source: 'estimate' });
     expect(card.time?.sourceText).toBe('ခန့်မှန်း');
   });
+
+  it('fastest first orders by duration, and today’s order comes back', async () => {
+    const { TripTimer } = await import('../times/tripTimer');
+    const timer = new TripTimer(() => ({ version: 0, routes: NET.routes, stops: NET.stops }), {
+      now: () => 0,
+    });
+    const model = new FindRouteModel({
+      source: () => ({ routes: NET.routes, stops: NET.stops, findDirectRoutes: async () => [] }),
+      addTripHistory: async () => {},
+      location: { ensurePermission: async () => false, currentPosition: async () => undefined },
+      showMessage: () => {},
+      tripTime: (steps) => timer.view(steps),
+      search: async () => [slow, fast, slow2],
+    });
+    const leg = (id: string, from: string, to: string) => ({
+      route: NET.routes.find((r) => r.id === id)!,
+      fromStop: from,
+      toStop: to,
+    });
+    const slow = { steps: [leg('1', 'A', 'M'), leg('2', 'M', 'N')], transfers: 1, distance: 3 };
+    const fast = { steps: [leg('1', 'A', 'B')], transfers: 0, distance: 1 };
+    const slow2 = { steps: [leg('4', 'A', 'M'), leg('2', 'M', 'N')], transfers: 1, distance: 3.1 };
+    model.setStop(true, choice(model, 'A'));
+    model.setStop(false, choice(model, 'N'));
+    await model.search();
+    const usual = [...model.results];
+    model.setOrder('fastest');
+    expect(usual).toHaveLength(3);
+    expect(model.results[0]).toBe(usual[1]);
+    const totals = model.cards.map((c) => c.time!.totalS);
+    expect(totals).toEqual([...totals].sort((a, b) => a - b));
+    model.setOrder('usual');
+    expect(model.results).toEqual(usual);
+  });
 });

@@ -38,6 +38,10 @@ export const FindRouteTexts = {
   /** Under the search button while a field holds a name typed but not picked. */
   pickHint: 'ရိုက်ထားသော အမည်အတွက် အောက်တွင်ပေါ်လာသော စာရင်းမှ မှတ်တိုင်တစ်ခုကို ရွေးပေးပါ',
   map: 'Map',
+  /** The choice of order over the results: today's (changes, then distance) or fastest first. */
+  orderUsual: 'ပုံမှန်အစီအစဉ်',
+  orderFastest: 'အမြန်ဆုံး ဦးစွာ',
+  orderLabel: 'စီစဉ်ပုံ',
   /** What a result card says to the screen reader beyond what it shows. */
   spokenChangeAt: (stop: string) => `${stop} တွင် ကားပြောင်းစီးရန်`,
   spokenTotal: (km: string) => `စုစုပေါင်း ${km}`,
@@ -73,6 +77,8 @@ export interface FindRouteDeps {
 }
 
 type Side = 'start' | 'end';
+
+export type TripOrder = 'usual' | 'fastest';
 
 /** The chosen stop when it still exists, else the stop of that exact name nearest `near`. */
 export function resolveStop(
@@ -144,6 +150,9 @@ export class FindRouteModel {
   startStop: BusStop | null = null;
   endStop: BusStop | null = null;
   results: SearchResult[] = [];
+  /** Today's order (changes, then distance) by default; "fastest first" by the trips' durations. */
+  order: TripOrder = 'usual';
+  private searchOrder: SearchResult[] = [];
   searching = false;
   searched = false;
   /** The last search asked for a trip from a stop to itself: it showed a message, not trips. */
@@ -259,6 +268,7 @@ export class FindRouteModel {
       // Every route through the stop would come back as a trip of 0 km: say so instead,
       // and remember nothing.
       this.results = [];
+      this.searchOrder = [];
       this.sameStop = true;
       this.searching = false;
       this.changed();
@@ -278,7 +288,8 @@ export class FindRouteModel {
       results = [];
     }
     if (this.disposed || !ask.current()) return;
-    this.results = distinctTrips(results);
+    this.searchOrder = distinctTrips(results);
+    this.results = this.ordered(this.searchOrder);
     this.sameStop = false;
     this.searching = false;
     this.changed();
@@ -439,6 +450,25 @@ export class FindRouteModel {
       cards,
     };
     return cards;
+  }
+
+  /** Shows the trips found in `order`; the search is not run again. */
+  setOrder(order: TripOrder): void {
+    if (order === this.order) return;
+    this.order = order;
+    this.results = this.ordered(this.searchOrder);
+    this.changed();
+  }
+
+  /** Fastest first keeps today's order among trips of one duration (and without a timer). */
+  private ordered(list: SearchResult[]): SearchResult[] {
+    const time = this.deps.tripTime;
+    if (this.order === 'usual' || !time || list.length < 2) return list;
+    const totals = list.map((r) => time(r.steps).totalS);
+    return list
+      .map((_, i) => i)
+      .sort((a, b) => totals[a] - totals[b] || a - b)
+      .map((i) => list[i]);
   }
 
   /** What one result card shows. */

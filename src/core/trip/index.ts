@@ -10,6 +10,7 @@ export {
   type ResultCardView,
   type ResultLegView,
   resolveStop,
+  type TripOrder,
 } from './findRoute';
 export {
   clearFiredOnReturn,
