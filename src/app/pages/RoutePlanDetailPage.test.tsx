@@ -75,15 +75,24 @@ describe('RoutePlanDetailPage: the alert switch arms the get-off stop', () => {
     const { app, target } = await opened();
     fireEvent.click(screen.getByTestId('map-alert-switch'));
     await settle();
+    // A live region already on the screen is read out when its text changes.
+    const live = screen.getByRole('alert');
+    expect(live.textContent).toBe('');
     act(() => app.platform.location.emit({ lat: 16.81, lng: 96.1, timestamp: 0 })); // on leg 2
     act(() => app.platform.location.emit({ lat: 16.81, lng: 96.1095, timestamp: 0 }));
     await settle();
     // The arrival and the get-off alert of one fix: the get-off one, the more important, stays.
     expect(screen.getByTestId('plan-banner').textContent).toContain('ဆင်းမည့်မှတ်တိုင် ကတော့ ဈေးကြီး ပါ');
+    // Heard as well as shown: the same live region says it.
+    expect(screen.getByRole('alert')).toBe(live);
+    expect(live.textContent).toBe(screen.getByTestId('plan-banner').textContent);
     expect((await target())?.alerted).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: PlanTexts.closeBanner }));
     await settle();
     expect(await target()).toBeUndefined();
+    // The region stays for the next alert, now empty.
+    expect(screen.getByRole('alert')).toBe(live);
+    expect(live.textContent).toBe('');
   });
 });
 
