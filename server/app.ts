@@ -21,8 +21,8 @@ import {
 } from './options';
 import { createPushService } from './push/index';
 import { pushRoutes } from './push/routes';
-import { createRealtime } from './realtime/index';
 import { pushSubscriptionLimit, writeGuards } from './rateLimits';
+import { createRealtime } from './realtime/index';
 import { routeKit } from './requests';
 import { alertRoutes } from './routes/alerts';
 import { estimateRoutes } from './routes/estimates';
@@ -57,7 +57,7 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
   const { seedRoutes, warn = (m) => console.warn(`ZARN server: ${m}`), logSink, log, ...rest } = input;
   const level: LogLevel | undefined = log === true ? 'info' : log === false ? 'off' : log;
   const opts = checkServerOptions({ ...defaultServerOptions, ...rest, ...(level ? { log: level } : {}) });
-  const metrics = new ServerMetrics();
+  const metrics = new ServerMetrics(opts.metricsPort !== null);
   const storage = await openStorage(
     { databaseUrl: opts.databaseUrl, sqliteFile: databasePath(opts) },
     opts,
@@ -105,7 +105,15 @@ export async function buildServer(input: BuildServerOptions = {}): Promise<Fasti
     return503OnClosing: false,
   });
   const realtime = createRealtime(opts, storage, metrics, warn, push);
-  const services: ZarnServices = { storage, network, community, idempotency, options: opts, metrics, realtime };
+  const services: ZarnServices = {
+    storage,
+    network,
+    community,
+    idempotency,
+    options: opts,
+    metrics,
+    realtime,
+  };
   limitConnections(app.server, opts.connectionsPerAddress, trust);
   answerExpectations(app.server);
   app.decorate('zarn', services);
