@@ -169,6 +169,36 @@ describe('LeaderboardPage', () => {
     });
   });
 
+  it('the two switches are tab lists: one tab stop each, arrow keys and Home/End select and focus', async () => {
+    const { requests } = await setup({ name: 'Me' });
+    await screen.findByText('#4');
+    const views = within(screen.getByRole('tablist', { name: T.title }));
+    const profile = views.getByRole('tab', { name: T.tabs[0] });
+    expect(views.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([0, -1, -1]);
+    expect(screen.getByRole('tabpanel', { name: T.tabs[0] })).toBeTruthy();
+    for (const [key, shown] of [
+      ['ArrowRight', 1],
+      ['End', 2],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 2],
+      ['Home', 0],
+      ['ArrowRight', 1],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement === document.body ? profile : document.activeElement!, {
+        key,
+      });
+      const tab = views.getByRole('tab', { name: T.tabs[shown] });
+      expect([tab.getAttribute('aria-selected'), document.activeElement === tab]).toEqual(['true', true]);
+      expect(screen.getByRole('tabpanel', { name: T.tabs[shown] })).toBeTruthy();
+    }
+    const scope = within(await screen.findByRole('tablist', { name: T.scopeCaption }));
+    fireEvent.keyDown(scope.getByRole('tab', { name: T.allTime }), { key: 'ArrowRight' });
+    await waitFor(() => expect(requests.at(-1)?.url.searchParams.get('scope')).toBe('monthly'));
+    await waitFor(() =>
+      expect(screen.getByRole('tab', { name: T.monthly }).getAttribute('aria-selected')).toBe('true'),
+    );
+  });
+
   describe('points and name', () => {
     it('keeps the all-time balance for the profile and the rewards under Monthly', async () => {
       const { state } = await setup({ name: 'Me' });
