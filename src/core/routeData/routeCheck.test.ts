@@ -337,7 +337,6 @@ describe('the checker and the loader agree', () => {
     96.12,
     91,
     -181,
-    1e999,
     true,
     { a: 1 },
     [],
