@@ -3,6 +3,7 @@ import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } 
 import {
   type BusStop,
   GetOffAlarm,
+  legTimeLabel,
   type PathStep,
   PLAN_ZOOM,
   PlanColors,
@@ -10,7 +11,9 @@ import {
   rideAlertsPreferenceFor,
   stopLabel,
   stopSubtitle,
+  TIME_SOURCE_LABEL,
   TripFollower,
+  waitLabel,
   walkLabel,
 } from '../../core/index';
 import { Icon } from '../icons/Icon';
@@ -19,6 +22,7 @@ import { type FitOptions, MapController } from '../map/mapController';
 import { OsmMap } from '../map/OsmMap';
 import { useScreenContext } from '../nav/Nav';
 import { useAppState, useServices } from '../state/services';
+import { tripTimerFor } from '../state/tripTimer';
 import { A11yNames, AlertBanner, LiveAlert, RouteBadge } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ShareButton } from '../ui/ShareButton';
@@ -187,6 +191,8 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
       ? PlanTexts.alertNoFix
       : PlanTexts.mapAlertOff;
   const toPass = follower.intermediateStops();
+  // Timed from the moment the plan opens: each leg's ride and, after a change, its wait.
+  const time = useMemo(() => tripTimerFor(services).time(steps), [services, steps]);
   const transfers = Math.max(steps.length - 1, 0);
 
   return (
@@ -301,6 +307,17 @@ export function RoutePlanDetailPage({ steps, canSave = true }: RoutePlanDetailPa
                         {current ? <span className="zarn-leg-card__tag">{PlanTexts.currentBus}</span> : null}
                       </span>
                     </div>
+                    {time.legs[i] ? (
+                      <p className="zarn-leg-card__time" lang="my" data-testid="leg-time">
+                        {i > 0 ? <span>{waitLabel(time.legs[i].waitS, time.legs[i].source)}</span> : null}
+                        <span>
+                          {legTimeLabel(time.legs[i].departAt, time.legs[i].arriveAt, time.legs[i].source)}
+                        </span>
+                        <span className="zarn-leg-card__time-source">
+                          {TIME_SOURCE_LABEL[time.legs[i].source]}
+                        </span>
+                      </p>
+                    ) : null}
                     <div className="zarn-leg-card__stop">
                       <span className="zarn-leg-card__dot zarn-leg-card__dot--board" aria-hidden="true" />
                       <div className="zarn-leg-card__stop-text" lang="my">

@@ -15,7 +15,7 @@ export {
 export { minutesAway, type NextBus, nextDepartures } from './departures';
 export { routesHash } from './routesHash';
 export { type StopDepartureRow, StopTimesTexts, stopDepartures } from './stopDepartures';
-export { arrivalLabel, durationLabel, TIME_SOURCE_LABEL } from './texts';
+export { arrivalLabel, durationLabel, legTimeLabel, TIME_SOURCE_LABEL, waitLabel } from './texts';
 export {
   type Departure,
   type PatternTimesJson,

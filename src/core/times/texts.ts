@@ -17,3 +17,18 @@ export const TIME_SOURCE_LABEL: Record<TimeSource, string> = {
 export function arrivalLabel(arriveAt: number, tz: string = MYANMAR_TIMEZONE): string {
   return `ရောက်ချိန် ${clockText(arriveAt, tz)}`;
 }
+
+/** "08:12 – 08:31 · ~19 မိနစ်": a leg's ride on the plan. */
+export function legTimeLabel(
+  departAt: number,
+  arriveAt: number,
+  source: TimeSource,
+  tz: string = MYANMAR_TIMEZONE,
+): string {
+  return `${clockText(departAt, tz)} – ${clockText(arriveAt, tz)} · ${durationLabel((arriveAt - departAt) / 1000, source)}`;
+}
+
+/** "စောင့်ချိန် ~6 မိနစ်": the wait for a leg's bus. */
+export function waitLabel(seconds: number, source: TimeSource): string {
+  return `စောင့်ချိန် ${durationLabel(seconds, source)}`;
+}
