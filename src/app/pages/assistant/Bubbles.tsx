@@ -118,7 +118,7 @@ export const ChatBubble = memo(function ChatBubble({
         </div>
       ) : null}
       {message.choices && message.choices.length > 0 ? (
-        <div className="zarn-chat-choices" role="group" aria-label={T.choicesLabel} lang="my">
+        <fieldset className="zarn-chat-choices" aria-label={T.choicesLabel} lang="my">
           {message.choices.map((c, i) => (
             <button
               // biome-ignore lint/suspicious/noArrayIndexKey: an answer's choices never change
@@ -131,7 +131,7 @@ export const ChatBubble = memo(function ChatBubble({
               {c.label}
             </button>
           ))}
-        </div>
+        </fieldset>
       ) : null}
     </div>
   );
