@@ -12,7 +12,7 @@ import {
   tripKey,
 } from '../src/core/index';
 import { launchBrowser } from './support/browser';
-import { openApp, riderContext, serveTripApp, type TripApp } from './support/tripApp';
+import { openAppWithoutWalks, riderContext, serveTripApp, type TripApp } from './support/tripApp';
 import { loadShippedNetwork, type TripNetwork } from './support/tripNetwork';
 
 const FIND_TAB = 'လမ်းကြောင်း';
@@ -36,7 +36,8 @@ beforeAll(async () => {
   context = await riderContext(browser, app.url, HERE);
   page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-  await openApp(page, app.url);
+  // These trips are the search without walks.
+  await openAppWithoutWalks(page, app.url);
   await page.getByRole('tab', { name: FIND_TAB, exact: true }).click();
   await tab().getByTestId('find-route').waitFor({ state: 'visible' });
 });

@@ -17,6 +17,7 @@ import {
   deviceRecord,
   movePages,
   openApp,
+  openAppWithoutWalks,
   riderContext,
   serveTripApp,
   type TripApp,
@@ -255,7 +256,8 @@ describe('a rider plans and follows a trip in the browser', () => {
     context = await riderContext(browser, app.url, ride.stops[0], { scripted: true });
     page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    await openApp(page, app.url);
+    // The trips pinned here are the search without walks.
+    await openAppWithoutWalks(page, app.url);
   });
 
   afterAll(async () => {

@@ -148,6 +148,28 @@ export async function movePages(context: BrowserContext, p: { lat: number; lng: 
 }
 
 /** Loads the app and waits for the splash to go (the network is in memory then). */
+/**
+ * Opens the app with walking changes off, for tests that pin the trips of the search
+ * without walks: the limit is written to the preference store and the app opened again.
+ */
+export async function openAppWithoutWalks(page: Page, url: string): Promise<void> {
+  await openApp(page, url);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zarn-prefs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('prefs', 'readwrite');
+          tx.objectStore('prefs').put({ t: 's', v: '0' }, 'zarn_walk_limit');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await openApp(page, url);
+}
+
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => window.zarn?.summary().loading === false, undefined, { timeout: 60_000 });

@@ -226,6 +226,8 @@ export function FindRoutePage({
   const noticeRef = useRef(showNotice);
   noticeRef.current = showNotice;
 
+  // Asked now, so the stored limit has loaded before the rider's first search.
+  const [walkLimit] = useState(() => walkLimitPreferenceFor(services.platform.prefs));
   const [model] = useState(
     () =>
       new FindRouteModel(
@@ -234,7 +236,7 @@ export function FindRoutePage({
           addTripHistory: (a, b) => state.store.addTripHistory(a, b),
           location,
           showMessage: (t, ms) => noticeRef.current(t, ms),
-          walkLimitM: () => walkLimitPreferenceFor(services.platform.prefs).metres,
+          walkLimitM: () => walkLimit.metres,
           tripTime: (steps) => tripTimerFor(services).view(steps),
         },
         { start: initialStart, end: initialEnd },

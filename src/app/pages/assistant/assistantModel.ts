@@ -7,11 +7,13 @@ const models = new WeakMap<AppServices, AssistantModel>();
 export function assistantModelFor(services: AppServices): AssistantModel {
   let model = models.get(services);
   if (!model) {
+    // Asked now, so the stored limit has loaded before the first question.
+    const walkLimit = walkLimitPreferenceFor(services.platform.prefs);
     model = new AssistantModel({
       source: () => services.repo,
       location: services.location,
       addTripHistory: (label, subtitle) => services.store.addTripHistory(label, subtitle),
-      walkLimitM: () => walkLimitPreferenceFor(services.platform.prefs).metres,
+      walkLimitM: () => walkLimit.metres,
       clock: services.platform.clock,
       speech: {
         available: () => services.notify.checkBurmeseTtsAvailability(),
