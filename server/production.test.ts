@@ -61,9 +61,11 @@ describe('the compiled server from a production install', () => {
       expect(ready.status).toBe(200);
       expect(await ready.json()).toEqual({ ready: true });
       expect((await fetch(`${url}/api/openapi.json`)).status).toBe(200);
-      // The request line is pino JSON on stdout.
-      await new Promise((r) => setTimeout(r, 200));
-      expect(out).toMatch(/"reqId":"prod-check".*"route":"\/api\/ready","status":200/);
+      // The request line is pino JSON on stdout; on a busy machine the pipe may take a while.
+      const line = /"reqId":"prod-check".*"route":"\/api\/ready","status":200/;
+      for (let waited = 0; !line.test(out) && waited < 20_000; waited += 100)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(out).toMatch(line);
 
       const copy = path.join(dir, 'copy.db');
       const said = execFileSync('node', ['build/server/cli.js', 'backup', copy], {
