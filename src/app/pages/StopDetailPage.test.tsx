@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
+
+import { gzipSync } from 'node:zlib';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { routesHash } from '../../core/index';
 import { fixtureNetwork } from '../../core/testing/index';
+import { MemoryAssetReader } from '../../platform/node/index';
 import type { OsmMapProps } from '../map/OsmMap';
 import { testApp } from '../testing/harness';
 import { StopDetailPage } from './StopDetailPage';
@@ -90,5 +94,41 @@ describe('StopDetailPage', () => {
     await opened({ ...NETWORK_S, nameMm: 'Gone', lat: 10, lng: 10 });
     expect(screen.getByRole('button', { name: 'မှတ်တိုင် အကြိုက်' })).toHaveProperty('disabled', true);
     expect(screen.getByTestId('stop-lines-count').textContent).toBe('0 လိုင်း');
+  });
+
+  it('lists the next buses and the day’s first and last of the routes the timetable has', async () => {
+    // The test clock reads 18:30 in Yangon; route 7 leaves S at 18:40 and 19:10 every day.
+    const timetable = {
+      format: 1,
+      networkVersion: 0,
+      routesHash: routesHash(NET.routes),
+      timezone: 'Asia/Yangon',
+      services: { days: [127], start: [20260101], end: [20271231], added: [[]], removed: [[]] },
+      routes: {
+        7: {
+          starts: [67200, 69000],
+          service: [0, 0],
+          profile: [0, 0],
+          profiles: [0, 300],
+          stops: 2,
+          freq: [],
+        },
+      },
+    };
+    const assets = new MemoryAssetReader({
+      'assets/timetable.bin': gzipSync(JSON.stringify(timetable)).toString('base64'),
+    });
+    const app = await testApp(NET, { assets });
+    await app.services.appState.init();
+    render(app.wrap(<StopDetailPage stop={NETWORK_S} />));
+    const list = await screen.findByTestId('stop-departures');
+    const rows = within(list).getAllByTestId('stop-departure-row');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].textContent).toBe('718:40 10 မိနစ်အကြာ19:10 40 မိနစ်အကြာပထမကား 18:40 · နောက်ဆုံးကား 19:10');
+  });
+
+  it('shows no departures without a timetable', async () => {
+    await opened(NETWORK_S);
+    expect(screen.queryByTestId('stop-departures')).toBeNull();
   });
 });
