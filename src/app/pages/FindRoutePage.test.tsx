@@ -50,6 +50,34 @@ describe('FindRoutePage', () => {
     expect(inputs.map((x) => x.value)).toEqual(['လှည်းတန်း', 'ဗဟို']);
   });
 
+  it('shows each trip’s time as an estimate, and orders fastest first on the rider’s choice', async () => {
+    await started({ initialStart: 'လှည်းတန်း', initialEnd: 'ဗဟို' });
+    await settle();
+    const minutes = () =>
+      cards().map((c) => {
+        const time = within(c).getByTestId('result-time');
+        expect(time.getAttribute('data-source')).toBe('estimate');
+        expect(time.textContent).toMatch(/^~\d+ မိနစ်ရောက်ချိန် \d\d:\d\dခန့်မှန်း$/);
+        return Number(/~(\d+)/.exec(time.textContent ?? '')![1]);
+      });
+    const badges = () => cards().map((c) => c.querySelector('.zarn-result__badges')?.textContent);
+    // Today's order is the default: as the lookup gave them.
+    const usual = badges();
+    expect([...usual].sort()).toEqual(['1', '4']);
+    minutes();
+    const order = screen.getByTestId('result-order');
+    expect(
+      (within(order).getByRole('radio', { name: FindRouteTexts.orderUsual }) as HTMLInputElement).checked,
+    ).toBe(true);
+    fireEvent.click(within(order).getByRole('radio', { name: FindRouteTexts.orderFastest }));
+    await settle();
+    const fastest = minutes();
+    expect(fastest).toEqual([...fastest].sort((a, b) => a - b));
+    fireEvent.click(within(order).getByRole('radio', { name: FindRouteTexts.orderUsual }));
+    await settle();
+    expect(badges()).toEqual(usual);
+  });
+
   it('searches only with both stops chosen, and opens the chosen trip', async () => {
     const { app } = await started();
     const button = screen.getByTestId('search-button');

@@ -367,6 +367,23 @@ export function FindRoutePage({
             </p>
           ) : null}
         </div>
+        {model.results.length > 1 ? (
+          <fieldset className="zarn-find__order" data-testid="result-order">
+            <legend lang="my">{T.orderLabel}</legend>
+            {(['usual', 'fastest'] as const).map((o) => (
+              <label key={o} className="zarn-find__order-choice" lang="my">
+                <input
+                  type="radio"
+                  name="zarn-result-order"
+                  value={o}
+                  checked={model.order === o}
+                  onChange={() => model.setOrder(o)}
+                />
+                {o === 'usual' ? T.orderUsual : T.orderFastest}
+              </label>
+            ))}
+          </fieldset>
+        ) : null}
         <div
           ref={resultsRef}
           className="zarn-find__results"
