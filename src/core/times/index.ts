@@ -14,7 +14,7 @@ export {
 } from './clock';
 export { minutesAway, type NextBus, nextDepartures } from './departures';
 export { routesHash } from './routesHash';
-export { type StopDepartureRow, StopTimesTexts, stopDepartures } from './stopDepartures';
+export { routeDayLine, type StopDepartureRow, StopTimesTexts, stopDepartures } from './stopDepartures';
 export { arrivalLabel, durationLabel, legTimeLabel, TIME_SOURCE_LABEL, waitLabel } from './texts';
 export {
   type Departure,

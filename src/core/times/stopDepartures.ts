@@ -1,6 +1,7 @@
 import type { BusRoute, Color } from '../records/index';
 import { clockText, MYANMAR_TIMEZONE } from './clock';
 import { minutesAway, nextDepartures } from './departures';
+import type { Timetable } from './timetable';
 import type { TimeSources } from './tripTime';
 
 export const StopTimesTexts = {
@@ -11,6 +12,9 @@ export const StopTimesTexts = {
   /** Said after a time that runs by headway only. */
   about: 'ခန့်',
   live: 'တိုက်ရိုက်',
+  tripsToday: (n: number) => `ယနေ့ ${n} စီး`,
+  every: (m: number) => `~${m} မိနစ်တစ်စီး`,
+  dayHeading: 'ယနေ့ အချိန်ဇယား',
 };
 
 /** A stop lists buses of the next three hours; its first and last bus say the rest of the day. */
@@ -61,4 +65,27 @@ export function stopDepartures(
   }
   rows.sort((a, b) => a.soonest - b.soonest);
   return rows.map(({ soonest: _, ...r }) => r);
+}
+
+/**
+ * A route's day from its first stop: "ယနေ့ ၂၄ စီး · ပထမကား 05:30 · နောက်ဆုံးကား 22:00 ·
+ * ~15 မိနစ်တစ်စီး" (the headway is the middle gap between buses); null with no trips today.
+ */
+export function routeDayLine(route: BusRoute, timetable: Timetable | undefined, now: number): string | null {
+  if (!timetable?.has(route.id, route.stops.length)) return null;
+  const day = timetable.dayDepartures(route.id, 0, now);
+  if (day.length === 0) return null;
+  const tz = timetable.timezone;
+  const parts = [
+    StopTimesTexts.tripsToday(day.length),
+    StopTimesTexts.firstLast(clockText(day[0], tz), clockText(day[day.length - 1], tz)),
+  ];
+  if (day.length > 2) {
+    const gaps = day
+      .slice(1)
+      .map((t, i) => t - day[i])
+      .sort((a, b) => a - b);
+    parts.push(StopTimesTexts.every(Math.max(1, Math.round(gaps[gaps.length >> 1] / 60000))));
+  }
+  return parts.join(' · ');
 }

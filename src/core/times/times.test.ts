@@ -125,6 +125,16 @@ describe('timetable departures', () => {
     expect(times(route, stop, from, 3)).toEqual(expected);
   });
 
+  it('sums up a route’s day from its first stop: trips, first and last, the middle gap', async () => {
+    const { routeDayLine } = await import('./stopDepartures');
+    const b = { id: 'B', color: 0 as never, stops: ['x', 'y'], stopsDetailed: [] };
+    // 08:00–09:30 every 30 min exactly, then 10:00–11:40 every 20 min.
+    expect(routeDayLine(b, tt, at('2027-01-02', '09:00'))).toBe(
+      'ယနေ့ 10 စီး · ပထမကား 08:00 · နောက်ဆုံးကား 11:40 · ~20 မိနစ်တစ်စီး',
+    );
+    expect(routeDayLine({ ...b, stops: ['x', 'y', 'z'] }, tt, at('2027-01-02', '09:00'))).toBeNull();
+  });
+
   it('gives first and last bus of the service day', () => {
     const fl = tt.firstAndLast('B', 0, at('2027-01-02', '09:00'));
     expect(fl && [clockText(fl.first), clockText(fl.last)]).toEqual(['08:00', '11:40']);

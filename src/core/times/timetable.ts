@@ -218,34 +218,35 @@ export class Timetable {
     return out.slice(0, count);
   }
 
+  /**
+   * Every departure from the stop on the service day of `atMs`, in order (UTC ms). Headway
+   * rows count a bus a headway from their start, exact or not.
+   */
+  dayDepartures(routeId: string, stopIndex: number, atMs: number): number[] {
+    const p = this.routes.get(routeId);
+    if (!p || stopIndex < 0 || stopIndex >= p.stops) return [];
+    const ymd = localDate(atMs, this.timezone);
+    const base = serviceDayStart(ymd, this.timezone);
+    const running = this.days.on(ymd);
+    const out: number[] = [];
+    for (let t = 0; t < p.starts.length; t++)
+      if (running[p.service[t]] === 1) out.push(p.starts[t] + p.profiles[p.profile[t] * p.stops + stopIndex]);
+    for (let i = 0; i < p.freq.length; i += 6) {
+      if (running[p.freq[i + 4]] === 0) continue;
+      const [start, end, headway, , , profile] = p.freq.subarray(i, i + 6);
+      const offset = p.profiles[profile * p.stops + stopIndex];
+      for (let t = start; t < end; t += headway) out.push(t + offset);
+    }
+    return out.sort((a, b) => a - b).map((t) => base + t * 1000);
+  }
+
   /** The first and last departure from the stop on the service day of `atMs` (none: undefined). */
   firstAndLast(
     routeId: string,
     stopIndex: number,
     atMs: number,
   ): { first: number; last: number } | undefined {
-    const p = this.routes.get(routeId);
-    if (!p || stopIndex < 0 || stopIndex >= p.stops) return undefined;
-    const ymd = localDate(atMs, this.timezone);
-    const base = serviceDayStart(ymd, this.timezone);
-    const running = this.days.on(ymd);
-    let first = Number.POSITIVE_INFINITY;
-    let last = Number.NEGATIVE_INFINITY;
-    const see = (t: number) => {
-      if (t < first) first = t;
-      if (t > last) last = t;
-    };
-    for (let t = 0; t < p.starts.length; t++)
-      if (running[p.service[t]] === 1) see(p.starts[t] + p.profiles[p.profile[t] * p.stops + stopIndex]);
-    for (let i = 0; i < p.freq.length; i += 6) {
-      if (running[p.freq[i + 4]] === 0) continue;
-      const [start, end, headway, , , profile] = p.freq.subarray(i, i + 6);
-      const offset = p.profiles[profile * p.stops + stopIndex];
-      see(start + offset);
-      see(start + Math.floor((end - 1 - start) / headway) * headway + offset);
-    }
-    return first === Number.POSITIVE_INFINITY
-      ? undefined
-      : { first: base + first * 1000, last: base + last * 1000 };
+    const day = this.dayDepartures(routeId, stopIndex, atMs);
+    return day.length === 0 ? undefined : { first: day[0], last: day[day.length - 1] };
   }
 }
