@@ -10,6 +10,8 @@ import {
   RouteDetailModel,
   RouteDetailTexts,
   rideAlertsPreferenceFor,
+  routeDayLine,
+  StopTimesTexts,
   stopRoadLine,
 } from '../../core/index';
 import { ServiceAlerts } from '../alerts/ServiceAlerts';
@@ -19,6 +21,7 @@ import type { MapMarker } from '../map/dotMarker';
 import { OsmMap } from '../map/OsmMap';
 import { Nav, useScreenContext } from '../nav/Nav';
 import { useServices } from '../state/services';
+import { tripTimerFor } from '../state/tripTimer';
 import { css, textColorOn } from '../theme';
 import { AlertBanner, LiveAlert, RouteBadge, RouteProgressLine } from '../ui/index';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -45,6 +48,16 @@ export interface RouteDetailPageProps {
 /** One route: its stops on a map and in a list, live bus data, and tracking along it. */
 export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
   const services = useServices();
+  const timer = tripTimerFor(services);
+  // The day's timetable in one line, drawn again when the timetable arrives.
+  const timetable = useSyncExternalStore(
+    (fn) => timer.subscribe(fn),
+    () => timer.sources().timetable,
+  );
+  const dayLine = useMemo(
+    () => routeDayLine(route, timetable, services.platform.clock.now()),
+    [route, timetable, services],
+  );
   const context = useScreenContext();
   const [model] = useState(
     () =>
@@ -238,6 +251,17 @@ export function RouteDetailPage({ route, visibility }: RouteDetailPageProps) {
                 {RouteDetailTexts.disarm}
               </button>
             </div>
+          ) : null}
+          {dayLine ? (
+            <section className="zarn-route__box" data-testid="route-day">
+              <h3 className="zarn-route__box-heading" lang="my">
+                <Icon name="schedule" size={18} />
+                {StopTimesTexts.dayHeading}
+              </h3>
+              <p className="zarn-route__box-text" lang="my">
+                {dayLine}
+              </p>
+            </section>
           ) : null}
           {predictions ? (
             <section
