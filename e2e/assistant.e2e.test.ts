@@ -73,7 +73,7 @@ describe('assistant tab', () => {
     expect(count).toBeGreaterThan(0);
     expect(count).toBeLessThanOrEqual(4);
     // Each card names its lines and changes for a screen reader.
-    expect(await cards.first().getAttribute('aria-label')).toMatch(/^လိုင်း .+၊ (တိုက်ရိုက်|\d ပြောင်း)/);
+    expect(await cards.first().getAttribute('aria-label')).toMatch(/^ကားလိုင်း .+၊ (တိုက်ရိုက်|\d ပြောင်း)/);
     // The newest answer is scrolled into view.
     await eventually(() =>
       log().evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2),

@@ -51,7 +51,7 @@ describe('AssistantPage', () => {
     expect(screen.getByRole('log').getAttribute('aria-busy')).toBe('true');
     await answered(app);
     expect(texts()[2]).toBe([T.found('လှည်းတန်း', 'ဆူးလေ', 1), T.directLine(1), T.tapHint].join('\n'));
-    const card = screen.getByRole('button', { name: 'လိုင်း 1၊ တိုက်ရိုက်' });
+    const card = screen.getByRole('button', { name: 'ကားလိုင်း 1၊ တိုက်ရိုက်' });
     expect(within(card).queryByTestId('assistant-card-distance')).toBeNull();
     fireEvent.click(card);
     expect(app.pushed).toMatchObject([
@@ -75,7 +75,7 @@ describe('AssistantPage', () => {
       T.found('ကမာရွတ်', 'အလုံ', 1),
     );
     const card = within(reply).getByTestId('assistant-card');
-    expect(card.getAttribute('aria-label')).toMatch(/^လိုင်း 4 ၊ 1 ၊ 9၊ 2 ပြောင်း၊ \d+\.\d km$/);
+    expect(card.getAttribute('aria-label')).toMatch(/^ကားလိုင်း 4 ၊ ကားလိုင်း 1 ၊ ကားလိုင်း 9၊ 2 ပြောင်း၊ \d+\.\d km$/);
     // The sample network has no timetable: the trip's time shows, said to be an estimate.
     const time = within(card).getByTestId('assistant-card-time');
     expect(time.textContent).toMatch(/^~\d+ မိနစ်ရောက်ချိန် \d\d:\d\dခန့်မှန်း$/);
@@ -112,7 +112,7 @@ describe('AssistantPage', () => {
     expect(texts()[3]).toBe(choices[0].textContent);
     await answered(app);
     expect(texts()[4]).toBe([T.found('ဝါးတန်းဈေး', 'ဗဟိုဈေး', 1), T.directLine(1), T.tapHint].join('\n'));
-    expect(screen.getByRole('button', { name: 'လိုင်း 36၊ တိုက်ရိုက်' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ကားလိုင်း 36၊ တိုက်ရိုက်' })).toBeTruthy();
   });
 
   it('keeps the conversation when the screen is drawn again', async () => {

@@ -186,7 +186,7 @@ describe('answers', () => {
     expect(card.changes).toBe('1 ပြောင်း');
     // Kamayut → Hledan 0.02° and Hledan → Sule 0.01° of latitude: about 3.3 km.
     expect(card.distance).toBe('3.3 km');
-    expect(card.label).toBe('လိုင်း 3 ၊ 1၊ 1 ပြောင်း၊ 3.3 km');
+    expect(card.label).toBe('ကားလိုင်း 3 ၊ ကားလိုင်း 1၊ 1 ပြောင်း၊ 3.3 km');
   });
 
   it('a card with walks says how far the rider walks in all, on the card and to the screen reader', async () => {
@@ -200,7 +200,7 @@ describe('answers', () => {
       ],
     });
     expect(card.walk).toBe('လမ်းလျှောက် 240 m · ~3 မိနစ်');
-    expect(card.label).toBe('လိုင်း 3 ၊ 1၊ 1 ပြောင်း၊ 3.3 km၊ လမ်းလျှောက် 240 m · ~3 မိနစ်');
+    expect(card.label).toBe('ကားလိုင်း 3 ၊ ကားလိုင်း 1၊ 1 ပြောင်း၊ 3.3 km၊ လမ်းလျှောက် 240 m · ~3 မိနစ်');
     expect(assistantCardView(reply.results[0]).walk).toBeNull();
   });
 

@@ -21,9 +21,9 @@ export const AssistantTexts = {
   direct: 'တိုက်ရိုက်',
   changes: (n: number) => `${n} ပြောင်း`,
   km: (km: number) => `${km.toFixed(1)} km`,
-  /** Screen-reader name of a trip card: its lines, then changes and distance. */
+  /** Screen-reader name of a trip card: its lines (as their badges read), then changes and distance. */
   cardLabel: (routeIds: readonly string[], changes: string, distance: string | null) =>
-    `လိုင်း ${routeIds.join(' ၊ ')}၊ ${changes}${distance ? `၊ ${distance}` : ''}`,
+    `${routeIds.map((id) => `ကားလိုင်း ${id}`).join(' ၊ ')}၊ ${changes}${distance ? `၊ ${distance}` : ''}`,
   thinking: 'အဖြေ ရှာနေပါသည်...',
   /** A name that fits stops in several places, or several stops: the rider picks one. */
   whichStart: 'စတင်မည့်မှတ်တိုင် ဘယ်တစ်ခုလဲခင်ဗျာ? အောက်က တစ်ခုကို ရွေးပေးပါ။',
