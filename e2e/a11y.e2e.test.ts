@@ -181,6 +181,23 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'favourites with a trip, a stop and a route',
+    open: async (page) => {
+      await page.evaluate(async () => {
+        const state = window.zarn!.appState;
+        const route = state.repo.routes[0];
+        if (!state.savedTrips.length)
+          await state.saveTrip([{ route, fromStop: route.stops[0], toStop: route.stops[2] }]);
+        if (!state.favRoutes.has(route.id)) await state.toggleFavRoute(route.id);
+        if (!state.favStops.size) await state.toggleFavStop(state.repo.stops[0]);
+      });
+      await shellTabs(page).nth(5).click();
+      await page.getByTestId('fav-trip-delete').first().waitFor();
+      await page.getByTestId('fav-route-star').first().waitFor();
+      await page.getByTestId('fav-stop-star').first().waitFor();
+    },
+  },
+  {
     name: 'leaderboard ranking',
     open: async (page) => {
       await openLeaderboardTab(page, 'Leaderboard');
@@ -577,6 +594,7 @@ describe('text at twice the default size (32 px) on a 360×640 screen', () => {
     'leaderboard rewards',
     'report dialog on the route detail',
     'post sheet on ZARN New',
+    'favourites with a trip, a stop and a route',
   ];
   let context: BrowserContext;
   let page: Page;

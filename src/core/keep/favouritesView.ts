@@ -9,11 +9,12 @@ export const FavoritesTexts = {
   routesHeading: 'အကြိုက်လိုင်းများ',
   routeSubtitle: 'ZARN Route',
   arrow: ' → ',
-  deleteTrip: (line: string) => `Delete saved trip ${line}`,
-  starStop: (name: string) => `Favourite stop ${name}`,
-  starRoute: (id: string) => `Favourite route ${id}`,
-  openPlan: (line: string) => `Open trip ${line}`,
-  legs: (routeIds: readonly string[]) => `Routes ${routeIds.join(', ')}`,
+  // Screen-reader names: the page is Burmese.
+  deleteTrip: (line: string) => `သိမ်းထားသော ခရီးစဉ် ${line} ကို ဖျက်ရန်`,
+  starStop: (name: string) => `မှတ်တိုင် ${name} အကြိုက်`,
+  starRoute: (id: string) => `ကားလိုင်း ${id} အကြိုက်`,
+  openPlan: (line: string) => `ခရီးစဉ် ${line} ကို ဖွင့်ရန်`,
+  legs: (routeIds: readonly string[]) => routeIds.map((id) => `ကားလိုင်း ${id}`).join(' ၊ '),
 } as const;
 
 export interface TripLegBadge {

@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { BusStop, FavRouteView, TripCardView } from '../../../core/index';
-import { FavoritesTexts as T } from '../../../core/index';
+import { hasMyanmarLetters, FavoritesTexts as T } from '../../../core/index';
 import { Icon } from '../../icons/Icon';
 import { A11yNames, RouteBadge, UI } from '../../ui/index';
 
@@ -178,7 +178,13 @@ export const RouteRow = memo(function RouteRow({ view, onOpen, onStar }: RouteRo
         }}
         data-testid="fav-route-open"
       >
-        <span className="zarn-fav-row__title zarn-fav-row__title--route">{view.title}</span>
+        {/* A line name is Burmese; an operator's name, shown when there is none, may be English. */}
+        <span
+          className="zarn-fav-row__title zarn-fav-row__title--route"
+          lang={hasMyanmarLetters(view.title) ? 'my' : 'en'}
+        >
+          {view.title}
+        </span>
         <span className="zarn-fav-row__subtitle" lang="en">
           {view.subtitle}
         </span>
