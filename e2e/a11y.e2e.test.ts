@@ -292,6 +292,26 @@ for (const scheme of ['light', 'dark'] as const)
       }
     });
 
+    it('every settings section', async () => {
+      await backToTabs(page);
+      await page.getByRole('button', { name: 'ဆက်တင်များ' }).click();
+      const rows = pushed(page).getByTestId(/^settings-row-/);
+      await rows.first().waitFor();
+      const ids = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      const faults: Record<string, unknown> = {};
+      for (const id of ids) {
+        await pushed(page).last().getByTestId(id!).click();
+        await eventually(() => pushed(page).count()).toBe(2);
+        await pushed(page).last().getByRole('heading').first().waitFor();
+        const findings = await audit(page);
+        const naming = namingFaults(await focusableControls(page));
+        if (findings.length || naming.length) faults[id!] = { axe: describeFindings(findings), naming };
+        await page.goBack();
+        await eventually(() => pushed(page).count()).toBe(1);
+      }
+      expect(faults).toEqual({});
+    });
+
     for (const screen of SCREENS) {
       it(screen.name, async () => {
         await backToTabs(page);

@@ -11,6 +11,7 @@ export function ScreenHeader({
   context,
   title,
   lang,
+  titleId,
   titleClassName,
   children,
   actions,
@@ -18,6 +19,8 @@ export function ScreenHeader({
   context: ScreenContext;
   title?: string;
   lang?: string;
+  /** For a region the title names (in the title's own language). */
+  titleId?: string;
   titleClassName?: string;
   children?: ReactNode;
   actions?: ReactNode;
@@ -38,6 +41,7 @@ export function ScreenHeader({
         // Focus lands here when the screen opens.
         <h2
           className={`zarn-screen-header__title${titleClassName ? ` ${titleClassName}` : ''}`}
+          id={titleId}
           lang={lang}
           tabIndex={-1}
         >

@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode } from 'react';
+import { type MouseEvent, type ReactNode, useId } from 'react';
 import type { Color } from '../../../core/index';
 import { Icon } from '../../icons/Icon';
 import type { IconName } from '../../icons/names';
@@ -44,12 +44,13 @@ export function SectionPage({
   children: ReactNode;
 }) {
   const context = useScreenContext();
+  const titleId = useId();
   return (
     <div className="zarn-screen zarn-settings" data-testid={testId}>
-      <ScreenHeader title={title} lang={titleLang} context={context} />
+      <ScreenHeader title={title} lang={titleLang} titleId={titleId} context={context} />
       {/* Focusable, so that a keyboard can scroll a page of text alone. */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keys */}
-      <section className="zarn-screen__body zarn-settings__body" aria-label={title} tabIndex={0}>
+      <section className="zarn-screen__body zarn-settings__body" aria-labelledby={titleId} tabIndex={0}>
         {children}
       </section>
     </div>
