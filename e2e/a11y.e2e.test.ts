@@ -198,6 +198,19 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'home with a recent search',
+    open: async (page) => {
+      await searchDirectRide(page);
+      await shellTabs(page).nth(0).click();
+      await page
+        .locator('[data-tab-index="0"]')
+        .getByTestId('home-recent')
+        .getByRole('listitem')
+        .first()
+        .waitFor();
+    },
+  },
+  {
     name: 'leaderboard ranking',
     open: async (page) => {
       await openLeaderboardTab(page, 'Leaderboard');
