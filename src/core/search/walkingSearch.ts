@@ -38,11 +38,11 @@ export const WALK_MARGIN_KM = 0.5;
 export const WALK_RESULTS = 5;
 const MAX_LEGS = 4;
 const FAR = 255;
-const SWEEP_LEVELS = 2;
+const SWEEP_LEVELS = 3;
 /** Levels swept backwards at the start of a search; the rest are asked lazily. */
 const EAGER_LEVELS = 1;
-/** `af` of a name asked on the last level and found farther. */
-const CHECKED = 254;
+/** `af`/`bf` of a name asked lazily and found farther than k legs: BEYOND + k. */
+const BEYOND = 250;
 /** Rounding slack for cost comparisons (km). */
 const EPS = 1e-9;
 
@@ -328,13 +328,13 @@ function within(ctx: Ctx, t: number, k: number): boolean {
   const { ws, nb, limitKm } = ctx;
   const a = ws.af[t];
   if (a <= k) return true;
-  if (k <= EAGER_LEVELS || a === CHECKED) return false;
+  if (k <= EAGER_LEVELS || (a >= BEYOND && a < FAR && a - BEYOND >= k)) return false;
   let yes = boardsWithin(ctx, t, k);
   for (let q = nb.nbOff[t]; !yes && q < nb.nbOff[t + 1] && nb.nbKm[q] <= limitKm; q++) {
     yes = boardsWithin(ctx, nb.nbName[q], k);
   }
   if (ws.af[t] === FAR && ws.bf[t] === FAR) ws.touched.push(t);
-  ws.af[t] = yes ? k : CHECKED;
+  ws.af[t] = yes ? k : BEYOND + k;
   return yes;
 }
 
@@ -343,14 +343,14 @@ function boardsWithin(ctx: Ctx, m: number, k: number): boolean {
   const { ws, ix } = ctx;
   const b = ws.bf[m];
   if (b <= k) return true;
-  if (k <= EAGER_LEVELS || b === CHECKED) return false;
+  if (k <= EAGER_LEVELS || (b >= BEYOND && b < FAR && b - BEYOND >= k)) return false;
   let yes = false;
   for (let j = ix.incOff[m]; !yes && j < ix.incOff[m + 1]; j++) {
     // Positions ascend: the first one decides.
     yes = lastWithin(ctx, ix.incRoute[j], k - 1) > ix.incPos[ix.incPosOff[j]];
   }
   if (ws.af[m] === FAR && ws.bf[m] === FAR) ws.touched.push(m);
-  ws.bf[m] = yes ? k : CHECKED;
+  ws.bf[m] = yes ? k : BEYOND + k;
   return yes;
 }
 
