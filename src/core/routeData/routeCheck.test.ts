@@ -326,22 +326,7 @@ describe('the checker and the loader agree', () => {
   // Whatever a maintainer's edit does to a route file, `check` reports an error exactly when
   // the app would refuse to load it; the only errors the loader lets through are the ones
   // about a network that loads but is as good as empty (pack refuses those).
-  const VALUES: unknown[] = [
-    null,
-    '',
-    'ဃ',
-    '16.8',
-    0,
-    -1,
-    16.81,
-    96.12,
-    91,
-    -181,
-    true,
-    { a: 1 },
-    [],
-    ['x'],
-  ];
+  const VALUES: unknown[] = [null, '', 'ဃ', '16.8', 0, -1, 16.81, 96.12, 91, -181, true, { a: 1 }, [], ['x']];
   const ROUTE_KEYS = ['bus_line', 'stops', 'route_info', 'color', 'gtfs_route_id', 'direction_id'];
   const STOP_KEYS = ['stop_name_mm', 'stop_name_en', 'latitude', 'longitude', 'road', 'stop_id'];
   const EMPTYISH = /Burmese name; a route needs at least two|no "stops"|empty "stops"|would load no/;
