@@ -51,7 +51,7 @@ describe('AssistantPage', () => {
     expect(screen.getByRole('log').getAttribute('aria-busy')).toBe('true');
     await answered(app);
     expect(texts()[2]).toBe([T.found('လှည်းတန်း', 'ဆူးလေ', 1), T.directLine(1), T.tapHint].join('\n'));
-    const card = screen.getByRole('button', { name: 'ကားလိုင်း 1၊ တိုက်ရိုက်' });
+    const card = screen.getByRole('button', { name: /^ကားလိုင်း 1၊ တိုက်ရိုက်၊ ~\d+ မိနစ်/ });
     expect(within(card).queryByTestId('assistant-card-distance')).toBeNull();
     fireEvent.click(card);
     expect(app.pushed).toMatchObject([
@@ -75,11 +75,14 @@ describe('AssistantPage', () => {
       T.found('ကမာရွတ်', 'အလုံ', 1),
     );
     const card = within(reply).getByTestId('assistant-card');
-    expect(card.getAttribute('aria-label')).toMatch(/^ကားလိုင်း 4 ၊ ကားလိုင်း 1 ၊ ကားလိုင်း 9၊ 2 ပြောင်း၊ \d+\.\d km$/);
+    // The trip in words, then its time, as the card shows them.
+    expect(card.getAttribute('aria-label')).toMatch(
+      /^ကားလိုင်း 4 ၊ ကားလိုင်း 1 ၊ ကားလိုင်း 9၊ 2 ပြောင်း၊ \d+\.\d km၊ ~\d+ မိနစ်၊ /,
+    );
     // The sample network has no timetable: the trip's time shows, said to be an estimate.
     const time = within(card).getByTestId('assistant-card-time');
-    expect(time.textContent).toMatch(/^~\d+ မိနစ်ရောက်ချိန် \d\d:\d\dခန့်မှန်း$/);
-    expect(document.getElementById(card.getAttribute('aria-describedby')!)).toBe(time);
+    expect(time.textContent).toMatch(/^~\d+ မိနစ် ရောက်ချိန် \d\d:\d\d ခန့်မှန်း$/);
+    for (const part of time.children) expect(card.getAttribute('aria-label')).toContain(part.textContent);
     // A send with an empty input does nothing.
     fireEvent.submit(input.form!);
     await answered(app);
@@ -112,7 +115,7 @@ describe('AssistantPage', () => {
     expect(texts()[3]).toBe(choices[0].textContent);
     await answered(app);
     expect(texts()[4]).toBe([T.found('ဝါးတန်းဈေး', 'ဗဟိုဈေး', 1), T.directLine(1), T.tapHint].join('\n'));
-    expect(screen.getByRole('button', { name: 'ကားလိုင်း 36၊ တိုက်ရိုက်' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^ကားလိုင်း 36၊ တိုက်ရိုက်၊ / })).toBeTruthy();
   });
 
   it('keeps the conversation when the screen is drawn again', async () => {

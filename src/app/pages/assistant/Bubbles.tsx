@@ -1,4 +1,4 @@
-import { memo, useId, useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import {
   assistantCardView,
   type ChatMessage,
@@ -16,14 +16,14 @@ export function AssistantTripCard({ result, onOpen }: { result: SearchResult; on
   const services = useServices();
   // Timed when the answer is drawn; a message never changes, so neither does its time.
   const time = useMemo(() => tripTimerFor(services).view(result.steps), [services, result]);
-  const timeId = useId();
   return (
     <button
       type="button"
       className="zarn-chat-card"
       onClick={onOpen}
-      aria-label={view.label}
-      aria-describedby={timeId}
+      // The name holds every word the card shows, the time included (a label that left out
+      // visible words would not answer to them for a rider who speaks to the phone).
+      aria-label={[view.label, time.duration, time.arrival, time.sourceText].filter(Boolean).join('၊ ')}
       lang="my"
       data-testid="assistant-card"
     >
@@ -51,14 +51,9 @@ export function AssistantTripCard({ result, onOpen }: { result: SearchResult; on
           </span>
         ) : null}
       </span>
-      <span
-        id={timeId}
-        className="zarn-chat-card__time"
-        data-testid="assistant-card-time"
-        data-source={time.source}
-      >
-        <span className="zarn-chat-card__duration">{time.duration}</span>
-        <span>{time.arrival}</span>
+      <span className="zarn-chat-card__time" data-testid="assistant-card-time" data-source={time.source}>
+        {/* Spaces between the parts, so their words stay words for a screen reader's reading. */}
+        <span className="zarn-chat-card__duration">{time.duration}</span> <span>{time.arrival}</span>{' '}
         <span className="zarn-chat-card__source">{time.sourceText}</span>
       </span>
     </button>
