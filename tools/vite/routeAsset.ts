@@ -37,7 +37,11 @@ export function routeAsset(options: {
     name: 'zarn-route-asset',
     // The network version the asset was packed from, for the app (VITE_ZARN_ROUTE_ASSET_VERSION).
     config(_config, { mode }) {
-      if (!existsSync(source)) return;
+      // Whether the build ships a timetable: without one the app never asks for it, so a start
+      // with no network makes no request the service worker cannot answer.
+      const timetable = beside.some((b) => b.servedAs.endsWith('timetable.bin') && existsSync(b.source));
+      const shipped = { 'import.meta.env.VITE_ZARN_TIMETABLE': JSON.stringify(timetable ? '1' : '0') };
+      if (!existsSync(source)) return { define: shipped };
       const key = loadEnv(mode, process.cwd(), 'VITE_ZARN_').VITE_ZARN_SCRAMBLE_KEY || DEFAULT_KEY;
       let version = 0;
       try {
@@ -47,7 +51,12 @@ export function routeAsset(options: {
           `${options.file} does not decode (${(e as Error).message}); the app takes it as version 0`,
         );
       }
-      return { define: { 'import.meta.env.VITE_ZARN_ROUTE_ASSET_VERSION': JSON.stringify(String(version)) } };
+      return {
+        define: {
+          ...shipped,
+          'import.meta.env.VITE_ZARN_ROUTE_ASSET_VERSION': JSON.stringify(String(version)),
+        },
+      };
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {

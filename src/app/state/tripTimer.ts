@@ -15,7 +15,13 @@ export function tripTimerFor(services: AppServices): TripTimer {
         return { version: services.config.routeAssetVersion, routes, stops };
       },
       platform.clock,
-      new TimetableLoader(platform.assets, (m) => platform.log.log(`times: ${m}`)),
+      new TimetableLoader(
+        // "0": the build has no timetable to ship (the sample network): never ask for one.
+        import.meta.env.VITE_ZARN_TIMETABLE === '0'
+          ? { readText: () => Promise.reject(new Error('the build ships none')) }
+          : platform.assets,
+        (m) => platform.log.log(`times: ${m}`),
+      ),
     );
     timers.set(services, timer);
   }
