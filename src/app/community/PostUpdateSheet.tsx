@@ -2,12 +2,15 @@ import './community.css';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { type BusRoute, BusUpdateType, PostSheetModel, PostSheetTexts, routeLabel } from '../../core/index';
 import { Icon } from '../icons/Icon';
+import { keepDraft, takeDraft } from '../nav/drafts';
 import { useBackCloses } from '../nav/useBackCloses';
 import { useServices } from '../state/services';
 import { openModal } from '../ui/modal';
 import { Field, KindChip } from './ReportUpdateDialog';
 
 const STOP_MAX = 100;
+const DRAFT = 'post-sheet';
+type PostDraft = Pick<PostSheetModel, 'routeId' | 'kind' | 'stop' | 'note'>;
 const NOTE_MAX = 500;
 
 export interface PostUpdateSheetProps {
@@ -27,20 +30,30 @@ export function PostUpdateSheet({ routes, onPosted, onClose }: PostUpdateSheetPr
   const [failure, setFailure] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
-  const [model] = useState(
-    () =>
-      new PostSheetModel(routes, {
-        api: services.api,
-        device: services.device,
-        names: { leaderboardUserName: () => services.store.leaderboardUserName() },
-        pointsChanged: () => services.points.changed(),
-      }),
-  );
+  const [model] = useState(() => {
+    const m = new PostSheetModel(routes, {
+      api: services.api,
+      device: services.device,
+      names: { leaderboardUserName: () => services.store.leaderboardUserName() },
+      pointsChanged: () => services.points.changed(),
+    });
+    // What was typed before back closed the sheet; a route the list no longer has is left out.
+    const draft = takeDraft<PostDraft>(DRAFT);
+    if (draft) {
+      const known = routes.some((r) => r.id === draft.routeId);
+      m.set({ ...draft, routeId: known ? draft.routeId : null });
+    }
+    return m;
+  });
   useSyncExternalStore(
     (fn) => model.subscribe(fn),
     () => model.version,
   );
-  useBackCloses(() => onClose(null));
+  useBackCloses(() => {
+    if (!model.submitting)
+      keepDraft(DRAFT, { routeId: model.routeId, kind: model.kind, stop: model.stop, note: model.note });
+    onClose(null);
+  });
   useEffect(() => {
     const dialog = ref.current;
     const close = dialog ? openModal(dialog) : () => {};
