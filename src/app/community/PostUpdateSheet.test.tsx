@@ -9,7 +9,7 @@ import { useServices } from '../state/services';
 import { testApp } from '../testing/harness';
 import { PostUpdateSheet } from './PostUpdateSheet';
 
-const NET = fixtureNetwork('route 5: A > B', 'route 7: B > C');
+const NET = fixtureNetwork('route 5: A > B\nroute 7: B > C');
 
 let navStack: NavStack | null = null;
 
