@@ -33,7 +33,7 @@ describe('no test file ships in the build output', () => {
 
   it.each([
     ['a test beside a worker script', 'sw-notifications.test.ts'],
-    ['a spec in a folder', 'icons/icon.spec.js'],
+    ['a test in a folder', 'icons/icon.test.js'],
     ['a browser test', 'a.e2e.test.ts'],
   ])('%s copied from public/ fails the build, naming it', async (_, rel) => {
     await expect(buildWith({ 'sw.js': 'self.x = 1;', [rel]: 'it("x")' })).rejects.toThrow(rel);

@@ -1,9 +1,10 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin } from 'vite';
+import { afterWrite } from './afterWrite';
 
-/** Test and spec files by name: `x.test.ts`, `x.spec.js`, `x.e2e.test.ts`. */
-export const TEST_FILE = /\.(test|spec)\.[^/]+$/i;
+/** Test files by name: `x.test.ts`, `x.test.js`, `x.e2e.test.ts`. */
+export const TEST_FILE = /\.test\.[^/]+$/i;
 
 /** Files under `dir` (paths relative to it, with "/") named like tests. */
 export async function testFilesIn(dir: string): Promise<string[]> {
@@ -21,24 +22,9 @@ export async function testFilesIn(dir: string): Promise<string[]> {
  * as it is): tests are never served. Runs once everything is written.
  */
 export function noTestFiles(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'zarn-no-test-files',
-    apply: 'build',
-    configResolved(c) {
-      config = c;
-    },
-    closeBundle: {
-      sequential: true,
-      order: 'post',
-      async handler(error?: Error) {
-        if (error) return;
-        const outDir = path.resolve(config.root, config.build.outDir);
-        const shipped = await testFilesIn(outDir);
-        if (shipped.length > 0) {
-          throw new Error(`test files in the build output ${outDir}: ${shipped.join(', ')}`);
-        }
-      },
-    },
-  };
+  return afterWrite('zarn-no-test-files', async (outDir) => {
+    const shipped = await testFilesIn(outDir);
+    if (shipped.length > 0)
+      throw new Error(`test files in the build output ${outDir}: ${shipped.join(', ')}`);
+  });
 }

@@ -2,7 +2,8 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin } from 'vite';
+import { afterWrite } from './afterWrite';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -69,26 +70,12 @@ export async function precompressDir(dir: string): Promise<Precompressed[]> {
  * workbox's runtime included (vite-plugin-pwa writes them in its own closeBundle).
  */
 export function precompress(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'zarn-precompress',
-    apply: 'build',
-    configResolved(c) {
-      config = c;
-    },
-    closeBundle: {
-      sequential: true,
-      order: 'post',
-      async handler(error?: Error) {
-        if (error) return;
-        const outDir = path.resolve(config.root, config.build.outDir);
-        const done = await precompressDir(outDir);
-        const raw = done.reduce((a, f) => a + f.size, 0);
-        const br = done.reduce((a, f) => a + (f.br ?? f.size), 0);
-        config.logger.info(
-          `precompressed ${done.length} files: ${(raw / 1024).toFixed(0)} KiB, ${(br / 1024).toFixed(0)} KiB as brotli`,
-        );
-      },
-    },
-  };
+  return afterWrite('zarn-precompress', async (outDir, config) => {
+    const done = await precompressDir(outDir);
+    const raw = done.reduce((a, f) => a + f.size, 0);
+    const br = done.reduce((a, f) => a + (f.br ?? f.size), 0);
+    config.logger.info(
+      `precompressed ${done.length} files: ${(raw / 1024).toFixed(0)} KiB, ${(br / 1024).toFixed(0)} KiB as brotli`,
+    );
+  });
 }
