@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { PUSH_FAVOURITES_STEP } from './push/store';
 import { DatabaseError } from './storage/sql';
 
 export type Db = Database.Database;
@@ -138,21 +139,7 @@ const MIGRATIONS: string[] = [
   CREATE INDEX points_ledger_address ON points_ledger (address, reason, created_at) WHERE address IS NOT NULL;
   INSERT INTO meta (key, value) VALUES ('address_salt', lower(hex(randomblob(16))));
   `,
-  `
-  -- A device's favourite routes and stops (feed stop ids) travel with its push subscription,
-  -- and each service alert is pushed once. The push table may not exist yet: it is made on
-  -- first use, so it is made here in the shape it had before.
-  CREATE TABLE IF NOT EXISTS push_subscriptions (
-    endpoint TEXT PRIMARY KEY,
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL,
-    device_id TEXT,
-    created_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL
-  );
-  ALTER TABLE push_subscriptions ADD COLUMN favourites TEXT;
-  CREATE TABLE pushed_alerts (alert_id TEXT PRIMARY KEY, pushed_at BIGINT NOT NULL);
-  `,
+  PUSH_FAVOURITES_STEP,
 ];
 
 export { DatabaseError };

@@ -63,3 +63,14 @@ export const PUSH_TABLE = `CREATE TABLE IF NOT EXISTS push_subscriptions (
   created_at BIGINT NOT NULL,
   updated_at BIGINT NOT NULL
 )`;
+
+/**
+ * The schema step, the same on both engines, that lets a subscription carry the device's
+ * favourite routes and stops (feed stop ids) and remembers each service alert pushed. The push
+ * table may not exist yet (it is made on first use), so it is made here in its earlier shape.
+ */
+export const PUSH_FAVOURITES_STEP = `
+  ${PUSH_TABLE};
+  ALTER TABLE push_subscriptions ADD COLUMN favourites TEXT;
+  CREATE TABLE pushed_alerts (alert_id TEXT PRIMARY KEY, pushed_at BIGINT NOT NULL);
+`;

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { PUSH_FAVOURITES_STEP } from '../push/store';
 import {
   DatabaseError,
   DatabaseUnavailable,
@@ -143,21 +144,7 @@ const MIGRATIONS: string[] = [
 
   INSERT INTO meta (key, value) VALUES ('address_salt', md5(random()::text || clock_timestamp()::text));
   `,
-  `
-  -- A device's favourite routes and stops (feed stop ids) travel with its push subscription,
-  -- and each service alert is pushed once. The push table may not exist yet: it is made on
-  -- first use, so it is made here in the shape it had before.
-  CREATE TABLE IF NOT EXISTS push_subscriptions (
-    endpoint TEXT PRIMARY KEY,
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL,
-    device_id TEXT,
-    created_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL
-  );
-  ALTER TABLE push_subscriptions ADD COLUMN favourites TEXT;
-  CREATE TABLE pushed_alerts (alert_id TEXT PRIMARY KEY, pushed_at BIGINT NOT NULL);
-  `,
+  PUSH_FAVOURITES_STEP,
 ];
 
 /** Any fixed number: the lock that lets one starting instance migrate while the others wait. */
