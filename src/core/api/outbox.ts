@@ -8,6 +8,7 @@ import {
 } from '../../platform/index';
 import type { JsonObject } from '../records/index';
 import { isObject } from '../records/json';
+import { daysFromCivil } from '../times/civil';
 
 /** Preference key of the outbox: `{ "entries": [OutboxEntry…], "notes": [OutboxNote…] }`. */
 export const OUTBOX_KEY = 'zarn_outbox';
@@ -467,15 +468,6 @@ const IMF_DATE = /^[a-z]{3}, (\d{2}) ([a-z]{3}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) 
 const RFC850_DATE = /^[a-z]{6,9}, (\d{2})-([a-z]{3})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) gmt$/;
 const ASCTIME_DATE = /^[a-z]{3} ([a-z]{3}) ([ \d]\d) (\d{2}):(\d{2}):(\d{2}) (\d{4})$/;
 const YEAR_MS = 365.2425 * 86_400_000;
-
-/** Days from 1970-01-01 to a civil date (proleptic Gregorian). */
-function daysFromCivil(y: number, m: number, d: number): number {
-  const yy = m <= 2 ? y - 1 : y;
-  const era = Math.floor(yy / 400);
-  const yoe = yy - era * 400;
-  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
-  return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
-}
 
 /** The time of a matched date; `order` gives the groups (from 1) of year, month, day, h, m, s. */
 function dateMs(groups: string[], order: readonly number[], century = 0): number | null {

@@ -4,6 +4,7 @@ import { asObject, DecodeError, isObject, type JsonObject } from '../records/jso
 import { crc32 } from '../routeData/crc32';
 import { MAX_LEGS } from '../search/transferSearch';
 import { encodeUtf8 } from '../text/utf8';
+import { civilFromDays } from '../times/civil';
 import { HISTORY_KEPT } from './merge';
 
 /** The `format` field every backup file carries; a file without it is not ours. */
@@ -329,23 +330,8 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
-/** Year, month and day of a count of days since 1970-01-01 (proleptic Gregorian). */
-function civilDate(days: number): [number, number, number] {
-  const z = days + 719468;
-  const era = Math.floor(z / 146097);
-  const doe = z - era * 146097;
-  const yoe = Math.floor(
-    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
-  );
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const month = mp < 10 ? mp + 3 : mp - 9;
-  return [yoe + era * 400 + (month <= 2 ? 1 : 0), month, day];
-}
-
 /** "zarn-ai-backup-2025-03-09.json", the date as the rider's clock reads it. */
 export function backupFileName(nowMs: number, utcOffsetMinutes = 0): string {
-  const [y, m, d] = civilDate(Math.floor((nowMs + utcOffsetMinutes * 60_000) / 86_400_000));
+  const [y, m, d] = civilFromDays(Math.floor((nowMs + utcOffsetMinutes * 60_000) / 86_400_000));
   return `${BACKUP_FORMAT}-${pad(y, 4)}-${pad(m)}-${pad(d)}.json`;
 }
